@@ -1,0 +1,66 @@
+import { reportUnhandledError } from '@/platform/unhandled_errors';
+
+import type { ChannelValue, PlatformError } from './channel_value';
+import { createEngineTransport } from './engine_transport';
+import type { EngineTransport } from './engine_transport_types';
+
+let transport: EngineTransport | null = null;
+
+function currentTransport(): EngineTransport {
+  transport ??= createEngineTransport();
+  return transport;
+}
+
+/** Tests and the preview swap the engine link here; the app never does. */
+export function setEngineTransport(next: EngineTransport | null): void {
+  transport = next;
+}
+
+/** A named method channel: one request, one reply (a value or a PlatformError). */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    return currentTransport().invoke(this.name, method, argument);
+  }
+}
+
+export interface EventSubscription {
+  cancel(): void;
+}
+
+/**
+ * A named event channel. A subscription without an error handler sends error events to the
+ * default handler for unhandled failures; so does a data handler that throws.
+ */
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  listen(
+    onData: (value: ChannelValue) => void,
+    onError?: (error: PlatformError) => void,
+  ): EventSubscription {
+    const cancel = currentTransport().listen(this.name, {
+      onData: (value) => {
+        try {
+          onData(value);
+        } catch (error) {
+          reportUnhandledError(error);
+        }
+      },
+      onError: (error) => {
+        if (!onError) {
+          reportUnhandledError(error);
+          return;
+        }
+        try {
+          onError(error);
+        } catch (failure) {
+          reportUnhandledError(failure);
+        }
+      },
+      onEnd: () => {},
+    });
+    return { cancel };
+  }
+}

@@ -1,0 +1,33 @@
+import type { CodegenTypes, TurboModule } from 'react-native';
+import { TurboModuleRegistry } from 'react-native';
+
+/** One event of a subscription opened with `listen`. */
+export interface EngineEvent {
+  subscription: CodegenTypes.Int32;
+  /** "data", "error" or "end". */
+  kind: string;
+  /** The event's value, wrapped as { value } so that null survives the bridge. */
+  payload: CodegenTypes.UnsafeObject | null;
+  code: string | null;
+  message: string | null;
+}
+
+/**
+ * The engine's native side implements this module ("LanternixEngine"). `invokeMethod` resolves
+ * with { value } (any standard-encodable value, null included) or rejects with the engine's
+ * error code, message and, in userInfo, its details.
+ */
+export interface Spec extends TurboModule {
+  invokeMethod(
+    channel: string,
+    method: string,
+    argument: CodegenTypes.UnsafeObject | null,
+  ): Promise<CodegenTypes.UnsafeObject>;
+  listen(channel: string, subscription: CodegenTypes.Int32): void;
+  cancel(subscription: CodegenTypes.Int32): void;
+  readonly onEngineEvent: CodegenTypes.EventEmitter<EngineEvent>;
+}
+
+export function loadNativeEngine(): Spec {
+  return TurboModuleRegistry.getEnforcing<Spec>('LanternixEngine');
+}

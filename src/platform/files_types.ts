@@ -1,0 +1,18 @@
+/** One file of the app's documents directory; every operation is synchronous. */
+export interface DocumentFile {
+  readonly path: string;
+  exists(): boolean;
+  /** The whole file as UTF-8 text; throws when the bytes are not valid UTF-8 or it cannot be read. */
+  readText(): string;
+  /** Replaces the whole content with the UTF-8 text; a crash midway leaves the old or the new content. */
+  writeText(text: string): void;
+  /** Makes the file if it is missing; an existing file keeps its content. */
+  create(): void;
+  /** Copies the raw bytes to a sibling file of that name, replacing it. */
+  copyTo(name: string): void;
+}
+
+export interface DocumentsDirectory {
+  readonly path: string;
+  file(name: string): DocumentFile;
+}
