@@ -1,0 +1,97 @@
+/**
+ * The reference form of a server link. Kept as documentation and as the oracle of the tests:
+ * parseConfigLink gives its first match without running it, since its lazy groups backtrack
+ * quadratically or worse on some pasted texts.
+ */
+export const configLinkPattern = /vless:\/\/(.*?)@(.*?):(.*?)\?(.*?)#(.*?)$/;
+
+export interface ConfigLinkParts {
+  userId: string;
+  host: string;
+  port: string;
+  query: string;
+  remark: string;
+}
+
+/** One server of either list: "remark", "link", "port" and "domain", in that order. */
+export type ConfigEntry = Readonly<Record<string, unknown>>;
+
+/**
+ * An entry built from a pasted link: exactly these four text keys, in this order. A type alias,
+ * not an interface, so that it is assignable to ConfigEntry.
+ */
+export type CustomConfigEntry = {
+  remark: string;
+  link: string;
+  port: string;
+  domain: string;
+};
+
+export interface EngineConnectArguments {
+  config: string;
+  remark: string;
+  port: string;
+  domain: string;
+}
+
+const prefix = 'vless://';
+const forwarderAddress = '127.0.0.1:3035';
+
+// A single character class cannot backtrack, so this search stays linear.
+const lineTerminator = /[\n\r\u2028\u2029]/g;
+
+/**
+ * Cuts a link as configLinkPattern.exec would, in linear time. No group matches a line terminator
+ * and "$" is the end of the text, so a match starts at a "vless://" with no line terminator after
+ * it. The earliest such "vless://" has the longest tail, so if its tail lacks "@", ":", "?", "#"
+ * in order no later one has them either; and each lazy group ends at the first delimiter that
+ * still leaves the rest matchable, which is simply the first one.
+ */
+export function parseConfigLink(text: string): ConfigLinkParts | null {
+  let start = text.indexOf(prefix);
+  // Each round skips past a line terminator, so text is scanned forward once in all.
+  while (start >= 0) {
+    lineTerminator.lastIndex = start + prefix.length;
+    const terminator = lineTerminator.exec(text);
+    if (terminator === null) break;
+    start = text.indexOf(prefix, terminator.index + 1);
+  }
+  if (start < 0) return null;
+  const userIdStart = start + prefix.length;
+  const at = text.indexOf('@', userIdStart);
+  if (at < 0) return null;
+  const colon = text.indexOf(':', at + 1);
+  if (colon < 0) return null;
+  const question = text.indexOf('?', colon + 1);
+  if (question < 0) return null;
+  const hash = text.indexOf('#', question + 1);
+  if (hash < 0) return null;
+  return {
+    userId: text.slice(userIdStart, at),
+    host: text.slice(at + 1, colon),
+    port: text.slice(colon + 1, question),
+    query: text.slice(question + 1, hash),
+    remark: text.slice(hash + 1),
+  };
+}
+
+export function configEntryFromLink(text: string): CustomConfigEntry | null {
+  const parts = parseConfigLink(text);
+  if (parts === null) return null;
+  return { remark: parts.remark, link: text, port: parts.port, domain: parts.host };
+}
+
+/** The link handed to the engine: the server's host and port give way to the local forwarder. */
+export function forwarderLink(parts: ConfigLinkParts): string {
+  return `${prefix}${parts.userId}@${forwarderAddress}?${parts.query}#${parts.remark}`;
+}
+
+/** The "connect" request's map; its values come from the parsed link, never from the entry. */
+export function engineConnectArguments(parts: ConfigLinkParts): EngineConnectArguments {
+  return {
+    config: forwarderLink(parts),
+    remark: parts.remark,
+    port: parts.port,
+    domain: parts.host,
+  };
+}
