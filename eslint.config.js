@@ -4,12 +4,13 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'bench/results/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'android/*', 'bench/results/*', '.expo/*', 'coverage/*', '.peers/*'],
   },
   {
-    rules: {
-      'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-explicit-any': 'error',
-    },
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
 ]);

@@ -25,7 +25,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/e2e/global_setup.ts',
-      testTimeout: 120000,
+      setupFilesAfterEnv: ['<rootDir>/e2e/jest_setup.ts'],
     },
   ],
 };

@@ -25,7 +25,10 @@ export function textForm(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message}`;
   if (typeof value === 'object') {
     const own = value as { toString?: () => string };
-    if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+    if (
+      Object.getPrototypeOf(value) !== Object.prototype &&
+      Object.getPrototypeOf(value) !== null
+    ) {
       if (typeof own.toString === 'function' && own.toString !== Object.prototype.toString) {
         return own.toString();
       }

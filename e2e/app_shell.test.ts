@@ -1,0 +1,111 @@
+import type { App } from './harness';
+import { eventually, openApp } from './harness';
+
+let app: App;
+
+afterEach(async () => {
+  app.expectCleanConsole();
+  await app.close();
+});
+
+const connectButton = () => app.page.getByTestId('connect-button');
+
+async function homeShown(): Promise<void> {
+  await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
+}
+
+/** Calls the engine stand-in has recorded, by method. */
+async function engineMethods(): Promise<string[]> {
+  return (await app.engine.calls()).map((call) => call.method);
+}
+
+describe('start-up', () => {
+  it('shows the splash for 3 seconds, then the home screen alone', async () => {
+    app = await openApp();
+    const started = Date.now();
+    await app.page.getByTestId('splash-image').waitFor();
+    await homeShown();
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(2500);
+    expect(waited).toBeLessThan(6000);
+    await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
+    await app.page.goBack().catch(() => null);
+    await app.page.waitForTimeout(500);
+    await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
+  });
+
+  it('subscribes to the status channel only once the home screen is built, exactly once', async () => {
+    app = await openApp();
+    await app.page.getByTestId('splash').waitFor();
+    await expect(app.engine.event('status', 1)).resolves.toEqual({ delivered: 0 });
+    await homeShown();
+    await expect(app.engine.event('status', 2)).resolves.toEqual({ delivered: 1 });
+  });
+
+  it('shows the initial values on the home screen', async () => {
+    app = await openApp();
+    await homeShown();
+    await expect(app.page.getByTestId('connect-label').textContent()).resolves.toBe('اتصال');
+    await expect(app.page.getByTestId('status-badge').textContent()).resolves.toBe('اتصال برقرار نیست');
+    await expect(app.page.getByTestId('elapsed-time').textContent()).resolves.toBe('00 :  00 : 00 ');
+  });
+});
+
+describe('status events', () => {
+  beforeEach(async () => {
+    app = await openApp();
+    await homeShown();
+    // The holder's subscription travels over the bridge; 2 is what it already believes.
+    await eventually(async () => (await app.engine.event('status', 2)).delivered === 1, {
+      what: 'the status subscription',
+    });
+    await app.engine.reset();
+  });
+
+  it('while the engine reports 0 the button is disabled and taps send nothing', async () => {
+    await app.engine.event('status', 0);
+    await eventually(async () => (await connectButton().getAttribute('aria-disabled')) === 'true', {
+      what: 'the disabled button',
+    });
+    await connectButton().click({ force: true });
+    await app.page.waitForTimeout(300);
+    await expect(engineMethods()).resolves.toEqual([]);
+    expect(app.consoleLines()).not.toContain('null');
+  });
+
+  it.each<[string, number | null, 'disconnect' | 'connect road']>([
+    ['1 makes a tap disconnect', 1, 'disconnect'],
+    ['2 makes a tap take the connect road', 2, 'connect road'],
+    ['null counts as 2', null, 'connect road'],
+  ])('%s', async (_what, value, road) => {
+    await app.engine.event('status', 1);
+    await app.engine.event('status', value);
+    // Let the page handle both events before the tap.
+    await app.page.waitForTimeout(200);
+    await connectButton().click();
+    if (road === 'disconnect') {
+      await eventually(async () => (await engineMethods()).length > 0, { what: 'an engine call' });
+      await expect(engineMethods()).resolves.toEqual(['disconnect']);
+    } else {
+      // Nothing is stored yet: the connect road prints null and sends nothing.
+      await eventually(() => app.consoleLines().includes('null'), { what: 'the null line' });
+      await expect(engineMethods()).resolves.toEqual([]);
+    }
+  });
+
+  it('1.0 matches connect, and 5 changes nothing and is reported', async () => {
+    const raw = await app.page.request.post(`${app.url}__control/engine/event`, {
+      headers: { 'content-type': 'application/json' },
+      data: '{"channel":"status","value":1.0}',
+    });
+    expect(raw.ok()).toBe(true);
+    await app.engine.event('status', 5);
+    await app.page.waitForTimeout(200);
+    await eventually(() => app.consoleLines().some((l) => l.includes('No VpnStatus has the code 5')), {
+      what: 'the unhandled-error line',
+    });
+    await connectButton().click();
+    await eventually(async () => (await engineMethods()).length > 0, { what: 'an engine call' });
+      await expect(engineMethods()).resolves.toEqual(['disconnect']);
+  });
+});

@@ -1,0 +1,252 @@
+// Opens the real web build in Chromium against a real preview host, with the control API at hand.
+//
+//   const app = await openApp({ clock: true, documents: { 'conf.json': '[]' } });
+//   await app.page.getByTestId('home').waitFor();
+//   await app.engine.event('status', 1);
+//   app.expectCleanConsole();
+//   await app.close();
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import type { ControlClient, DonatedControl, EngineControl } from '../peers/control_client';
+import { createControlClient } from '../peers/control_client';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import type { PreviewHost } from '../peers/preview';
+import { startPreviewHost } from '../peers/preview';
+import { e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
+
+export { e2eDonatedBaseUrl, e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
+
+const userIdInLink = /vless:\/\/([^@\s]*)@/gi;
+// A link that console_text has cut down to its redaction mark is no link.
+const linkInLine = /vless:\/\/(?!…)/i;
+
+export function userIdsIn(text: string): string[] {
+  return [...text.matchAll(userIdInLink)].map((m) => m[1]!).filter((id) => id.length >= 4);
+}
+
+export interface OpenAppOptions {
+  /** Install Playwright's fake clock before the page loads (then drive it with app.page.clock). */
+  clock?: boolean | { time: number | Date };
+  /** Files of the app's documents directory, written to localStorage before the first load only. */
+  documents?: Record<string, string>;
+  /** Browser permissions for the app's origin, e.g. ['clipboard-read', 'clipboard-write']. */
+  permissions?: string[];
+  viewport?: { width: number; height: number };
+  /** Serve this ready build instead of the suite's own (it must point at the e2e donated address). */
+  webDir?: string;
+  /** Open the page at this path (default '/'); false opens no page yet. */
+  path?: string | false;
+}
+
+export interface App {
+  host: PreviewHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  engine: EngineControl;
+  donated: DonatedControl;
+  /** Every console line of every page of this app so far, oldest first. */
+  consoleLines(): string[];
+  /** Uncaught page errors ("pageerror"), as text. */
+  pageErrors(): string[];
+  /** Fails if a console line or page error holds a server link or a known user id. */
+  expectCleanConsole(moreSecrets?: string[]): void;
+  /** User ids of every link that went into the app through this harness. */
+  knownUserIds(): string[];
+  /** Reloads the page in the same context: storage and permissions stay; so does an installed fake clock. */
+  reload(): Promise<void>;
+  readDocument(name: string): Promise<string | null>;
+  writeDocument(name: string, text: string): Promise<void>;
+  /** Needs the 'clipboard-write' permission. */
+  setClipboard(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs page-side code given as source text: `inPage(page, '(key) => localStorage.getItem(key)', k)`.
+ * Jest's Babel rewrites functions in test files (destructuring, async, spread) into helpers that
+ * do not exist in the page, so a function handed to page.evaluate breaks unless it is trivial;
+ * source text in a string reaches the browser untouched.
+ */
+export function inPage<R = unknown>(page: Page, source: string, arg: unknown = null): Promise<R> {
+  return page.evaluate(`(${source})(${JSON.stringify(arg)})`) as Promise<R>;
+}
+
+/** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  { timeoutMs = 10_000, intervalMs = 100, what = 'condition' } = {},
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what} not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+/** localStorage key of a documents-directory file in the browser build. */
+export function documentKey(name: string): string {
+  return `documents/${name}`;
+}
+
+/**
+ * Seeds localStorage once per tab: a reload must see what the app wrote since, not the seed again.
+ * The marker lives in sessionStorage, which the app's documents never touch.
+ */
+export function documentsInitScript(documents: Record<string, string>, origin: string): string {
+  const entries = Object.entries(documents).map(([name, text]) => [documentKey(name), text]);
+  // Other documents (about:blank, a foreign page) are left alone; some may not even have storage.
+  return `(() => {
+    if (location.origin !== ${JSON.stringify(origin)}) return;
+    const marker = '__lanternix_e2e_seeded';
+    if (sessionStorage.getItem(marker)) return;
+    sessionStorage.setItem(marker, '1');
+    for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem(key, value);
+  })();`;
+}
+
+const browserArgs = (spki: string) => [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  `--ignore-certificate-errors-spki-list=${spki}`,
+  // Nothing but loopback: every host name other than localhost fails to resolve.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+const openApps = new Set<App>();
+
+export async function closeOpenApps(): Promise<void> {
+  await Promise.all([...openApps].map((app) => app.close()));
+}
+
+// A test that forgets app.close() must not leave a browser or a port behind.
+if (typeof afterAll === 'function') afterAll(closeOpenApps);
+
+export async function openApp(options: OpenAppOptions = {}): Promise<App> {
+  const webDir = options.webDir ?? (await ensureE2eWebBuild());
+  const host = await startPreviewHost({
+    port: 0,
+    donatedPort: e2eDonatedPort,
+    donatedTls: 'generate',
+    webDir,
+  }).catch((error: unknown) => {
+    const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    throw busy ? new Error(`port ${e2eDonatedPort} is taken: close the previous app first`) : error;
+  });
+  let browser: Browser | null = null;
+  let opened: App | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: browserArgs(host.identity.spkiSha256),
+    });
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 412, height: 915 },
+    });
+    const origin = new URL(host.url).origin;
+    if (options.permissions?.length)
+      await context.grantPermissions(options.permissions, { origin });
+
+    const lines: string[] = [];
+    const errors: string[] = [];
+    context.on('console', (message) => lines.push(message.text()));
+    context.on('weberror', (error) => errors.push(String(error.error())));
+
+    const secrets = new Set<string>(defaultUserIds);
+    const remember = (value: unknown) => {
+      for (const id of userIdsIn(JSON.stringify(value) ?? '')) secrets.add(id);
+    };
+    if (options.documents) {
+      remember(options.documents);
+      await context.addInitScript(documentsInitScript(options.documents, origin));
+    }
+
+    const page = await context.newPage();
+    if (options.clock) {
+      await page.clock.install(options.clock === true ? {} : { time: options.clock.time });
+    }
+
+    const control: ControlClient = createControlClient(host.url);
+    const donated: DonatedControl = {
+      ...control.donated,
+      servers: (list) => {
+        remember(list);
+        return control.donated.servers(list);
+      },
+      nextReply: (reply) => {
+        remember(reply);
+        return control.donated.nextReply(reply);
+      },
+    };
+
+    const currentBrowser = browser;
+    let closed = false;
+    const app: App = {
+      host,
+      browser,
+      context,
+      page,
+      url: host.url,
+      engine: control.engine,
+      donated,
+      consoleLines: () => [...lines],
+      pageErrors: () => [...errors],
+      knownUserIds: () => [...secrets],
+      expectCleanConsole: (moreSecrets = []) => {
+        const ids = [...secrets, ...moreSecrets].filter((id) => id.length >= 4);
+        const bad = [...lines, ...errors].filter(
+          (line) => linkInLine.test(line) || ids.some((id) => line.includes(id)),
+        );
+        // The offending lines are not shown: they hold exactly what must not be printed.
+        if (bad.length > 0) {
+          throw new Error(
+            `${bad.length} console line(s) hold a server link or user id (of ${lines.length + errors.length})`,
+          );
+        }
+      },
+      reload: async () => {
+        await page.reload();
+      },
+      readDocument: (name) =>
+        inPage<string | null>(page, '(key) => localStorage.getItem(key)', documentKey(name)),
+      writeDocument: async (name, text) => {
+        remember(text);
+        await inPage(page, '(entry) => localStorage.setItem(entry.key, entry.text)', {
+          key: documentKey(name),
+          text,
+        });
+      },
+      setClipboard: async (text) => {
+        remember(text);
+        await page.bringToFront();
+        await inPage(page, '(text) => navigator.clipboard.writeText(text)', text);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        openApps.delete(app);
+        await context.close().catch(() => {});
+        await currentBrowser.close().catch(() => {});
+        await host.close();
+      },
+    };
+    openApps.add(app);
+    opened = app;
+    if (options.path !== false) await page.goto(new URL(options.path ?? '/', host.url).href);
+    return app;
+  } catch (error) {
+    if (opened) await opened.close();
+    else {
+      await browser?.close().catch(() => {});
+      await host.close();
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,173 @@
+import { createControlClient } from './control_client';
+import { defaultRemarks, defaultUserIds } from './donated_stand_in';
+import { loopbackRequest } from './loopback_request';
+import type { PreviewHost } from './preview';
+import { startPreviewHost } from './preview';
+import { makeTestWebDir } from './test_web_dir';
+
+let host: PreviewHost;
+let web: Awaited<ReturnType<typeof makeTestWebDir>>;
+let appOrigin: string;
+const control = () => createControlClient(host.url).donated;
+
+beforeAll(async () => {
+  web = await makeTestWebDir();
+  host = await startPreviewHost({
+    port: 0,
+    donatedPort: 0,
+    donatedTls: 'generate',
+    webDir: web.dir,
+  });
+  appOrigin = `http://127.0.0.1:${host.port}`;
+});
+
+beforeEach(() => control().reset());
+
+afterAll(async () => {
+  await host?.close();
+  await web?.remove();
+});
+
+/** The app's request as it goes over the wire, trusting only the host's own certificate. */
+function askForServers(extraHeaders: Record<string, string> = {}, timeoutMs?: number) {
+  return loopbackRequest(host.donatedUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: appOrigin, ...extraHeaders },
+    body: JSON.stringify({ hwid: 'TEST.BUILD.1' }),
+    ca: host.identity.certPem,
+    timeoutMs,
+  });
+}
+
+describe('default reply', () => {
+  it('hands out two loopback servers over HTTPS and records the request', async () => {
+    const response = await askForServers();
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(response.headers['access-control-allow-origin']).toBe(appOrigin);
+    const reply = JSON.parse(response.body) as {
+      status: unknown;
+      servers: Record<string, unknown>[];
+    };
+    expect(reply.status).toBe('1');
+    expect(reply.servers).toEqual([
+      expect.objectContaining({
+        remark: defaultRemarks[0],
+        domain: '127.0.0.1',
+        port: String(host.targets.tlsPort),
+      }),
+      expect.objectContaining({
+        remark: defaultRemarks[1],
+        domain: '127.0.0.1',
+        port: host.targets.tcpPort,
+      }),
+    ]);
+    const [tls, tcp] = reply.servers.map((s) => String(s.link));
+    expect(tls).toBe(
+      `vless://${defaultUserIds[0]}@127.0.0.1:${host.targets.tlsPort}?security=tls&sni=localhost&type=tcp#Lanternix%20Test%201`,
+    );
+    // Non-ASCII remarks travel percent-encoded, as a donated link must.
+    expect(tcp).toMatch(/^[\x21-\x7e]+$/);
+    expect(decodeURIComponent(tcp!.split('#')[1]!)).toBe(defaultRemarks[1]);
+
+    expect(await control().requests()).toEqual([
+      {
+        method: 'POST',
+        path: '/',
+        headers: expect.objectContaining({ 'content-type': 'application/json', origin: appOrigin }),
+        body: '{"hwid":"TEST.BUILD.1"}',
+      },
+    ]);
+  });
+
+  it('serves the list set through the control API until reset', async () => {
+    const list = [
+      { remark: 'Only', link: 'vless://x@127.0.0.1:1?a=b#Only', domain: '127.0.0.1', port: 1 },
+    ];
+    await control().servers(list);
+    expect(JSON.parse((await askForServers()).body)).toEqual({ status: '1', servers: list });
+    await control().reset();
+    expect(JSON.parse((await askForServers()).body).servers).toHaveLength(2);
+  });
+});
+
+describe('scripted replies', () => {
+  it('answers queued replies in order, then the default again', async () => {
+    await control().nextReply({
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+      body: '{"status":"1"}',
+    });
+    await control().nextReply({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<p>hi</p>',
+    });
+    expect(await askForServers()).toMatchObject({ status: 500, body: '{"status":"1"}' });
+    const html = await askForServers();
+    expect(html).toMatchObject({ status: 200, body: '<p>hi</p>' });
+    expect(html.headers['content-type']).toBe('text/html');
+    // Scripted answers still carry CORS, so the page can read what went wrong.
+    expect(html.headers['access-control-allow-origin']).toBe(appOrigin);
+    expect((await askForServers()).status).toBe(200);
+    expect(await control().requests()).toHaveLength(3);
+  });
+
+  it('drops the connection on {close}', async () => {
+    await control().nextReply({ close: true });
+    await expect(askForServers()).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(await control().requests()).toHaveLength(1);
+  });
+
+  it('reads the request and never answers on {never}', async () => {
+    await control().nextReply({ never: true });
+    const started = Date.now();
+    await expect(askForServers({}, 500)).rejects.toThrow(/no answer/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect(await control().requests()).toEqual([
+      expect.objectContaining({ body: '{"hwid":"TEST.BUILD.1"}' }),
+    ]);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    loopbackRequest(host.donatedUrl, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+      ca: host.identity.certPem,
+    });
+
+  it.each([
+    ['the app on 127.0.0.1', () => appOrigin],
+    ['the app on localhost', () => `http://localhost:${host.port}`],
+  ])('lets %s post JSON', async (_, origin) => {
+    const response = await preflight(origin());
+    expect(response.status).toBe(204);
+    expect(response.headers).toMatchObject({
+      'access-control-allow-origin': origin(),
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      'access-control-allow-headers': expect.stringContaining('content-type'),
+    });
+  });
+
+  it.each([['http://evil.example'], ['http://127.0.0.1:1'], ['null']])(
+    'refuses %s',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      const post = await askForServers({ origin });
+      expect(post.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it('is not recorded as a request', async () => {
+    await preflight(appOrigin);
+    expect(await control().requests()).toEqual([]);
+  });
+});

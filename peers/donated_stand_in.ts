@@ -1,0 +1,210 @@
+// Takes the donated-servers service's place: it hands out a list that points at the host's own
+// loopback servers, records what the app sent, and can be scripted to fail in the ways the real
+// service might (an error status, silence, a dropped connection).
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import https from 'node:https';
+
+import type { ChannelValue } from '@/platform/engine/channel_value';
+
+import type { LoopbackIdentity } from './loopback_identity';
+
+export type DonatedReply =
+  | { status: number; headers?: Record<string, string>; body?: string }
+  | { never: true }
+  | { close: true };
+
+export interface DonatedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export type DonatedServer = { [key: string]: ChannelValue };
+
+export interface DonatedStandInOptions {
+  port: number;
+  /** HTTPS with this certificate; plain HTTP without. */
+  identity?: LoopbackIdentity;
+  defaultServers: DonatedServer[];
+  /** The app's origins, the only ones that get CORS answers; may be set after listening. */
+  appOrigins?: string[];
+}
+
+/** Fake user ids of the default list; they mean nothing anywhere. */
+export const defaultUserIds = [
+  'a1b2c3d4-0000-4000-8000-00000000d001',
+  'a1b2c3d4-0000-4000-8000-00000000d002',
+] as const;
+
+export const defaultRemarks = ['Lanternix Test 1', 'سرور آزمایشی ۲'] as const;
+
+/** The default list: one server behind TLS, one on plain TCP, both on this machine. */
+export function defaultDonatedServers(ports: {
+  tlsPort: number;
+  tcpPort: number;
+}): DonatedServer[] {
+  const [tlsRemark, tcpRemark] = defaultRemarks;
+  return [
+    {
+      remark: tlsRemark,
+      link: `vless://${defaultUserIds[0]}@127.0.0.1:${ports.tlsPort}?security=tls&sni=localhost&type=tcp#${encodeURIComponent(tlsRemark)}`,
+      domain: '127.0.0.1',
+      port: String(ports.tlsPort),
+    },
+    {
+      remark: tcpRemark,
+      link: `vless://${defaultUserIds[1]}@127.0.0.1:${ports.tcpPort}?security=none&type=tcp#${encodeURIComponent(tcpRemark)}`,
+      domain: '127.0.0.1',
+      // The service may send the port as a JSON number.
+      port: ports.tcpPort,
+    },
+  ];
+}
+
+const maxBodyBytes = 1 << 20;
+
+export class DonatedStandIn {
+  private server: http.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly recorded: DonatedRequest[] = [];
+  private readonly queued: DonatedReply[] = [];
+  private servers: DonatedServer[];
+  private origins: Set<string>;
+
+  constructor(private readonly options: DonatedStandInOptions) {
+    this.servers = options.defaultServers;
+    this.origins = new Set(options.appOrigins ?? []);
+  }
+
+  get secure(): boolean {
+    return Boolean(this.options.identity);
+  }
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  get url(): string {
+    return `${this.secure ? 'https' : 'http'}://127.0.0.1:${this.port}/`;
+  }
+
+  setAppOrigins(origins: string[]): void {
+    this.origins = new Set(origins);
+  }
+
+  setServers(servers: DonatedServer[]): void {
+    this.servers = servers;
+  }
+
+  nextReply(reply: DonatedReply): void {
+    this.queued.push(reply);
+  }
+
+  requests(): DonatedRequest[] {
+    return this.recorded.map((r) => ({ ...r, headers: { ...r.headers } }));
+  }
+
+  reset(): void {
+    this.servers = this.options.defaultServers;
+    this.queued.length = 0;
+    this.recorded.length = 0;
+  }
+
+  async listen(): Promise<void> {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => this.handle(req, res);
+    const { identity } = this.options;
+    const server = identity
+      ? https.createServer({ cert: identity.certPem, key: identity.keyPem }, handler)
+      : http.createServer(handler);
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    // A browser that does not trust the certificate hangs up mid-handshake; that is no fault here.
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  }
+
+  private corsHeaders(origin: string | undefined): Record<string, string> {
+    if (!origin || !this.origins.has(origin)) return {};
+    return { 'access-control-allow-origin': origin, vary: 'Origin' };
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const origin = req.headers.origin;
+    if (req.method === 'OPTIONS') {
+      const cors = this.corsHeaders(origin);
+      if (!cors['access-control-allow-origin']) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('origin not allowed');
+        return;
+      }
+      res
+        .writeHead(204, {
+          ...cors,
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'content-type',
+          'access-control-max-age': '600',
+        })
+        .end();
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBodyBytes) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      this.recorded.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: { ...req.headers },
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      this.answer(req, res, this.corsHeaders(origin));
+    });
+  }
+
+  private answer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    cors: Record<string, string>,
+  ): void {
+    const scripted = this.queued.shift();
+    if (scripted && 'never' in scripted) return; // the socket stays open until close()
+    if (scripted && 'close' in scripted) {
+      req.socket.destroy();
+      return;
+    }
+    if (scripted) {
+      res.writeHead(scripted.status, { ...cors, ...scripted.headers }).end(scripted.body ?? '');
+      return;
+    }
+    if (req.method !== 'POST' || req.url !== '/') {
+      res
+        .writeHead(404, { ...cors, 'content-type': 'application/json' })
+        .end('{"error":"not found"}');
+      return;
+    }
+    const body = JSON.stringify({ status: '1', servers: this.servers });
+    res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(body);
+  }
+}

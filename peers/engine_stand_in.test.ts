@@ -1,0 +1,199 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { pingEventChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
+
+import type { BridgeTestClient } from './bridge_test_client';
+import { connectBridge } from './bridge_test_client';
+import { createControlClient } from './control_client';
+import { defaultUserIds } from './donated_stand_in';
+import type { PreviewHost } from './preview';
+import { startPreviewHost } from './preview';
+import { makeTestWebDir } from './test_web_dir';
+
+const probeTimeoutMs = 400;
+const engineLog: string[] = [];
+let host: PreviewHost;
+let web: Awaited<ReturnType<typeof makeTestWebDir>>;
+let page: BridgeTestClient;
+let closedPort: number;
+
+beforeAll(async () => {
+  web = await makeTestWebDir();
+  host = await startPreviewHost({
+    port: 0,
+    donatedPort: 0,
+    webDir: web.dir,
+    engineProbeTimeoutMs: probeTimeoutMs,
+    log: (line) => engineLog.push(line),
+  });
+  // A port that nobody listens on: bound once, then released.
+  const spare = net.createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  closedPort = (spare.address() as AddressInfo).port;
+  await new Promise((resolve) => spare.close(resolve));
+});
+
+beforeEach(async () => {
+  await createControlClient(host.url).engine.reset();
+  page = await connectBridge(host.url);
+});
+
+afterEach(() => page.close());
+
+afterAll(async () => {
+  await host?.close();
+  await web?.remove();
+});
+
+type Target = 'tls' | 'tcp' | 'closed';
+
+function connectArgs(target: Target, security: string) {
+  const port = { tls: host.targets.tlsPort, tcp: host.targets.tcpPort, closed: closedPort }[target];
+  return {
+    config: `vless://${defaultUserIds[0]}@127.0.0.1:3035?security=${security}&sni=localhost&type=tcp#Test`,
+    remark: 'Test',
+    port: String(port),
+    domain: '127.0.0.1',
+  };
+}
+
+describe('default connect', () => {
+  it.each<[string, Target, string, number]>([
+    ['a TLS server, asked for TLS', 'tls', 'tls', 1],
+    ['a plain TCP server, asked for none', 'tcp', 'none', 1],
+    ['a TLS server, asked for none (TCP alone answers)', 'tls', 'none', 1],
+    ['a plain TCP server, asked for TLS (no handshake)', 'tcp', 'tls', 2],
+    ['a closed port', 'closed', 'tls', 2],
+  ])('%s: status 0, the reply true, then status %d', async (_, target, security, final) => {
+    const status = await page.listen(statusEventChannelName);
+    const reply = await page.invoke('connect', connectArgs(target, security));
+    expect(reply).toMatchObject({ value: true });
+    expect((await status.nth(1)) as unknown).toMatchObject({ op: 'event', value: final });
+    expect(status.received.map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, final]);
+  });
+
+  it.each([
+    ['a port that is no number', { port: 'db8::1]:443', domain: '[2001' }],
+    ['an empty host', { domain: '' }],
+  ])('answers true and reports 2 for %s', async (_, change) => {
+    const status = await page.listen(statusEventChannelName);
+    const reply = await page.invoke('connect', { ...connectArgs('tcp', 'none'), ...change });
+    expect(reply).toMatchObject({ value: true });
+    await status.nth(1);
+    expect(status.received.map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, 2]);
+  });
+
+  it('refuses a connect without the server map', async () => {
+    const reply = await page.invoke('connect', 'not a map');
+    expect(reply).toMatchObject({ error: { code: 'bad-arguments' } });
+  });
+
+  it('never logs the link or its user id, only method names', async () => {
+    await page.invoke('connect', connectArgs('tls', 'tls'));
+    expect(engineLog.length).toBeGreaterThan(0);
+    for (const line of engineLog) {
+      expect(line).not.toMatch(/vless:\/\//);
+      expect(line).not.toContain(defaultUserIds[0]);
+    }
+  });
+});
+
+describe('real ping', () => {
+  it.each<[string, Target | null, RegExp]>([
+    ['a reachable server', 'tls', /^\d+ ms$/],
+    ['a closed port', 'closed', /^connection refused$/],
+    ['no current server', null, /^no server$/],
+  ])('%s', async (_, target, text) => {
+    // The engine outlives the page, so its current server is set or cleared explicitly.
+    if (target) await page.invoke('connect', connectArgs(target, 'tls'));
+    else await page.invoke('disconnect');
+    const ping = await page.listen(pingEventChannelName);
+    expect(await page.invoke('testCurrentServerRealPing')).toMatchObject({ value: true });
+    const event = await ping.nth(0);
+    expect(event.op === 'event' && String(event.value)).toMatch(text);
+  });
+
+  it('has no current server after a disconnect', async () => {
+    await page.invoke('connect', connectArgs('tcp', 'none'));
+    const status = await page.listen(statusEventChannelName);
+    expect(await page.invoke('disconnect')).toMatchObject({ value: null });
+    expect(await status.nth(0)).toMatchObject({ value: 2 });
+    const ping = await page.listen(pingEventChannelName);
+    await page.invoke('testCurrentServerRealPing');
+    expect(await ping.nth(0)).toMatchObject({ value: 'no server' });
+  });
+});
+
+describe('control API', () => {
+  it('plays scripted replies first in first out, then the default again', async () => {
+    const control = createControlClient(host.url).engine;
+    await control.nextReply('disconnect', { value: 'first' });
+    await control.nextReply('disconnect', {
+      error: { code: 'E1', message: 'second', details: { n: 2 } },
+    });
+    await control.nextReply('connect', { value: false });
+    expect(await page.invoke('disconnect')).toMatchObject({ value: 'first' });
+    expect(await page.invoke('disconnect')).toMatchObject({
+      error: { code: 'E1', message: 'second', details: { n: 2 } },
+    });
+    expect(await page.invoke('disconnect')).toMatchObject({ value: null });
+    expect(await page.invoke('connect', connectArgs('closed', 'tls'))).toMatchObject({
+      value: false,
+    });
+  });
+
+  it('can keep a call unanswered while the rest go on', async () => {
+    const control = createControlClient(host.url).engine;
+    await control.nextReply('connect', { never: true });
+    const silent = page.send('connect', connectArgs('tls', 'tls'));
+    expect(await page.invoke('unknownMethod')).toMatchObject({ error: { code: 'unimplemented' } });
+    await expect(page.reply(silent, probeTimeoutMs * 3)).rejects.toThrow(/no message/);
+  });
+
+  it('records every call with its arguments, and forgets them on reset', async () => {
+    const control = createControlClient(host.url).engine;
+    const args = connectArgs('tcp', 'none');
+    const before = Date.now();
+    await page.invoke('connect', args);
+    await page.invoke('testCurrentServerRealPing');
+    const calls = await control.calls();
+    expect(calls).toEqual([
+      { method: 'connect', args, at: expect.any(Number) },
+      { method: 'testCurrentServerRealPing', args: null, at: expect.any(Number) },
+    ]);
+    expect(calls[0]!.at).toBeGreaterThanOrEqual(before);
+    await control.reset();
+    expect(await control.calls()).toEqual([]);
+  });
+
+  it('sends events to the current subscribers of a channel and counts them', async () => {
+    const control = createControlClient(host.url).engine;
+    const second = await connectBridge(host.url);
+    try {
+      const [a, b] = [
+        await page.listen(statusEventChannelName),
+        await second.listen(statusEventChannelName),
+      ];
+      expect(await control.event('status', 1)).toEqual({ delivered: 2 });
+      expect(await control.event('ping', '9 ms')).toEqual({ delivered: 0 });
+      b.cancel();
+      await second.listen(pingEventChannelName);
+      expect(await control.errorEvent('status', 'E_X', 'broken')).toEqual({ delivered: 1 });
+      expect(await a.nth(1)).toEqual({
+        op: 'error-event',
+        id: expect.any(Number),
+        code: 'E_X',
+        message: 'broken',
+        details: null,
+      });
+      expect(b.received).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
+      second.close();
+      // The closed socket's subscriptions are gone with it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await control.event('ping', 'x')).toEqual({ delivered: 0 });
+    } finally {
+      second.close();
+    }
+  });
+});

@@ -1,0 +1,258 @@
+// Takes the native VPN engine's place for the browser build: it answers the page's channel calls
+// over the bridge WebSocket and really tries the servers it is asked to connect to.
+import type { WebSocket } from 'ws';
+
+import type { BridgeMessage, BridgeRequest } from '@/platform/engine/bridge_protocol';
+import {
+  engineMethods,
+  methodChannelName,
+  pingEventChannelName,
+  statusEventChannelName,
+} from '@/platform/engine/channel_names';
+import type { ChannelValue } from '@/platform/engine/channel_value';
+import { redactLinks } from '@/services/console_text';
+
+import type { Probe, ProbeTarget } from './server_probe';
+import { probeServer } from './server_probe';
+
+export type EngineReply =
+  | { value: ChannelValue }
+  | { error: { code: string; message: string | null; details: ChannelValue } }
+  | { never: true };
+
+/** A reply that is sent. */
+type Answer = Exclude<EngineReply, { never: true }>;
+
+export interface EngineCall {
+  method: string;
+  args: ChannelValue;
+  /** Epoch milliseconds on the host's clock. */
+  at: number;
+}
+
+/** The control API's short channel names. */
+export const engineChannels = {
+  status: statusEventChannelName,
+  ping: pingEventChannelName,
+} as const;
+
+export type EngineChannelKey = keyof typeof engineChannels;
+
+export const connectionStatus = { connecting: 0, connected: 1, disconnected: 2 } as const;
+
+export interface EngineStandInOptions {
+  /** Gets one line per call, naming only the method. */
+  log?: (line: string) => void;
+  probeTimeoutMs?: number;
+}
+
+interface Subscriber {
+  socket: WebSocket;
+  id: number;
+}
+
+/**
+ * Reads the server to try from a "connect" argument; null when it is no map at all. A port or
+ * host that cannot be reached (say "db8::1]:443") is still tried, and fails, as with an engine.
+ */
+export function connectTarget(args: ChannelValue): ProbeTarget | null {
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) return null;
+  const map = args as { readonly [key: string]: ChannelValue };
+  const config = String(map.config ?? '');
+  const domain = String(map.domain ?? '');
+  // The link's parameters sit between the first "?" after the "@" and the next "#".
+  const afterAt = config.slice(config.indexOf('@') + 1);
+  const queryStart = afterAt.indexOf('?');
+  const query = queryStart < 0 ? '' : afterAt.slice(queryStart + 1).split('#')[0]!;
+  const params = new URLSearchParams(query);
+  const security = params.get('security') ?? '';
+  return {
+    host: domain,
+    port: Number(map.port ?? NaN),
+    tls: security === 'tls' || security === 'reality',
+    serverName: params.get('sni') || domain,
+  };
+}
+
+export class EngineStandIn {
+  private readonly subscribers = new Map<string, Subscriber[]>();
+  private readonly recorded: EngineCall[] = [];
+  private readonly scripted = new Map<string, EngineReply[]>();
+  private readonly probes = new Set<Probe>();
+  private readonly sockets = new Set<WebSocket>();
+  private current: ProbeTarget | null = null;
+  private closed = false;
+
+  constructor(private readonly options: EngineStandInOptions = {}) {}
+
+  /** Serves one bridge connection until it closes. */
+  attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('message', (data) => this.receive(socket, String(data)));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      for (const [channel, list] of this.subscribers) {
+        this.subscribers.set(
+          channel,
+          list.filter((s) => s.socket !== socket),
+        );
+      }
+    });
+  }
+
+  calls(): EngineCall[] {
+    return this.recorded.map((call) => ({ ...call }));
+  }
+
+  nextReply(method: string, reply: EngineReply): void {
+    const queue = this.scripted.get(method) ?? [];
+    queue.push(reply);
+    this.scripted.set(method, queue);
+  }
+
+  reset(): void {
+    this.scripted.clear();
+    this.recorded.length = 0;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.subscribers.get(channel)?.length ?? 0;
+  }
+
+  /** Sends one data event to the channel's current subscribers; returns how many got it. */
+  event(channel: string, value: ChannelValue): number {
+    return this.broadcast(channel, (id) => ({ op: 'event', id, value }));
+  }
+
+  errorEvent(
+    channel: string,
+    code: string,
+    message: string | null,
+    details: ChannelValue = null,
+  ): number {
+    return this.broadcast(channel, (id) => ({ op: 'error-event', id, code, message, details }));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const probe of this.probes) probe.cancel();
+    this.probes.clear();
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+    this.subscribers.clear();
+  }
+
+  private broadcast(channel: string, message: (id: number) => BridgeMessage): number {
+    let delivered = 0;
+    for (const { socket, id } of this.subscribers.get(channel) ?? []) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(JSON.stringify(message(id)));
+      delivered++;
+    }
+    return delivered;
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    let request: BridgeRequest;
+    try {
+      request = JSON.parse(text) as BridgeRequest;
+    } catch {
+      return;
+    }
+    if (request.op === 'listen') {
+      const list = this.subscribers.get(request.channel) ?? [];
+      list.push({ socket, id: request.id });
+      this.subscribers.set(request.channel, list);
+    } else if (request.op === 'cancel') {
+      for (const [channel, list] of this.subscribers) {
+        this.subscribers.set(
+          channel,
+          list.filter((s) => !(s.socket === socket && s.id === request.id)),
+        );
+      }
+    } else if (request.op === 'invoke') {
+      this.invoke(socket, request);
+    }
+  }
+
+  private invoke(socket: WebSocket, request: Extract<BridgeRequest, { op: 'invoke' }>): void {
+    const { id, method, argument } = request;
+    this.options.log?.(`engine stand-in: ${redactLinks(String(method))}`);
+    this.recorded.push({ method, args: argument ?? null, at: Date.now() });
+    const reply = (message: Answer) => {
+      if (this.closed || socket.readyState !== socket.OPEN) return;
+      socket.send(JSON.stringify({ op: 'reply', id, ...message } satisfies BridgeMessage));
+    };
+
+    const scripted = this.scripted.get(method)?.shift();
+    if (scripted) {
+      if (!('never' in scripted)) reply(scripted);
+      return;
+    }
+    if (request.channel !== methodChannelName) {
+      reply({
+        error: { code: 'unimplemented', message: `no channel ${request.channel}`, details: null },
+      });
+      return;
+    }
+    switch (method) {
+      case engineMethods.connect:
+        void this.connect(argument, reply);
+        return;
+      case engineMethods.disconnect:
+        this.current = null;
+        reply({ value: null });
+        this.event(statusEventChannelName, connectionStatus.disconnected);
+        return;
+      case engineMethods.testCurrentServerRealPing:
+        reply({ value: true });
+        void this.ping();
+        return;
+      default:
+        reply({ error: { code: 'unimplemented', message: `no method ${method}`, details: null } });
+    }
+  }
+
+  private async connect(args: ChannelValue, reply: (message: Answer) => void): Promise<void> {
+    const target = connectTarget(args);
+    if (!target) {
+      reply({
+        error: {
+          code: 'bad-arguments',
+          message: 'connect needs the map {config, remark, port, domain}',
+          details: null,
+        },
+      });
+      return;
+    }
+    this.event(statusEventChannelName, connectionStatus.connecting);
+    const outcome = await this.probe(target);
+    if (this.closed || outcome === null) return;
+    this.current = target;
+    reply({ value: true });
+    this.event(
+      statusEventChannelName,
+      outcome.ok ? connectionStatus.connected : connectionStatus.disconnected,
+    );
+  }
+
+  private async ping(): Promise<void> {
+    const target = this.current;
+    if (!target) {
+      this.event(pingEventChannelName, 'no server');
+      return;
+    }
+    const outcome = await this.probe(target);
+    if (this.closed || outcome === null) return;
+    this.event(pingEventChannelName, outcome.ok ? `${outcome.ms} ms` : outcome.reason);
+  }
+
+  /** null when the stand-in was closed meanwhile. */
+  private async probe(target: ProbeTarget) {
+    const probe = probeServer(target, this.options.probeTimeoutMs ?? 5000);
+    this.probes.add(probe);
+    const outcome = await probe.result;
+    this.probes.delete(probe);
+    return outcome.ok || outcome.reason !== 'cancelled' ? outcome : null;
+  }
+}

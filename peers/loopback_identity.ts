@@ -1,0 +1,50 @@
+// A throwaway certificate for the loopback names, so the stand-ins can speak TLS; tests trust it
+// by its public-key hash (Chromium's --ignore-certificate-errors-spki-list) and nothing else.
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { generate } from 'selfsigned';
+
+export interface LoopbackIdentity {
+  certPem: string;
+  keyPem: string;
+  /** base64 of the sha256 of the certificate's SubjectPublicKeyInfo. */
+  spkiSha256: string;
+}
+
+export function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+export async function createLoopbackIdentity(): Promise<LoopbackIdentity> {
+  const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  return { certPem: pems.cert, keyPem: pems.private, spkiSha256: spkiSha256(pems.cert) };
+}
+
+export async function loadIdentity(certPath: string, keyPath: string): Promise<LoopbackIdentity> {
+  const [certPem, keyPem] = await Promise.all([
+    readFile(certPath, 'utf8'),
+    readFile(keyPath, 'utf8'),
+  ]);
+  return { certPem, keyPem, spkiSha256: spkiSha256(certPem) };
+}

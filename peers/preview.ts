@@ -1,0 +1,223 @@
+// The preview host behind `npm start`: the web app, the engine bridge, the stand-ins' control API
+// and the donated-servers stand-in, all on loopback.
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+
+import { WebSocketServer } from 'ws';
+
+import { engineBridgePath } from '@/platform/engine/bridge_protocol';
+import { describeError } from '@/services/console_text';
+
+import { ensureWebBuild, projectRoot } from '../scripts/build_web';
+import { controlPrefix, createControlHandler, originAllowed } from './control_api';
+import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
+import { EngineStandIn } from './engine_stand_in';
+import type { LoopbackIdentity } from './loopback_identity';
+import { createLoopbackIdentity, loadIdentity } from './loopback_identity';
+import type { LoopbackRequest } from './loopback_request';
+import { loopbackRequest } from './loopback_request';
+import { createStaticHandler } from './static_files';
+import type { TargetServers } from './target_servers';
+import { startTargetServers } from './target_servers';
+
+export interface PreviewHostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  donatedPort?: number;
+  /** The donated stand-in speaks HTTPS with this identity, or a generated one for 'generate'. */
+  donatedTls?: LoopbackIdentity | 'generate' | false;
+  /** Serve this directory instead of building the app. */
+  webDir?: string;
+  /** Echo the web build's output (stderr). */
+  verboseBuild?: boolean;
+  /** One line per engine call (method names only). */
+  log?: (line: string) => void;
+  engineProbeTimeoutMs?: number;
+}
+
+export interface PreviewHost {
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  port: number;
+  /** The origins the bridge and the control API accept. */
+  origins: string[];
+  donatedUrl: string;
+  donatedPort: number;
+  /** The certificate of the donated stand-in and the TLS target (always generated when not given). */
+  identity: LoopbackIdentity;
+  webDir: string;
+  engine: EngineStandIn;
+  donated: DonatedStandIn;
+  targets: TargetServers;
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Asks one part for an answer, so that "ready" means every part really answers. */
+async function answers(url: string, request: LoopbackRequest, status: number): Promise<void> {
+  const response = await loopbackRequest(url, { ...request, timeoutMs: 5000 });
+  if (response.status !== status) throw new Error(`${url} answered ${response.status}`);
+}
+
+export async function startPreviewHost(options: PreviewHostOptions = {}): Promise<PreviewHost> {
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  };
+  try {
+    const given = options.donatedTls;
+    const identity = given && given !== 'generate' ? given : await createLoopbackIdentity();
+    const targets = await startTargetServers(identity);
+    closers.push(() => targets.close());
+
+    const donated = new DonatedStandIn({
+      port: options.donatedPort ?? 8443,
+      identity: given ? identity : undefined,
+      defaultServers: defaultDonatedServers(targets),
+    });
+    await donated.listen();
+    closers.push(() => donated.close());
+
+    const webDir =
+      options.webDir ??
+      (await ensureWebBuild({ donatedBaseUrl: donated.url, verbose: options.verboseBuild }));
+
+    const engine = new EngineStandIn({
+      log: options.log,
+      probeTimeoutMs: options.engineProbeTimeoutMs,
+    });
+    closers.push(() => engine.close());
+
+    let origins: string[] = [];
+    const control = createControlHandler(engine, donated, () => origins);
+    const serveStatic = createStaticHandler(webDir);
+    const server = http.createServer((req, res) => {
+      if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
+      else void serveStatic(req, res);
+    });
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+
+    const bridge = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    bridge.on('connection', (socket) => engine.attach(socket));
+    server.on('upgrade', (req, socket, head) => {
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname !== engineBridgePath || !originAllowed(req.headers.origin, origins)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        return;
+      }
+      bridge.handleUpgrade(req, socket, head, (ws) => bridge.emit('connection', ws, req));
+    });
+
+    const port = await listen(server, options.port ?? 8081);
+    closers.push(async () => {
+      for (const client of bridge.clients) client.terminate();
+      await new Promise((resolve) => bridge.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    donated.setAppOrigins(origins);
+
+    const url = `http://127.0.0.1:${port}/`;
+    const json = { 'content-type': 'application/json' };
+    await answers(url, {}, 200);
+    await answers(`${url}__control/engine/calls`, { headers: json }, 200);
+    await answers(
+      donated.url,
+      { method: 'OPTIONS', headers: { origin: origins[0]! }, ca: identity.certPem },
+      204,
+    );
+
+    return {
+      url,
+      port,
+      origins,
+      donatedUrl: donated.url,
+      donatedPort: donated.port,
+      identity,
+      webDir,
+      engine,
+      donated,
+      targets,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  // WEB_DIR serves a ready build as it is (no build step).
+  const env = process.env;
+  const { DONATED_CERT, DONATED_KEY, DONATED_TLS, WEB_DIR } = env;
+  if (Boolean(DONATED_CERT) !== Boolean(DONATED_KEY))
+    throw new Error('set both DONATED_CERT and DONATED_KEY');
+  const donatedTls =
+    DONATED_CERT && DONATED_KEY
+      ? await loadIdentity(DONATED_CERT, DONATED_KEY)
+      : DONATED_TLS === '1'
+        ? 'generate'
+        : false;
+  const port = portFromEnv(env, 'PORT', 8081);
+  const donatedPort = portFromEnv(env, 'DONATED_PORT', 8443);
+  const host = await startPreviewHost({
+    port,
+    donatedPort,
+    donatedTls,
+    webDir: WEB_DIR || undefined,
+    verboseBuild: true,
+    log: (line) => console.log(line),
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (donatedTls) {
+    // Lets a browser started by hand trust the stand-in: --ignore-certificate-errors-spki-list=<hash>
+    await mkdir(path.join(projectRoot, '.peers'), { recursive: true });
+    await writeFile(path.join(projectRoot, '.peers', 'donated_cert.pem'), host.identity.certPem);
+    console.error(
+      `donated stand-in: ${host.donatedUrl} (certificate spki sha256 ${host.identity.spkiSha256})`,
+    );
+  }
+  console.log(`Lanternix preview: ${host.url}`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`preview failed: ${describeError(error)}`);
+    process.exit(1);
+  });
+}

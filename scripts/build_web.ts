@@ -1,0 +1,207 @@
+// Builds the browser app with the donated-service address baked in, and skips the build when
+// nothing that goes into the bundle has changed since the last one in the same directory.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const projectRoot = path.resolve(__dirname, '..');
+
+const sourceDirs = ['src', 'assets'];
+const sourceFiles = [
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'index.ts',
+  'index.js',
+  'tsconfig.json',
+];
+/** The app reads its donated-service base address from this at build time. */
+export const urlVariable = 'EXPO_PUBLIC_DONATED_BASE_URL';
+const stampName = '.lanternix-build.json';
+const lockWaitMs = 5 * 60_000;
+
+export interface WebBuildOptions {
+  donatedBaseUrl: string;
+  /** Defaults to dist/web-<hash of the url>/. */
+  outDir?: string;
+  /** Echo the exporter's output to stderr instead of keeping it for the error text. */
+  verbose?: boolean;
+}
+
+export function defaultWebDir(donatedBaseUrl: string): string {
+  return path.join(projectRoot, 'dist', `web-${urlTag(donatedBaseUrl)}`);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const found: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(full)));
+    // Tests never reach the bundle, so editing them must not cost a rebuild.
+    else if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) found.push(full);
+  }
+  return found;
+}
+
+/** A digest of every input of the bundle: file names and contents. */
+export async function sourceDigest(): Promise<string> {
+  const files = [
+    ...(await Promise.all(sourceDirs.map((d) => listFiles(path.join(projectRoot, d))))).flat(),
+    ...sourceFiles.map((f) => path.join(projectRoot, f)).filter((f) => existsSync(f)),
+  ].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(path.relative(projectRoot, file)).update('\0');
+    hash.update(await readFile(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+interface Stamp {
+  donatedBaseUrl: string;
+  sources: string;
+}
+
+async function readStamp(dir: string): Promise<Stamp | null> {
+  try {
+    return JSON.parse(await readFile(path.join(dir, stampName), 'utf8')) as Stamp;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A directory lock, so that two processes never export into the same place at once. */
+async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + lockWaitMs;
+  await mkdir(path.dirname(lockDir), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(lockDir);
+      await writeFile(path.join(lockDir, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(await readFile(path.join(lockDir, 'pid'), 'utf8').catch(() => 'NaN'));
+      const age = Date.now() - (await stat(lockDir).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+      // A lock whose owner has died (or that never got its pid written) is taken over.
+      if (
+        (Number.isInteger(owner) && !isAlive(owner)) ||
+        (!Number.isInteger(owner) && age > 10_000)
+      ) {
+        await rm(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`web build: gave up waiting for ${lockDir}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lockDir, { recursive: true, force: true });
+  }
+}
+
+function urlTag(donatedBaseUrl: string): string {
+  return createHash('sha256').update(donatedBaseUrl).digest('hex').slice(0, 12);
+}
+
+async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolean): Promise<void> {
+  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so each address gets its own
+  // cache (Metro puts it under the temp dir); otherwise a rebuild could keep the old address.
+  const cacheDir = path.join(
+    projectRoot,
+    'node_modules',
+    '.cache',
+    `lanternix-web-${urlTag(donatedBaseUrl)}`,
+  );
+  await mkdir(cacheDir, { recursive: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        CI: '1',
+        TMPDIR: cacheDir,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        [urlVariable]: donatedBaseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      if (verbose) process.stderr.write(chunk);
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+/** The stand-in's address as `npm start` serves it under the same environment. */
+export function donatedBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const secure = env.DONATED_TLS === '1' || Boolean(env.DONATED_CERT);
+  return `${secure ? 'https' : 'http'}://127.0.0.1:${env.DONATED_PORT || '8443'}/`;
+}
+
+/** Makes sure `outDir` holds a web build for this address and today's sources; returns it. */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<string> {
+  const outDir = path.resolve(options.outDir ?? defaultWebDir(options.donatedBaseUrl));
+  const fresh = async (sources: string) => {
+    const stamp = await readStamp(outDir);
+    return stamp?.donatedBaseUrl === options.donatedBaseUrl && stamp.sources === sources;
+  };
+  if (await fresh(await sourceDigest())) return outDir;
+
+  return withLock(`${outDir}.lock`, async () => {
+    const sources = await sourceDigest();
+    if (await fresh(sources)) return outDir;
+    // Export beside the target and swap it in whole, so a half-written build is never served.
+    const staging = `${outDir}.staging`;
+    await rm(staging, { recursive: true, force: true });
+    try {
+      await runExport(staging, options.donatedBaseUrl, options.verbose ?? false);
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    }
+    const stamp: Stamp = { donatedBaseUrl: options.donatedBaseUrl, sources };
+    await writeFile(path.join(staging, stampName), JSON.stringify(stamp));
+    await rm(outDir, { recursive: true, force: true });
+    await rename(staging, outDir);
+    return outDir;
+  });
+}
+
+if (require.main === module) {
+  // Read through a variable: Babel's Expo preset rewrites `process.env.EXPO_PUBLIC_*` reads.
+  const env = process.env;
+  const donatedBaseUrl = env[urlVariable] ?? donatedBaseUrlFromEnv(env);
+  const outDir = process.argv[2] ?? process.env.WEB_DIR;
+  ensureWebBuild({ donatedBaseUrl, outDir, verbose: true }).then(
+    (dir) => console.log(`web build ready: ${path.relative(process.cwd(), dir) || '.'}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,2 @@
+// The browser has no native animation driver; animations run on the JS side there.
+export const nativeAnimationDriver = false;

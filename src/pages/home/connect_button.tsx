@@ -1,0 +1,65 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { runDetached } from '@/platform/unhandled_errors';
+import { VpnStatus } from '@/vpn_status';
+import { useVpnStatus } from '@/vpn_status_registration';
+
+import type { HomeScreenState } from './home_screen_state';
+import { homeColors, homeFractions } from './home_theme';
+import { useHomeState } from './use_home_state';
+
+/**
+ * The one component that follows the status holder (reading it builds the holder), so an engine
+ * report re-renders this button alone.
+ */
+export function ConnectButton({ state, height }: { state: HomeScreenState; height: number }) {
+  const { status } = useVpnStatus();
+  const isConnected = useHomeState(state, (s) => s.isConnected);
+  const disabled = status === VpnStatus.connecting;
+  const disc = homeFractions.connectDisc * height;
+  const innerRing = disc * 1.22;
+  const outerRing = disc * 1.44;
+  return (
+    <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
+      <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
+        <View style={[styles.discClip, round(disc)]}>
+          <Pressable
+            testID="connect-button"
+            accessibilityRole="button"
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            android_ripple={{ color: 'rgba(15, 40, 71, 0.2)', radius: disc / 2 }}
+            onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
+            style={styles.disc}
+          >
+            <MaterialIcons
+              name="power-settings-new"
+              size={homeFractions.powerIcon * height}
+              color={homeColors.darkBlue}
+            />
+            <Text
+              testID="connect-label"
+              style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
+            >
+              {isConnected ? 'قطع اتصال' : 'اتصال'}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function round(size: number) {
+  return { width: size, height: size, borderRadius: size / 2 };
+}
+
+const styles = StyleSheet.create({
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  outerRing: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  innerRing: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  discClip: { overflow: 'hidden', backgroundColor: 'white' },
+  disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { color: homeColors.darkBlue, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+});

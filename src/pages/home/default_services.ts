@@ -1,0 +1,33 @@
+import { getDeviceInfo } from '@/platform/device';
+import { readClipboardText } from '@/platform/clipboard';
+import { getDocumentsDirectory } from '@/platform/files';
+import { HttpClientError } from '@/services/http_client';
+import { dio, storage } from '@/services/utils';
+import { showSncackBar } from '@/snackbar';
+import type { VpnStatusProvider } from '@/vpn_status_provider';
+
+import type { HomeScreenServices } from './home_screen_services';
+
+const noticeBackground = '#111828';
+
+export function defaultHomeScreenServices(statusProvider: () => VpnStatusProvider): HomeScreenServices {
+  return {
+    documentsDirectory: getDocumentsDirectory,
+    deviceInfo: getDeviceInfo,
+    donatedServers: dio,
+    isClientFailure: (error) => error instanceof HttpClientError,
+    store: storage,
+    readClipboardText,
+    showParseErrorNotice: () => showSncackBar(noticeBackground, 'error-outline'),
+    statusProvider,
+    clock: {
+      now: () => performance.now(),
+      setInterval: (tick, periodMs) => setInterval(tick, periodMs),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    scheduleFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 16);
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import { StyleSheet, Text } from 'react-native';
+
+import type { HomeScreenState } from './home_screen_state';
+import { countDownText } from './home_screen_state';
+import { homeFractions } from './home_theme';
+import { useHomeState } from './use_home_state';
+
+/** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
+export function ElapsedTime({ state, height }: { state: HomeScreenState; height: number }) {
+  const elapsed = useHomeState(state, (s) => s.elapsed);
+  return (
+    <Text
+      testID="elapsed-time"
+      style={[styles.text, { fontSize: homeFractions.elapsedFont * height }]}
+    >
+      {countDownText(elapsed)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: 'white', writingDirection: 'ltr' },
+});

@@ -1,0 +1,98 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppDrawer } from './app_drawer';
+import { ConnectButton } from './connect_button';
+import { ElapsedTime } from './elapsed_time';
+import { FloatingActions } from './floating_actions';
+import type { HomeScreenState } from './home_screen_state';
+import { homeColors, homeFractions } from './home_theme';
+import { ServerLists } from './server_lists';
+import { StatusBadge } from './status_badge';
+
+const headerHeight = 48;
+
+/**
+ * The home screen's frame: the drawer, the floating button and the scrolling body. Sizes are
+ * fractions of the window height, read on every render so rotation re-lays the screen.
+ */
+export function HomeFrame({ state }: { state: HomeScreenState }) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="home" style={styles.root}>
+      <AppDrawer frameKey={state.frameKey}>
+        <View style={styles.frame}>
+          <StatusBar style="light" />
+          <View style={[styles.statusStrip, { height: insets.top }]} />
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={{
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+              paddingBottom: insets.bottom,
+            }}
+          >
+            <View testID="top-area" style={{ height: homeFractions.topArea * height }}>
+              <View style={styles.header}>
+                <Pressable
+                  testID="menu-button"
+                  accessibilityRole="button"
+                  accessibilityLabel="menu"
+                  android_ripple={{
+                    color: 'rgba(255, 255, 255, 0.24)',
+                    borderless: true,
+                    radius: 24,
+                  }}
+                  onPress={() => state.frameKey.current?.openDrawer()}
+                  style={styles.menuButton}
+                >
+                  <MaterialIcons name="segment" size={24} color="white" style={styles.mirrored} />
+                </Pressable>
+              </View>
+              <View style={styles.connection}>
+                <ConnectButton state={state} height={height} />
+                <View style={styles.badgeGap} />
+                <StatusBadge state={state} height={height} />
+                <ElapsedTime state={state} height={height} />
+              </View>
+            </View>
+            <View
+              testID="list-area"
+              style={[styles.listArea, { height: homeFractions.listArea * height }]}
+            >
+              <ServerLists state={state} height={height} />
+            </View>
+          </ScrollView>
+          <FloatingActions state={state} />
+        </View>
+      </AppDrawer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Laid out left to right whatever the device language; Persian texts set their own direction.
+  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.darkBlue },
+  frame: { flex: 1, backgroundColor: homeColors.darkBlue },
+  statusStrip: { backgroundColor: homeColors.darkBlue },
+  body: { flex: 1 },
+  header: {
+    height: headerHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  connection: {
+    flex: 1,
+    backgroundColor: homeColors.darkBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeGap: { height: 8 },
+  listArea: { backgroundColor: homeColors.listBackground },
+});

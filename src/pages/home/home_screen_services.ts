@@ -1,0 +1,30 @@
+import type { DeviceInfo } from '@/platform/device_types';
+import type { DocumentsDirectory } from '@/platform/files_types';
+import type { SecureStore } from '@/platform/secure_store_types';
+import type { VpnStatusProvider } from '@/vpn_status_provider';
+
+export interface DonatedServersClient {
+  post(path: string, body: unknown): Promise<{ data: unknown }>;
+}
+
+export interface Clock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  setInterval(tick: () => void, periodMs: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Everything the home screen's state reaches outside itself; tests hand in fakes. */
+export interface HomeScreenServices {
+  documentsDirectory(): Promise<DocumentsDirectory>;
+  deviceInfo(): Promise<DeviceInfo>;
+  donatedServers(): DonatedServersClient;
+  isClientFailure(error: unknown): boolean;
+  store(): SecureStore;
+  readClipboardText(): Promise<string | null>;
+  showParseErrorNotice(): void;
+  statusProvider(): VpnStatusProvider;
+  clock: Clock;
+  /** Runs the callback before the next frame is drawn. */
+  scheduleFrame(callback: () => void): void;
+}

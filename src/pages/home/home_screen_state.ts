@@ -1,0 +1,412 @@
+import type { DocumentFile, DocumentsDirectory } from '@/platform/files_types';
+import { pingEventChannelName } from '@/platform/engine/channel_names';
+import type { ChannelValue } from '@/platform/engine/channel_value';
+import { EventChannel } from '@/platform/engine/channels';
+import { runDetached } from '@/platform/unhandled_errors';
+import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
+import type { ConfigEntry } from '@/services/config_link';
+import { configEntryFromLink, engineConnectArguments, parseConfigLink } from '@/services/config_link';
+import { logValue, textForm } from '@/services/console_text';
+import { decodeDonatedLink } from '@/services/percent_decoding';
+import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
+import { VpnManager } from '@/vpn_manager';
+import { VpnStatus } from '@/vpn_status';
+
+import type { HomeScreenServices } from './home_screen_services';
+
+export type ServerSource = 'donated' | 'custom';
+
+export const configFileName = 'conf.json';
+export const unreadableConfigFileName = 'conf.json.unreadable';
+
+/** The frame registers itself here so the header's menu control can open its drawer. */
+export class FrameKey {
+  current: { openDrawer(): void } | null = null;
+}
+
+export class ConnectFlowError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ConnectFlowError';
+  }
+}
+
+const oneSecondMs = 1000;
+// Interval ticks may come a hair early; a tick is never allowed to undercount by that much.
+const tickToleranceMs = 50;
+
+/**
+ * Everything the home screen shows and every handler works on. Plain TypeScript: views read it
+ * through `subscribe`, and changes become visible through `update`, which asks for one rebuild
+ * per frame however many updates run before it.
+ */
+export class HomeScreenState {
+  readonly frameKey = new FrameKey();
+  isConnected = false;
+  isLoadingDonated = true;
+  customConfigs: readonly ConfigEntry[] = [];
+  donatedServers: readonly ConfigEntry[] = [];
+  /** Whole seconds. */
+  elapsed = 0;
+  timer: unknown = null;
+  pingResult = '';
+  selectedCustomIndex: number | null = null;
+  selectedDonatedIndex: number | null = null;
+  selectedSource: ServerSource = 'donated';
+  private jsonFileHandle: DocumentFile | undefined;
+  private dirHandle: DocumentsDirectory | undefined;
+  configFileExists = false;
+
+  private readonly listeners = new Set<() => void>();
+  private rebuildPending = false;
+  private rebuilds = 0;
+  private timerStartedAt = 0;
+  private elapsedAtStart = 0;
+  private unreadableFileFound = false;
+  private saveWaitingForDirectory = false;
+  private connectRepliesAwaited = 0;
+  private watchingEngineStatus = false;
+
+  constructor(private readonly services: HomeScreenServices) {}
+
+  get jsonFile(): DocumentFile {
+    if (!this.jsonFileHandle) throw new Error('jsonFile is read before the documents directory is known');
+    return this.jsonFileHandle;
+  }
+
+  get dir(): DocumentsDirectory {
+    if (!this.dirHandle) throw new Error('dir is read before the documents directory is known');
+    return this.dirHandle;
+  }
+
+  // ---- rebuilds -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** How many rebuilds have been delivered; views use it as their snapshot version. */
+  get rebuildCount(): number {
+    return this.rebuilds;
+  }
+
+  /** Runs the action at once; if it returns normally, one rebuild is marked for the next frame. */
+  update(action: () => void): void {
+    action();
+    if (this.rebuildPending) return;
+    this.rebuildPending = true;
+    this.services.scheduleFrame(() => {
+      this.rebuildPending = false;
+      this.rebuilds += 1;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  // ---- start ----------------------------------------------------------------------------
+
+  initState(): void {
+    // Each start step runs to its first wait before the next begins; none waits for another.
+    runDetached(async () => {
+      const directory = await this.services.documentsDirectory();
+      this.loadConfigFile(directory);
+    });
+    runDetached(() => this.getDonatedServers());
+    runDetached(() => this.setindex());
+  }
+
+  // ---- the custom config file -----------------------------------------------------------
+
+  loadConfigFile(directory: DocumentsDirectory): void {
+    this.dirHandle = directory;
+    this.jsonFileHandle = directory.file(configFileName);
+    this.configFileExists = this.jsonFileHandle.exists();
+    const changedBeforeLoad = this.saveWaitingForDirectory;
+    this.saveWaitingForDirectory = false;
+    if (this.configFileExists) {
+      const earlyEntries = this.customConfigs;
+      try {
+        this.update(() => {
+          this.customConfigs = [...decodeConfigFile(this.jsonFile.readText()), ...earlyEntries];
+        });
+      } catch (error) {
+        this.unreadableFileFound = true;
+        if (changedBeforeLoad) this.writeToFile(this.customConfigs);
+        throw error;
+      }
+    }
+    if (changedBeforeLoad) this.writeToFile(this.customConfigs);
+  }
+
+  writeToFile(list: readonly ConfigEntry[]): void {
+    if (!this.dirHandle) {
+      // No directory yet: the list in memory keeps the change and the load writes it.
+      this.saveWaitingForDirectory = true;
+      return;
+    }
+    if (this.configFileExists) {
+      if (this.unreadableFileFound) {
+        // The file that would not load is kept beside the new one, so its configs can be recovered.
+        if (this.jsonFile.exists()) this.jsonFile.copyTo(unreadableConfigFileName);
+        this.unreadableFileFound = false;
+      }
+      this.jsonFile.writeText(encodeConfigFile(list));
+    } else {
+      this.createFile(list, this.dir);
+    }
+    this.update(() => {
+      logValue(decodeConfigFile(this.jsonFile.readText()));
+    });
+  }
+
+  createFile(list: readonly ConfigEntry[], directory: DocumentsDirectory): void {
+    const file = directory.file(configFileName);
+    file.create();
+    this.configFileExists = true;
+    file.writeText(encodeConfigFile(list));
+  }
+
+  // ---- donated servers ------------------------------------------------------------------
+
+  async deviceHWID(): Promise<string> {
+    const info = await this.services.deviceInfo();
+    console.log(`Running on ${info.hardware}`);
+    return info.buildDisplayId;
+  }
+
+  async getDonatedServers(): Promise<void> {
+    const id = await this.deviceHWID();
+    let reply: { data: unknown };
+    try {
+      reply = await this.services.donatedServers().post('', { hwid: id });
+    } catch (error) {
+      if (!this.services.isClientFailure(error)) throw error;
+      this.update(() => {
+        this.isLoadingDonated = false;
+      });
+      return;
+    }
+    const body = reply.data;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new TypeError('The donated-servers reply is not a JSON object');
+    }
+    const { status, servers } = body as { status?: unknown; servers?: unknown };
+    logValue(servers ?? null);
+    if (status === '1') {
+      if (!Array.isArray(servers)) throw new TypeError('The donated-servers reply has no server list');
+      this.donatedServers = servers as ConfigEntry[];
+      logValue(servers);
+    }
+    this.update(() => {
+      this.isLoadingDonated = false;
+    });
+  }
+
+  // ---- the remembered row ---------------------------------------------------------------
+
+  async setindex(): Promise<void> {
+    const store = this.services.store();
+    const stored = await store.getItem(selectedIndexKey);
+    const index = parseStoredIndex(stored);
+    const source = await store.getItem(selectedSourceKey);
+    if (source === 'donated') {
+      this.selectedDonatedIndex = index;
+      this.selectedCustomIndex = index - 100;
+      this.selectedSource = 'donated';
+    } else {
+      // A custom source, or data from before the list was stored: the custom row is the one
+      // highlighted, so that is the one to connect.
+      this.selectedCustomIndex = index;
+      this.selectedSource = 'custom';
+    }
+  }
+
+  // ---- rows -----------------------------------------------------------------------------
+
+  async selectDonatedServer(index: number): Promise<void> {
+    await this.rememberRow(index, 'donated');
+    this.update(() => {
+      this.selectedDonatedIndex = index;
+      this.selectedSource = 'donated';
+      this.selectedCustomIndex = index - 100;
+    });
+    logValue(this.donatedServers);
+    logValue(this.customConfigs);
+  }
+
+  async selectCustomConfig(index: number): Promise<void> {
+    await this.rememberRow(index, 'custom');
+    this.update(() => {
+      this.selectedCustomIndex = index;
+      this.selectedSource = 'custom';
+      this.selectedDonatedIndex = index - 100;
+    });
+  }
+
+  /** `shown` is the entry the tapped row showed; only that entry is ever removed. */
+  async deleteCustomConfig(index: number, shown: ConfigEntry | undefined = this.customConfigs[index]): Promise<void> {
+    await new VpnManager().disconnect();
+    this.update(() => {
+      this.stopTimer();
+      this.isConnected = false;
+      const position = shown === undefined ? -1 : this.positionOf(shown, index);
+      if (position < 0) return;
+      this.customConfigs = this.customConfigs.filter((_, i) => i !== position);
+      this.writeToFile(this.customConfigs);
+    });
+  }
+
+  private positionOf(entry: ConfigEntry, expected: number): number {
+    if (this.customConfigs[expected] === entry) return expected;
+    return this.customConfigs.indexOf(entry);
+  }
+
+  private async rememberRow(index: number, source: ServerSource): Promise<void> {
+    const store = this.services.store();
+    await store.setItem(selectedIndexKey, String(index));
+    await store.setItem(selectedSourceKey, source);
+  }
+
+  // ---- connect --------------------------------------------------------------------------
+
+  async toggleConnection(): Promise<void> {
+    const provider = this.services.statusProvider();
+    if (provider.status === VpnStatus.connect) {
+      await new VpnManager().disconnect();
+      this.stopTimer();
+      this.update(() => {
+        this.isConnected = false;
+      });
+      return;
+    }
+    const stored = await this.services.store().getItem(selectedIndexKey);
+    logValue(stored);
+    const source = this.selectedSource;
+    const link = this.linkToConnect(source, stored);
+    const parts = parseConfigLink(link);
+    if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
+    const { config, remark, port, domain } = engineConnectArguments(parts);
+    this.connectRepliesAwaited += 1;
+    try {
+      await new VpnManager().connect(config, remark, port, domain);
+    } finally {
+      this.connectRepliesAwaited -= 1;
+    }
+    console.log(source);
+    if (!this.isConnected) this.startTimer();
+    this.update(() => {
+      this.isConnected = true;
+    });
+    this.watchEngineStatus(provider);
+  }
+
+  private linkToConnect(source: ServerSource, stored: string | null): string {
+    const index = parseStoredIndex(stored);
+    const list = source === 'donated' ? this.donatedServers : this.customConfigs;
+    const entry = index >= 0 && index < list.length ? list[index] : undefined;
+    if (entry === undefined) throw new ConnectFlowError(`No ${source} server at index ${index}`);
+    const link = (entry as { link?: unknown } | null)?.link;
+    if (link === undefined || link === null) throw new ConnectFlowError('The selected server has no link');
+    return source === 'donated' ? decodeDonatedLink(textForm(link)) : textForm(link);
+  }
+
+  /**
+   * Once the engine has answered a connect, a later report that the tunnel is down ends the
+   * screen's connected state too: it must never claim a tunnel the engine says is gone. Reports
+   * that arrive while a connect request is still unanswered are left alone.
+   */
+  private watchEngineStatus(provider: { status: VpnStatus; addListener(l: () => void): () => void }): void {
+    if (this.watchingEngineStatus) return;
+    this.watchingEngineStatus = true;
+    provider.addListener(() => {
+      if (provider.status !== VpnStatus.disconnect) return;
+      if (!this.isConnected || this.connectRepliesAwaited > 0) return;
+      this.update(() => {
+        this.cancelTimer();
+        this.elapsed = 0;
+        this.isConnected = false;
+      });
+    });
+  }
+
+  // ---- the elapsed timer ----------------------------------------------------------------
+
+  startTimer(): void {
+    const { clock } = this.services;
+    this.timerStartedAt = clock.now();
+    this.elapsedAtStart = this.elapsed;
+    // Each tick reads the monotonic clock, so late or skipped ticks never lose time.
+    this.timer = clock.setInterval(() => {
+      this.update(() => {
+        const since = clock.now() - this.timerStartedAt + tickToleranceMs;
+        this.elapsed = this.elapsedAtStart + Math.floor(since / oneSecondMs);
+      });
+    }, oneSecondMs);
+  }
+
+  stopTimer(): void {
+    this.update(() => {
+      this.cancelTimer();
+      this.elapsed = 0;
+    });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.services.clock.clearInterval(this.timer);
+  }
+
+  // ---- floating actions -----------------------------------------------------------------
+
+  async importClipboardConfig(): Promise<void> {
+    const text = await this.services.readClipboardText();
+    if (text === null) throw new Error('The clipboard holds no text');
+    const entry = configEntryFromLink(text);
+    if (!entry) {
+      this.services.showParseErrorNotice();
+      return;
+    }
+    logValue(this.customConfigs);
+    this.update(() => {
+      this.customConfigs = [...this.customConfigs, entry];
+      this.writeToFile(this.customConfigs);
+      logValue(this.customConfigs);
+    });
+  }
+
+  /** The ping button: one update step around the request, so the screen rebuilds once. */
+  pressPing(): void {
+    this.update(() => {
+      runDetached(() => this.ping());
+    });
+  }
+
+  async ping(): Promise<void> {
+    runDetached(() => new VpnManager().getServerPing());
+    await this.handleServerPing();
+  }
+
+  async handleServerPing(): Promise<void> {
+    new EventChannel(pingEventChannelName).listen((value: ChannelValue) => {
+      if (typeof value !== 'string') throw new TypeError('A ping result that is not text was ignored');
+      this.pingResult = value;
+      logValue(value);
+      this.update(() => {});
+    });
+  }
+}
+
+function parseStoredIndex(stored: string | null): number {
+  if (stored === null) throw new ConnectFlowError('No server row has been selected yet');
+  if (!/^[+-]?\d+$/.test(stored.trim())) throw new ConnectFlowError('The stored row index is not a whole number');
+  return Number.parseInt(stored.trim(), 10);
+}
+
+export function countDownText(elapsedSeconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(elapsedSeconds / 3600);
+  const minutes = Math.floor(elapsedSeconds / 60) % 60;
+  const seconds = elapsedSeconds % 60;
+  return `${pad(hours)} :  ${pad(minutes)} : ${pad(seconds)} `;
+}

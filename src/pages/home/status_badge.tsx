@@ -1,0 +1,40 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { HomeScreenState } from './home_screen_state';
+import { homeColors, homeFractions } from './home_theme';
+import { useHomeState } from './use_home_state';
+
+const connectedWidth = 90;
+
+/** Follows the screen's own `isConnected`, not the engine's reports. */
+export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
+  const isConnected = useHomeState(state, (s) => s.isConnected);
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          width: isConnected ? connectedWidth : homeFractions.badgeWidthIdle * height,
+          height: homeFractions.badgeHeight * height,
+        },
+      ]}
+    >
+      <Text
+        testID="status-badge"
+        style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
+      >
+        {isConnected ? 'متصل' : 'اتصال برقرار نیست'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: 'white',
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: homeColors.darkBlue, textAlign: 'center', writingDirection: 'rtl' },
+});

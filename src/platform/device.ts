@@ -1,0 +1,8 @@
+import type { DeviceInfo } from './device_types';
+
+export type { DeviceInfo } from './device_types';
+
+// Default for tooling; Android and web have siblings.
+export async function getDeviceInfo(): Promise<DeviceInfo> {
+  return { buildDisplayId: 'unknown', hardware: 'unknown' };
+}

@@ -1,0 +1,12 @@
+import type { DocumentsDirectory } from './files_types';
+import { MemoryDocumentsDirectory } from './memory_files';
+
+export type { DocumentFile, DocumentsDirectory } from './files_types';
+
+// Default for tooling; Android and web have siblings.
+let directory: MemoryDocumentsDirectory | null = null;
+
+export async function getDocumentsDirectory(): Promise<DocumentsDirectory> {
+  directory ??= new MemoryDocumentsDirectory();
+  return directory;
+}

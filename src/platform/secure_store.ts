@@ -1,0 +1,9 @@
+import { MemorySecureStore } from './memory_secure_store';
+import type { SecureStore } from './secure_store_types';
+
+export type { SecureStore } from './secure_store_types';
+
+// Default for tooling; Android and web have siblings.
+export function createSecureStore(): SecureStore {
+  return new MemorySecureStore();
+}

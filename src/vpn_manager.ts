@@ -1,0 +1,53 @@
+import { methodChannelName, engineMethods } from '@/platform/engine/channel_names';
+import type { ChannelValue } from '@/platform/engine/channel_value';
+import { PlatformError } from '@/platform/engine/channel_value';
+import { MethodChannel } from '@/platform/engine/channels';
+import { logValue } from '@/services/console_text';
+
+/** The engine answered with something other than the boolean the method promises. */
+export class UnexpectedEngineReplyError extends Error {
+  constructor(method: string, reply: ChannelValue) {
+    super(`The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not a boolean`);
+    this.name = 'UnexpectedEngineReplyError';
+  }
+}
+
+/** The only sender of engine requests. Callers make a fresh one for every single request. */
+export class VpnManager {
+  readonly channelName = methodChannelName;
+
+  async connect(config: string, remark: string, port: string, domain: string): Promise<boolean> {
+    return requireBoolean(
+      engineMethods.connect,
+      await this.send(engineMethods.connect, { config, remark, port, domain }),
+    );
+  }
+
+  async disconnect(): Promise<boolean> {
+    await this.send(engineMethods.disconnect);
+    return true;
+  }
+
+  async getServerPing(): Promise<boolean> {
+    return requireBoolean(
+      engineMethods.testCurrentServerRealPing,
+      await this.send(engineMethods.testCurrentServerRealPing),
+    );
+  }
+
+  private async send(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    // A new handle per call: nothing is cached between requests.
+    const channel = new MethodChannel(this.channelName);
+    try {
+      return await channel.invokeMethod(method, argument);
+    } catch (error) {
+      if (error instanceof PlatformError) logValue(error);
+      throw error;
+    }
+  }
+}
+
+function requireBoolean(method: string, reply: ChannelValue): boolean {
+  if (typeof reply !== 'boolean') throw new UnexpectedEngineReplyError(method, reply);
+  return reply;
+}

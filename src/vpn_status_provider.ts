@@ -1,0 +1,53 @@
+import { statusEventChannelName } from '@/platform/engine/channel_names';
+import type { ChannelValue } from '@/platform/engine/channel_value';
+import { EventChannel } from '@/platform/engine/channels';
+import { textForm } from '@/services/console_text';
+
+import { VpnStatus } from './vpn_status';
+
+export class UnknownVpnStatusError extends Error {
+  constructor(value: ChannelValue) {
+    super(`No VpnStatus has the code ${textForm(value)}`);
+    this.name = 'UnknownVpnStatusError';
+  }
+}
+
+type Listener = () => void;
+
+/**
+ * Holds the state the engine last reported. Its one subscription to the status channel opens
+ * in the constructor and is never cancelled.
+ */
+export class VpnStatusProvider {
+  status: VpnStatus = VpnStatus.disconnect;
+  readonly statusChannelName = statusEventChannelName;
+  private readonly listeners = new Set<Listener>();
+
+  constructor() {
+    this.handleVpnStatusChanges();
+  }
+
+  handleVpnStatusChanges(): void {
+    new EventChannel(this.statusChannelName).listen((value) => this.onStatusEvent(value));
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private onStatusEvent(value: ChannelValue): void {
+    const code = value ?? VpnStatus.disconnect.code;
+    // Numeric equality, so 1.0 is `connect`; a text or a list never matches.
+    const match = VpnStatus.values.find((member) => typeof code === 'number' && member.code === code);
+    if (!match) throw new UnknownVpnStatusError(value);
+    this.status = match;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,144 @@
+import type { DeviceInfo } from '@/platform/device_types';
+import { setEngineTransport } from '@/platform/engine/channels';
+import { MemoryEngine } from '@/platform/engine/memory_engine';
+import { MemoryDocumentsDirectory } from '@/platform/memory_files';
+import { MemorySecureStore } from '@/platform/memory_secure_store';
+import { setUnhandledErrorReporter } from '@/platform/unhandled_errors';
+import { HomeScreenState } from '@/pages/home/home_screen_state';
+import type { HomeScreenServices } from '@/pages/home/home_screen_services';
+import { HttpClientError } from '@/services/http_client';
+import { VpnStatusProvider } from '@/vpn_status_provider';
+
+export const statusChannel = 'com.v2ray.ang/status_event_channel';
+export const pingChannel = 'com.v2ray.ang/ping_event_channel';
+
+export type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
+
+/**
+ * A home screen state over in-memory peers: engine, documents, secure store, clipboard, the
+ * donated-servers client and a frame scheduler the test flushes by hand. Time is Jest's clock.
+ */
+export function homeStateFixture(
+  options: {
+    files?: Record<string, string | Uint8Array>;
+    store?: Record<string, string>;
+    donated?: DonatedOutcome;
+    clipboard?: string | null;
+    device?: DeviceInfo;
+  } = {},
+) {
+  const engine = new MemoryEngine();
+  engine.defaultReply('connect', { value: true });
+  engine.defaultReply('disconnect', { value: null });
+  engine.defaultReply('testCurrentServerRealPing', { value: true });
+  setEngineTransport(engine);
+  const documents = new MemoryDocumentsDirectory('/docs', options.files ?? {});
+  const store = new MemorySecureStore(options.store ?? {});
+  const frames: (() => void)[] = [];
+  const requests: { path: string; body: unknown }[] = [];
+  const platformOrder: string[] = [];
+  const unhandled: unknown[] = [];
+  const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
+  let notices = 0;
+  let clipboard = options.clipboard ?? null;
+  let provider: VpnStatusProvider | null = null;
+  let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
+  let holdDirectory = false;
+
+  const services: HomeScreenServices = {
+    documentsDirectory: () => {
+      platformOrder.push('documents');
+      if (holdDirectory) return new Promise((resolve) => (resolveDirectory = resolve));
+      return Promise.resolve(documents);
+    },
+    deviceInfo: () => {
+      platformOrder.push('device');
+      return Promise.resolve(
+        options.device ?? { buildDisplayId: 'TQ3A.230805.001', hardware: 'ranchu' },
+      );
+    },
+    donatedServers: () => ({
+      post: (path, body) => {
+        requests.push({ path, body });
+        const outcome = options.donated ?? { data: { status: '0' } };
+        if (outcome === 'never') return new Promise(() => {});
+        if ('fail' in outcome) return Promise.reject(outcome.fail);
+        return Promise.resolve({ data: outcome.data });
+      },
+    }),
+    isClientFailure: (error) => error instanceof HttpClientError,
+    store: () => {
+      return {
+        getItem: (key) => {
+          if (key === 'index_key') platformOrder.push('store');
+          return store.getItem(key);
+        },
+        setItem: (key, value) => store.setItem(key, value),
+      };
+    },
+    readClipboardText: () => Promise.resolve(clipboard),
+    showParseErrorNotice: () => {
+      notices += 1;
+    },
+    statusProvider: () => (provider ??= new VpnStatusProvider()),
+    clock: {
+      now: () => Date.now(),
+      setInterval: (tick, ms) => setInterval(tick, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    scheduleFrame: (callback) => {
+      frames.push(callback);
+    },
+  };
+
+  const state = new HomeScreenState(services);
+  let rebuilds = 0;
+  state.subscribe(() => {
+    rebuilds += 1;
+  });
+
+  return {
+    state,
+    engine,
+    documents,
+    store,
+    requests,
+    platformOrder,
+    unhandled,
+    get notices() {
+      return notices;
+    },
+    get rebuilds() {
+      return rebuilds;
+    },
+    setClipboard(text: string | null) {
+      clipboard = text;
+    },
+    provider: () => services.statusProvider(),
+    /** Keeps the documents-directory lookup unanswered until `answerDirectory`. */
+    holdDirectory() {
+      holdDirectory = true;
+    },
+    answerDirectory() {
+      resolveDirectory?.(documents);
+    },
+    /** Draws the pending frame, if any; returns whether one was pending. */
+    flushFrame(): boolean {
+      const pending = frames.splice(0);
+      for (const frame of pending) frame();
+      return pending.length > 0;
+    },
+    engineCalls(method?: string) {
+      return engine.calls.filter((c) => method === undefined || c.method === method);
+    },
+    dispose() {
+      restoreReporter();
+      setEngineTransport(null);
+    },
+  };
+}
+
+/** Lets every settled promise run its continuations. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
