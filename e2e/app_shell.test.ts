@@ -46,8 +46,12 @@ describe('start-up', () => {
     app = await openApp();
     await homeShown();
     await expect(app.page.getByTestId('connect-label').textContent()).resolves.toBe('اتصال');
-    await expect(app.page.getByTestId('status-badge').textContent()).resolves.toBe('اتصال برقرار نیست');
-    await expect(app.page.getByTestId('elapsed-time').textContent()).resolves.toBe('00 :  00 : 00 ');
+    await expect(app.page.getByTestId('status-badge').textContent()).resolves.toBe(
+      'اتصال برقرار نیست',
+    );
+    await expect(app.page.getByTestId('elapsed-time').textContent()).resolves.toBe(
+      '00 :  00 : 00 ',
+    );
   });
 });
 
@@ -101,11 +105,14 @@ describe('status events', () => {
     expect(raw.ok()).toBe(true);
     await app.engine.event('status', 5);
     await app.page.waitForTimeout(200);
-    await eventually(() => app.consoleLines().some((l) => l.includes('No VpnStatus has the code 5')), {
-      what: 'the unhandled-error line',
-    });
+    await eventually(
+      () => app.consoleLines().some((l) => l.includes('No VpnStatus has the code 5')),
+      {
+        what: 'the unhandled-error line',
+      },
+    );
     await connectButton().click();
     await eventually(async () => (await engineMethods()).length > 0, { what: 'an engine call' });
-      await expect(engineMethods()).resolves.toEqual(['disconnect']);
+    await expect(engineMethods()).resolves.toEqual(['disconnect']);
   });
 });

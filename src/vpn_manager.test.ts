@@ -31,14 +31,22 @@ describe('VpnManager', () => {
         argument: { config: 'cfg', remark: 'Home', port: '443', domain: 'h.example' },
       },
     ]);
-    expect(Object.keys(engine.calls[0]!.argument as object)).toEqual(['config', 'remark', 'port', 'domain']);
+    expect(Object.keys(engine.calls[0]!.argument as object)).toEqual([
+      'config',
+      'remark',
+      'port',
+      'domain',
+    ]);
   });
 
-  it.each([null, false, 'ok', 7])('disconnect yields true whatever the engine answers (%p)', async (reply) => {
-    engine.reply('disconnect', { value: reply });
-    await expect(new VpnManager().disconnect()).resolves.toBe(true);
-    expect(log).not.toHaveBeenCalled();
-  });
+  it.each([null, false, 'ok', 7])(
+    'disconnect yields true whatever the engine answers (%p)',
+    async (reply) => {
+      engine.reply('disconnect', { value: reply });
+      await expect(new VpnManager().disconnect()).resolves.toBe(true);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['connect', () => new VpnManager().connect('c', 'r', 'p', 'd')],
@@ -57,7 +65,9 @@ describe('VpnManager', () => {
     engine.reply(method, { error: engineError });
     const failure = await call().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
-    expect(failure).toMatchObject(engineError.code ? { code: 'TUN_FAILED', details: { tries: 2 } } : {});
+    expect(failure).toMatchObject(
+      engineError.code ? { code: 'TUN_FAILED', details: { tries: 2 } } : {},
+    );
     expect(log.mock.calls).toEqual([['PlatformError(TUN_FAILED, no tunnel, {tries: 2})']]);
   });
 

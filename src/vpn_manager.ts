@@ -7,7 +7,9 @@ import { logValue } from '@/services/console_text';
 /** The engine answered with something other than the boolean the method promises. */
 export class UnexpectedEngineReplyError extends Error {
   constructor(method: string, reply: ChannelValue) {
-    super(`The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not a boolean`);
+    super(
+      `The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not a boolean`,
+    );
     this.name = 'UnexpectedEngineReplyError';
   }
 }

@@ -45,7 +45,9 @@ export class VpnStatusProvider {
   private onStatusEvent(value: ChannelValue): void {
     const code = value ?? VpnStatus.disconnect.code;
     // Numeric equality, so 1.0 is `connect`; a text or a list never matches.
-    const match = VpnStatus.values.find((member) => typeof code === 'number' && member.code === code);
+    const match = VpnStatus.values.find(
+      (member) => typeof code === 'number' && member.code === code,
+    );
     if (!match) throw new UnknownVpnStatusError(value);
     this.status = match;
     this.notifyListeners();

@@ -37,7 +37,9 @@ export function VpnStatusRegistration({
   registration: LazyRegistration<VpnStatusProvider>;
   children: ReactNode;
 }) {
-  return <RegistrationContext.Provider value={registration}>{children}</RegistrationContext.Provider>;
+  return (
+    <RegistrationContext.Provider value={registration}>{children}</RegistrationContext.Provider>
+  );
 }
 
 /** The app-wide registration itself; reading `.value` builds the holder. */
@@ -50,7 +52,10 @@ export function useVpnStatusRegistration(): LazyRegistration<VpnStatusProvider> 
 /** Reads the holder (building it on the first read) and re-renders when its status changes. */
 export function useVpnStatus(): { provider: VpnStatusProvider; status: VpnStatus } {
   const provider = useVpnStatusRegistration().value;
-  const subscribe = useCallback((onChange: () => void) => provider.addListener(onChange), [provider]);
+  const subscribe = useCallback(
+    (onChange: () => void) => provider.addListener(onChange),
+    [provider],
+  );
   const status = useSyncExternalStore(subscribe, () => provider.status);
   return { provider, status };
 }

@@ -11,4 +11,4 @@ jest.mock('@expo/vector-icons', () => {
 // The drawer runs on reanimated and gesture-handler; their documented Jest stand-ins.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-require('react-native-gesture-handler/jestSetup');
+jest.requireActual('react-native-gesture-handler/jestSetup');

@@ -12,9 +12,17 @@ describe('textForm', () => {
     ['null and undefined', [null, undefined], '[null, null]'],
     ['an empty list', [], '[]'],
     ['an empty map', {}, '{}'],
-    ['a map in stored order', { remark: 'Home', port: 443, domain: 'a.example' }, '{remark: Home, port: 443, domain: a.example}'],
+    [
+      'a map in stored order',
+      { remark: 'Home', port: 443, domain: 'a.example' },
+      '{remark: Home, port: 443, domain: a.example}',
+    ],
     ['integer-like keys as JavaScript orders them', { b: 1, a: 2 }, '{b: 1, a: 2}'],
-    ['nested lists and maps', { servers: [{ remark: 'x' }, [1, [2]]] }, '{servers: [{remark: x}, [1, [2]]]}'],
+    [
+      'nested lists and maps',
+      { servers: [{ remark: 'x' }, [1, [2]]] },
+      '{servers: [{remark: x}, [1, [2]]]}',
+    ],
     ['a status', VpnStatus.connect, 'VpnStatus.connect'],
     [
       'a platform error',

@@ -10,7 +10,9 @@ import type { HomeScreenServices } from './home_screen_services';
 
 const noticeBackground = '#111828';
 
-export function defaultHomeScreenServices(statusProvider: () => VpnStatusProvider): HomeScreenServices {
+export function defaultHomeScreenServices(
+  statusProvider: () => VpnStatusProvider,
+): HomeScreenServices {
   return {
     documentsDirectory: getDocumentsDirectory,
     deviceInfo: getDeviceInfo,

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
@@ -34,6 +34,7 @@ describe('HomeFrame', () => {
   });
 
   afterEach(() => {
+    jest.useRealTimers();
     fixture.dispose();
     jest.restoreAllMocks();
   });
@@ -46,7 +47,8 @@ describe('HomeFrame', () => {
     expect(screen.getByTestId('drawer-contact')).toHaveTextContent(/^Twitter : @\w+/);
   });
 
-  it('closes the drawer on the back action, which it takes only while open', async () => {
+  it('closes the drawer on the back action, which it takes only while open', () => {
+    jest.useFakeTimers();
     expect(backHandlers).toHaveLength(0);
     fireEvent.press(screen.getByTestId('menu-button'));
     expect(backHandlers).toHaveLength(1);
@@ -56,12 +58,16 @@ describe('HomeFrame', () => {
       consumed = backHandlers[0]?.();
     });
     expect(consumed).toBe(true);
-    await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+    // The panel stays while it slides away, at most a little longer than the slide.
+    act(() => {
+      jest.advanceTimersByTime(450);
+    });
+    expect(screen.queryByTestId('drawer')).toBeNull();
     expect(backHandlers).toHaveLength(0);
   });
 
   it('gives the top area 0.4 and the list area 0.565 of the window height', () => {
-    const { height } = require('react-native').Dimensions.get('window');
+    const { height } = Dimensions.get('window');
     expect(screen.getByTestId('top-area')).toHaveStyle({ height: 0.4 * height });
     expect(screen.getByTestId('list-area')).toHaveStyle({ height: 0.565 * height });
   });

@@ -1,5 +1,10 @@
 import { HttpClientError } from '@/services/http_client';
-import { homeStateFixture, pingChannel, settle, statusChannel } from '../../../test/home_state_fixture';
+import {
+  homeStateFixture,
+  pingChannel,
+  settle,
+  statusChannel,
+} from '../../../test/home_state_fixture';
 
 import { countDownText } from './home_screen_state';
 
@@ -98,13 +103,18 @@ describe('the custom config file', () => {
   });
 
   it('keeps keys it never reads, in their order, and numbers as written', async () => {
-    const stored = '[{"zeta":1,"remark":"خانه","10":true,"link":"vless://U@h:1?q#x","port":443,"domain":"h","extra":1.50}]';
+    const stored =
+      '[{"zeta":1,"remark":"خانه","10":true,"link":"vless://U@h:1?q#x","port":443,"domain":"h","extra":1.50}]';
     const f = setup({ files: { 'conf.json': stored }, clipboard: entry('B').link });
     f.state.loadConfigFile(f.documents);
     expect(f.state.customConfigs).toHaveLength(1);
     await f.state.importClipboardConfig();
     const text = f.documents.text('conf.json')!;
-    expect(text.startsWith('[{"zeta":1,"remark":"خانه","10":true,"link":"vless://U@h:1?q#x","port":443,"domain":"h","extra":1.50},')).toBe(true);
+    expect(
+      text.startsWith(
+        '[{"zeta":1,"remark":"خانه","10":true,"link":"vless://U@h:1?q#x","port":443,"domain":"h","extra":1.50},',
+      ),
+    ).toBe(true);
     expect(text).not.toContain('\\u');
   });
 
@@ -121,19 +131,25 @@ describe('the custom config file', () => {
     ['an empty file', ''],
     ['not JSON', '[{"remark":'],
     ['invalid UTF-8', new Uint8Array([0x5b, 0xc3, 0x28, 0x5d])],
-  ])('with %s: starts empty, keeps the unreadable bytes aside and overwrites at the next save', async (_what, content) => {
-    const f = setup({ files: { 'conf.json': content }, clipboard: entry('N').link });
-    expect(() => f.state.loadConfigFile(f.documents)).toThrow();
-    expect(f.state.customConfigs).toEqual([]);
-    expect(f.state.configFileExists).toBe(true);
-    await f.state.importClipboardConfig();
-    expect(JSON.parse(f.documents.text('conf.json')!)).toEqual([entry('N')]);
-    const original = typeof content === 'string' ? new TextEncoder().encode(content) : content;
-    expect(f.documents.bytes('conf.json.unreadable')).toEqual(original);
-  });
+  ])(
+    'with %s: starts empty, keeps the unreadable bytes aside and overwrites at the next save',
+    async (_what, content) => {
+      const f = setup({ files: { 'conf.json': content }, clipboard: entry('N').link });
+      expect(() => f.state.loadConfigFile(f.documents)).toThrow();
+      expect(f.state.customConfigs).toEqual([]);
+      expect(f.state.configFileExists).toBe(true);
+      await f.state.importClipboardConfig();
+      expect(JSON.parse(f.documents.text('conf.json')!)).toEqual([entry('N')]);
+      const original = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+      expect(f.documents.bytes('conf.json.unreadable')).toEqual(original);
+    },
+  );
 
   it('keeps an import made before the documents directory is known, and saves it', async () => {
-    const f = setup({ files: { 'conf.json': JSON.stringify([entry('Old')]) }, clipboard: entry('Early').link });
+    const f = setup({
+      files: { 'conf.json': JSON.stringify([entry('Old')]) },
+      clipboard: entry('Early').link,
+    });
     f.holdDirectory();
     f.state.initState();
     await f.state.importClipboardConfig();
@@ -141,14 +157,20 @@ describe('the custom config file', () => {
     f.answerDirectory();
     await settle();
     expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Old', 'Early']);
-    expect(JSON.parse(f.documents.text('conf.json')!).map((e: { remark: string }) => e.remark)).toEqual(['Old', 'Early']);
+    expect(
+      JSON.parse(f.documents.text('conf.json')!).map((e: { remark: string }) => e.remark),
+    ).toEqual(['Old', 'Early']);
   });
 
   it('prints what it read back after each save, without links', async () => {
     const f = setup({ clipboard: `some words ${entry('A').link}` });
     f.state.loadConfigFile(f.documents);
     await f.state.importClipboardConfig();
-    expect(lines()).toEqual(['[]', '[{remark: A, port: 443, domain: hA}]', '[{remark: A, port: 443, domain: hA}]']);
+    expect(lines()).toEqual([
+      '[]',
+      '[{remark: A, port: 443, domain: hA}]',
+      '[{remark: A, port: 443, domain: hA}]',
+    ]);
     expect(f.state.customConfigs[0]!.link).toBe(`some words ${entry('A').link}`);
   });
 });
@@ -156,14 +178,48 @@ describe('the custom config file', () => {
 describe('the donated servers', () => {
   const two = [entry('D1', 443), entry('D2')];
 
-  it.each<[string, Parameters<typeof homeStateFixture>[0], { servers: number; loading: boolean; serverLines: number; failed: boolean }]>([
-    ['status "1" with a list', { donated: { data: { status: '1', servers: two } } }, { servers: 2, loading: false, serverLines: 2, failed: false }],
-    ['status as the number 1', { donated: { data: { status: 1, servers: two } } }, { servers: 0, loading: false, serverLines: 1, failed: false }],
-    ['status missing', { donated: { data: { servers: two } } }, { servers: 0, loading: false, serverLines: 1, failed: false }],
-    ['a client failure', { donated: { fail: new HttpClientError('connect-timeout', 'timed out') } }, { servers: 0, loading: false, serverLines: 0, failed: false }],
-    ['status "1" without a list', { donated: { data: { status: '1' } } }, { servers: 0, loading: true, serverLines: 1, failed: true }],
-    ['a reply that is not an object', { donated: { data: '<html>' } }, { servers: 0, loading: true, serverLines: 0, failed: true }],
-    ['an empty JSON body', { donated: { data: undefined } }, { servers: 0, loading: true, serverLines: 0, failed: true }],
+  it.each<
+    [
+      string,
+      Parameters<typeof homeStateFixture>[0],
+      { servers: number; loading: boolean; serverLines: number; failed: boolean },
+    ]
+  >([
+    [
+      'status "1" with a list',
+      { donated: { data: { status: '1', servers: two } } },
+      { servers: 2, loading: false, serverLines: 2, failed: false },
+    ],
+    [
+      'status as the number 1',
+      { donated: { data: { status: 1, servers: two } } },
+      { servers: 0, loading: false, serverLines: 1, failed: false },
+    ],
+    [
+      'status missing',
+      { donated: { data: { servers: two } } },
+      { servers: 0, loading: false, serverLines: 1, failed: false },
+    ],
+    [
+      'a client failure',
+      { donated: { fail: new HttpClientError('connect-timeout', 'timed out') } },
+      { servers: 0, loading: false, serverLines: 0, failed: false },
+    ],
+    [
+      'status "1" without a list',
+      { donated: { data: { status: '1' } } },
+      { servers: 0, loading: true, serverLines: 1, failed: true },
+    ],
+    [
+      'a reply that is not an object',
+      { donated: { data: '<html>' } },
+      { servers: 0, loading: true, serverLines: 0, failed: true },
+    ],
+    [
+      'an empty JSON body',
+      { donated: { data: undefined } },
+      { servers: 0, loading: true, serverLines: 0, failed: true },
+    ],
   ])('%s', async (_what, options, expected) => {
     const f = setup(options);
     await f.state.getDonatedServers().catch((error: unknown) => f.unhandled.push(error));
@@ -180,20 +236,47 @@ describe('the donated servers', () => {
     await f.state.getDonatedServers();
     expect(f.requests).toEqual([{ path: '', body: { hwid: 'TQ3A.230805.001' } }]);
     expect(lines()[0]).toBe('Running on ranchu');
-    expect(lines()[1]).toBe('[{remark: D1, port: 443, domain: hD1}, {remark: D2, port: 443, domain: hD2}]');
+    expect(lines()[1]).toBe(
+      '[{remark: D1, port: 443, domain: hD1}, {remark: D2, port: 443, domain: hD2}]',
+    );
   });
 });
 
 describe('the remembered row', () => {
-  it.each<[string, Record<string, string>, { custom: number | null; donated: number | null; source: string; failed: boolean }]>([
+  it.each<
+    [
+      string,
+      Record<string, string>,
+      { custom: number | null; donated: number | null; source: string; failed: boolean },
+    ]
+  >([
     ['nothing stored', {}, { custom: null, donated: null, source: 'donated', failed: true }],
-    ['a non-integer', { index_key: 'two' }, { custom: null, donated: null, source: 'donated', failed: true }],
-    ['an index from before the list was stored', { index_key: '2' }, { custom: 2, donated: null, source: 'custom', failed: false }],
-    ['a custom row', { index_key: '2', source_key: 'custom' }, { custom: 2, donated: null, source: 'custom', failed: false }],
-    ['a donated row', { index_key: '1', source_key: 'donated' }, { custom: -99, donated: 1, source: 'donated', failed: false }],
+    [
+      'a non-integer',
+      { index_key: 'two' },
+      { custom: null, donated: null, source: 'donated', failed: true },
+    ],
+    [
+      'an index from before the list was stored',
+      { index_key: '2' },
+      { custom: 2, donated: null, source: 'custom', failed: false },
+    ],
+    [
+      'a custom row',
+      { index_key: '2', source_key: 'custom' },
+      { custom: 2, donated: null, source: 'custom', failed: false },
+    ],
+    [
+      'a donated row',
+      { index_key: '1', source_key: 'donated' },
+      { custom: -99, donated: 1, source: 'donated', failed: false },
+    ],
   ])('%s', async (_what, stored, expected) => {
     const f = setup({ store: stored });
-    const failure = await f.state.setindex().then(() => null, (error: unknown) => error);
+    const failure = await f.state.setindex().then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(failure !== null).toBe(expected.failed);
     expect(f.state.selectedCustomIndex).toBe(expected.custom);
     expect(f.state.selectedDonatedIndex).toBe(expected.donated);
@@ -215,7 +298,11 @@ describe('row selection', () => {
     f.state.donatedServers = [entry('D0'), entry('D1')];
     log.mockClear();
     await f.state.selectDonatedServer(1);
-    expect(f.state).toMatchObject({ selectedDonatedIndex: 1, selectedCustomIndex: -99, selectedSource: 'donated' });
+    expect(f.state).toMatchObject({
+      selectedDonatedIndex: 1,
+      selectedCustomIndex: -99,
+      selectedSource: 'donated',
+    });
     expect(await f.store.getItem('index_key')).toBe('1');
     expect(await f.store.getItem('source_key')).toBe('donated');
     expect(lines()).toEqual([
@@ -227,7 +314,11 @@ describe('row selection', () => {
   it('a custom tap sets the donated index to i - 100 and prints nothing', async () => {
     const f = setup();
     await f.state.selectCustomConfig(0);
-    expect(f.state).toMatchObject({ selectedCustomIndex: 0, selectedDonatedIndex: -100, selectedSource: 'custom' });
+    expect(f.state).toMatchObject({
+      selectedCustomIndex: 0,
+      selectedDonatedIndex: -100,
+      selectedSource: 'custom',
+    });
     expect(lines()).toEqual([]);
   });
 
@@ -259,7 +350,9 @@ describe('deleting a custom row', () => {
     const shown = f.state.customConfigs[0];
     await Promise.all([f.state.deleteCustomConfig(0, shown), f.state.deleteCustomConfig(0, shown)]);
     expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['B', 'C']);
-    expect(JSON.parse(f.documents.text('conf.json')!).map((e: { remark: string }) => e.remark)).toEqual(['B', 'C']);
+    expect(
+      JSON.parse(f.documents.text('conf.json')!).map((e: { remark: string }) => e.remark),
+    ).toEqual(['B', 'C']);
   });
 
   it('an index past the end removes nothing', async () => {
@@ -310,32 +403,61 @@ describe('the connect button', () => {
 
   it('passes a custom link undecoded', async () => {
     const f = setup({ store: { index_key: '0' } });
-    f.state.customConfigs = [{ remark: 'r', link: 'vless://U@h:8443?a=b#My%20Home', port: '1', domain: 'x' }];
+    f.state.customConfigs = [
+      { remark: 'r', link: 'vless://U@h:8443?a=b#My%20Home', port: '1', domain: 'x' },
+    ];
     f.state.selectedSource = 'custom';
     await f.state.toggleConnection();
-    expect(f.engineCalls('connect')[0]!.argument).toMatchObject({ remark: 'My%20Home', port: '8443', domain: 'h' });
+    expect(f.engineCalls('connect')[0]!.argument).toMatchObject({
+      remark: 'My%20Home',
+      port: '8443',
+      domain: 'h',
+    });
     expect(lines()).toEqual(['0', 'custom']);
   });
 
-  it.each<[string, Record<string, string>, 'donated' | 'custom', Record<string, unknown>[], string]>([
+  it.each<
+    [string, Record<string, string>, 'donated' | 'custom', Record<string, unknown>[], string]
+  >([
     ['nothing stored', {}, 'donated', [{ link: donatedLink }], 'null'],
     ['a non-integer', { index_key: 'x' }, 'donated', [{ link: donatedLink }], 'x'],
     ['an index outside the list', { index_key: '1' }, 'donated', [{ link: donatedLink }], '1'],
     ['an empty list', { index_key: '0' }, 'custom', [], '0'],
     ['an entry without a link', { index_key: '0' }, 'donated', [{ remark: 'r' }], '0'],
-    ['a donated link that does not decode', { index_key: '0' }, 'donated', [{ link: 'vless://U@h:1?q#خانه' }], '0'],
-    ['a link that does not parse', { index_key: '0' }, 'custom', [{ link: 'vless://U@h:1?q' }], '0'],
-    ['a donated link with %0A', { index_key: '0' }, 'donated', [{ link: 'vless://U@h:1?q#a%0A' }], '0'],
-  ])('%s: prints the stored text and sends nothing', async (_what, stored, source, list, printed) => {
-    const f = setup({ store: stored });
-    if (source === 'donated') f.state.donatedServers = list;
-    else f.state.customConfigs = list;
-    f.state.selectedSource = source;
-    await expect(f.state.toggleConnection()).rejects.toThrow();
-    expect(lines()).toEqual([printed]);
-    expect(f.engineCalls('connect')).toEqual([]);
-    expect(f.state).toMatchObject({ isConnected: false, timer: null });
-  });
+    [
+      'a donated link that does not decode',
+      { index_key: '0' },
+      'donated',
+      [{ link: 'vless://U@h:1?q#خانه' }],
+      '0',
+    ],
+    [
+      'a link that does not parse',
+      { index_key: '0' },
+      'custom',
+      [{ link: 'vless://U@h:1?q' }],
+      '0',
+    ],
+    [
+      'a donated link with %0A',
+      { index_key: '0' },
+      'donated',
+      [{ link: 'vless://U@h:1?q#a%0A' }],
+      '0',
+    ],
+  ])(
+    '%s: prints the stored text and sends nothing',
+    async (_what, stored, source, list, printed) => {
+      const f = setup({ store: stored });
+      if (source === 'donated') f.state.donatedServers = list;
+      else f.state.customConfigs = list;
+      f.state.selectedSource = source;
+      await expect(f.state.toggleConnection()).rejects.toThrow();
+      expect(lines()).toEqual([printed]);
+      expect(f.engineCalls('connect')).toEqual([]);
+      expect(f.state).toMatchObject({ isConnected: false, timer: null });
+    },
+  );
 
   it('an engine error reply starts no timer', async () => {
     const f = setup({ store: { index_key: '0' } });
@@ -418,17 +540,18 @@ describe('the elapsed timer', () => {
 });
 
 describe('the floating actions', () => {
-  it.each([['a plain word', 'hello'], ['an empty text', ''], ['a link with a trailing line break', `${entry('A').link}\n`]])(
-    '%s shows the notice and changes nothing',
-    async (_what, text) => {
-      const f = setup({ clipboard: text });
-      f.state.loadConfigFile(f.documents);
-      await f.state.importClipboardConfig();
-      expect(f.notices).toBe(1);
-      expect(f.state.customConfigs).toEqual([]);
-      expect(lines()).toEqual([]);
-    },
-  );
+  it.each([
+    ['a plain word', 'hello'],
+    ['an empty text', ''],
+    ['a link with a trailing line break', `${entry('A').link}\n`],
+  ])('%s shows the notice and changes nothing', async (_what, text) => {
+    const f = setup({ clipboard: text });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.notices).toBe(1);
+    expect(f.state.customConfigs).toEqual([]);
+    expect(lines()).toEqual([]);
+  });
 
   it('a clipboard without text fails with no notice', async () => {
     const f = setup({ clipboard: null });

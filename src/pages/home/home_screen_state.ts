@@ -5,7 +5,11 @@ import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
 import type { ConfigEntry } from '@/services/config_link';
-import { configEntryFromLink, engineConnectArguments, parseConfigLink } from '@/services/config_link';
+import {
+  configEntryFromLink,
+  engineConnectArguments,
+  parseConfigLink,
+} from '@/services/config_link';
 import { logValue, textForm } from '@/services/console_text';
 import { decodeDonatedLink } from '@/services/percent_decoding';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
@@ -70,7 +74,8 @@ export class HomeScreenState {
   constructor(private readonly services: HomeScreenServices) {}
 
   get jsonFile(): DocumentFile {
-    if (!this.jsonFileHandle) throw new Error('jsonFile is read before the documents directory is known');
+    if (!this.jsonFileHandle)
+      throw new Error('jsonFile is read before the documents directory is known');
     return this.jsonFileHandle;
   }
 
@@ -195,7 +200,8 @@ export class HomeScreenState {
     const { status, servers } = body as { status?: unknown; servers?: unknown };
     logValue(servers ?? null);
     if (status === '1') {
-      if (!Array.isArray(servers)) throw new TypeError('The donated-servers reply has no server list');
+      if (!Array.isArray(servers))
+        throw new TypeError('The donated-servers reply has no server list');
       this.donatedServers = servers as ConfigEntry[];
       logValue(servers);
     }
@@ -246,7 +252,10 @@ export class HomeScreenState {
   }
 
   /** `shown` is the entry the tapped row showed; only that entry is ever removed. */
-  async deleteCustomConfig(index: number, shown: ConfigEntry | undefined = this.customConfigs[index]): Promise<void> {
+  async deleteCustomConfig(
+    index: number,
+    shown: ConfigEntry | undefined = this.customConfigs[index],
+  ): Promise<void> {
     await new VpnManager().disconnect();
     this.update(() => {
       this.stopTimer();
@@ -308,7 +317,8 @@ export class HomeScreenState {
     const entry = index >= 0 && index < list.length ? list[index] : undefined;
     if (entry === undefined) throw new ConnectFlowError(`No ${source} server at index ${index}`);
     const link = (entry as { link?: unknown } | null)?.link;
-    if (link === undefined || link === null) throw new ConnectFlowError('The selected server has no link');
+    if (link === undefined || link === null)
+      throw new ConnectFlowError('The selected server has no link');
     return source === 'donated' ? decodeDonatedLink(textForm(link)) : textForm(link);
   }
 
@@ -317,7 +327,10 @@ export class HomeScreenState {
    * screen's connected state too: it must never claim a tunnel the engine says is gone. Reports
    * that arrive while a connect request is still unanswered are left alone.
    */
-  private watchEngineStatus(provider: { status: VpnStatus; addListener(l: () => void): () => void }): void {
+  private watchEngineStatus(provider: {
+    status: VpnStatus;
+    addListener(l: () => void): () => void;
+  }): void {
     if (this.watchingEngineStatus) return;
     this.watchingEngineStatus = true;
     provider.addListener(() => {
@@ -389,7 +402,8 @@ export class HomeScreenState {
 
   async handleServerPing(): Promise<void> {
     new EventChannel(pingEventChannelName).listen((value: ChannelValue) => {
-      if (typeof value !== 'string') throw new TypeError('A ping result that is not text was ignored');
+      if (typeof value !== 'string')
+        throw new TypeError('A ping result that is not text was ignored');
       this.pingResult = value;
       logValue(value);
       this.update(() => {});
@@ -399,7 +413,8 @@ export class HomeScreenState {
 
 function parseStoredIndex(stored: string | null): number {
   if (stored === null) throw new ConnectFlowError('No server row has been selected yet');
-  if (!/^[+-]?\d+$/.test(stored.trim())) throw new ConnectFlowError('The stored row index is not a whole number');
+  if (!/^[+-]?\d+$/.test(stored.trim()))
+    throw new ConnectFlowError('The stored row index is not a whole number');
   return Number.parseInt(stored.trim(), 10);
 }
 

@@ -20,10 +20,12 @@ function unwrap(payload: unknown): ChannelValue {
 
 function toPlatformError(error: unknown): Error {
   const rejection = (error ?? {}) as NativeRejection;
-  if (typeof rejection.code !== 'string') return error instanceof Error ? error : new Error(String(error));
-  const details = rejection.userInfo && typeof rejection.userInfo === 'object' && 'details' in rejection.userInfo
-    ? (rejection.userInfo as { details: unknown }).details
-    : null;
+  if (typeof rejection.code !== 'string')
+    return error instanceof Error ? error : new Error(String(error));
+  const details =
+    rejection.userInfo && typeof rejection.userInfo === 'object' && 'details' in rejection.userInfo
+      ? (rejection.userInfo as { details: unknown }).details
+      : null;
   return new PlatformError({
     code: rejection.code,
     message: typeof rejection.message === 'string' ? rejection.message : null,
@@ -69,7 +71,11 @@ class NativeEngine implements EngineTransport {
     if (event.kind === 'data') handlers.onData(unwrap(event.payload));
     else if (event.kind === 'error') {
       handlers.onError(
-        new PlatformError({ code: event.code ?? 'error', message: event.message, details: unwrap(event.payload) }),
+        new PlatformError({
+          code: event.code ?? 'error',
+          message: event.message,
+          details: unwrap(event.payload),
+        }),
       );
     } else handlers.onEnd();
   }

@@ -17,7 +17,15 @@ class WebSocketEngine implements EngineTransport {
   private nextId = 1;
   private attempt = 0;
   private readonly outbox: BridgeRequest[] = [];
-  private readonly pending = new Map<number, { channel: string; method: string; resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    {
+      channel: string;
+      method: string;
+      resolve: (v: ChannelValue) => void;
+      reject: (e: Error) => void;
+    }
+  >();
   private readonly subscriptions = new Map<number, { channel: string; handlers: EventHandlers }>();
 
   invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
@@ -97,7 +105,8 @@ class WebSocketEngine implements EngineTransport {
     const subscription = this.subscriptions.get(message.id);
     if (!subscription) return;
     if (message.op === 'event') subscription.handlers.onData(message.value);
-    else if (message.op === 'error-event') subscription.handlers.onError(new PlatformError(message));
+    else if (message.op === 'error-event')
+      subscription.handlers.onError(new PlatformError(message));
     else subscription.handlers.onEnd();
   }
 }
