@@ -132,6 +132,7 @@ export function homeStateFixture(
       return engine.calls.filter((c) => method === undefined || c.method === method);
     },
     dispose() {
+      state.stopTimer();
       restoreReporter();
       setEngineTransport(null);
     },
