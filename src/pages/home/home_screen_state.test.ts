@@ -281,6 +281,8 @@ describe('the remembered row', () => {
     expect(f.state.selectedCustomIndex).toBe(expected.custom);
     expect(f.state.selectedDonatedIndex).toBe(expected.donated);
     expect(f.state.selectedSource).toBe(expected.source);
+    // A restore that comes after every other start-up rebuild still gets drawn.
+    expect(f.flushFrame()).toBe(!expected.failed);
   });
 
   it('passes a store failure on', async () => {

@@ -217,16 +217,20 @@ export class HomeScreenState {
     const stored = await store.getItem(selectedIndexKey);
     const index = parseStoredIndex(stored);
     const source = await store.getItem(selectedSourceKey);
-    if (source === 'donated') {
-      this.selectedDonatedIndex = index;
-      this.selectedCustomIndex = index - 100;
-      this.selectedSource = 'donated';
-    } else {
-      // A custom source, or data from before the list was stored: the custom row is the one
-      // highlighted, so that is the one to connect.
-      this.selectedCustomIndex = index;
-      this.selectedSource = 'custom';
-    }
+    // In an update step: the restore may be answered after every other start-up rebuild, and
+    // the remembered row must not stay unhighlighted until some later change.
+    this.update(() => {
+      if (source === 'donated') {
+        this.selectedDonatedIndex = index;
+        this.selectedCustomIndex = index - 100;
+        this.selectedSource = 'donated';
+      } else {
+        // A custom source, or data from before the list was stored: the custom row is the one
+        // highlighted, so that is the one to connect.
+        this.selectedCustomIndex = index;
+        this.selectedSource = 'custom';
+      }
+    });
   }
 
   // ---- rows -----------------------------------------------------------------------------
