@@ -76,7 +76,10 @@ function comparisonRow(what: string, texts: readonly string[]): BenchRow {
   return {
     what,
     compares: 'parseConfigLink vs configLinkPattern.exec, time per MiB of input',
-    figure: `cutter ${ms(ours)}/MiB, pattern ${ms(theirs)}/MiB (pattern/cutter ${(theirs / ours).toFixed(1)}×)`,
+    figure: `cutter ${ms(ours)}/MiB, pattern ${ms(theirs)}/MiB (pattern/cutter ${(theirs / ours).toFixed(2)}×)`,
+    // At least the pattern's speed; 10 % is left for timing noise.
+    target: 'pattern/cutter ≥ 0.9×',
+    onTarget: theirs / ours >= 0.9,
   };
 }
 

@@ -1,8 +1,18 @@
-import { decodeUtf8Strict, encodeUtf8, Utf8DecodingError } from '@/services/utf8';
+import {
+  decodeUtf8Own,
+  decodeUtf8Strict as decodeWithPlatform,
+  encodeUtf8 as encodeWithPlatform,
+  encodeUtf8Own,
+  Utf8DecodingError,
+} from '@/services/utf8';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
-describe('decodeUtf8Strict', () => {
+// Both codecs must behave the same: the platform's where it exists, ours on Hermes.
+describe.each([
+  ['the platform codec', decodeWithPlatform, encodeWithPlatform],
+  ['our own codec', decodeUtf8Own, encodeUtf8Own],
+])('%s', (_codec, decodeUtf8Strict, encodeUtf8) => {
   it.each([
     ['ASCII', bytes(0x41, 0x00, 0x7f), 'A\u0000\u007f'],
     ['the edges of two bytes', bytes(0xc2, 0x80, 0xdf, 0xbf), '\u0080\u07ff'],
@@ -79,23 +89,23 @@ describe('decodeUtf8Strict', () => {
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
   });
-});
 
-describe('encodeUtf8', () => {
-  it.each([
-    [
-      'mixed text',
-      'a\u0633\u20ac\u{1F600}',
-      [0x61, 0xd8, 0xb3, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80],
-    ],
-    ['a lone high surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
-    ['a lone low surrogate at the end', '\udc00', [0xef, 0xbf, 0xbd]],
-  ])('writes %s', (_what, text, expected) => {
-    expect([...encodeUtf8(text)]).toEqual(expected);
-  });
+  describe('encodeUtf8', () => {
+    it.each([
+      [
+        'mixed text',
+        'a\u0633\u20ac\u{1F600}',
+        [0x61, 0xd8, 0xb3, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80],
+      ],
+      ['a lone high surrogate', 'a\ud800b', [0x61, 0xef, 0xbf, 0xbd, 0x62]],
+      ['a lone low surrogate at the end', '\udc00', [0xef, 0xbf, 0xbd]],
+    ])('writes %s', (_what, text, expected) => {
+      expect([...encodeUtf8(text)]).toEqual(expected);
+    });
 
-  it('round-trips a long text past the decoder slice length', () => {
-    const text = 'س\u{1F600}a'.repeat(5000);
-    expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
+    it('round-trips a long text past the decoder slice length', () => {
+      const text = 'س\u{1F600}a'.repeat(5000);
+      expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
+    });
   });
 });

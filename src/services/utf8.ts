@@ -1,5 +1,20 @@
-// Own UTF-8 codec: Hermes may lack TextDecoder, and a strict decoder must refuse what a lenient one
-// would replace with U+FFFD.
+// UTF-8 with the platform's codec where it has one (it is several times faster on large files)
+// and our own where it does not: Hermes may lack TextDecoder, and a strict decoder must refuse
+// what a lenient one would replace with U+FFFD.
+
+type PlatformDecoder = { decode(bytes: Uint8Array): string };
+
+const platformEncoder: { encode(text: string): Uint8Array } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
+const platformDecoder: PlatformDecoder | null = (() => {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+})();
 
 /** Raised for bytes that are not well-formed UTF-8. Only the offset is told, never the bytes. */
 export class Utf8DecodingError extends Error {
@@ -21,6 +36,18 @@ const sliceLength = 4096;
  * sequence. A byte order mark is kept as U+FEFF.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (platformDecoder) {
+    try {
+      return platformDecoder.decode(bytes);
+    } catch {
+      // Ours finds the offset of the first bad byte and throws with it.
+    }
+  }
+  return decodeUtf8Own(bytes);
+}
+
+/** The codec's own strict decoder; exported so tests can hold it against the platform's. */
+export function decodeUtf8Own(bytes: Uint8Array): string {
   const pieces: string[] = [];
   const units: number[] = [];
   const length = bytes.length;
@@ -79,6 +106,10 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 
 /** Writes text as UTF-8. A lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function encodeUtf8(text: string): Uint8Array {
+  return platformEncoder ? platformEncoder.encode(text) : encodeUtf8Own(text);
+}
+
+export function encodeUtf8Own(text: string): Uint8Array {
   const points: number[] = [];
   let byteLength = 0;
   for (let i = 0; i < text.length; i++) {

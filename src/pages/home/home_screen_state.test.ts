@@ -94,7 +94,10 @@ describe('the custom config file', () => {
     const f = setup({ clipboard: entry('A').link });
     f.state.initState();
     await settle();
+    f.flushFrame();
+    await settle();
     expect(f.state.configFileExists).toBe(false);
+    expect(() => f.state.jsonFile).not.toThrow();
     expect(f.documents.has('conf.json')).toBe(false);
     await f.state.importClipboardConfig();
     const saved = JSON.parse(f.documents.text('conf.json')!);
@@ -155,6 +158,9 @@ describe('the custom config file', () => {
     await f.state.importClipboardConfig();
     expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Early']);
     f.answerDirectory();
+    await settle();
+    expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Early']);
+    f.flushFrame();
     await settle();
     expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Old', 'Early']);
     expect(

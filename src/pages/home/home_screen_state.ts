@@ -116,6 +116,8 @@ export class HomeScreenState {
     // Each start step runs to its first wait before the next begins; none waits for another.
     runDetached(async () => {
       const directory = await this.services.documentsDirectory();
+      // A large file is read after the first frame, so the screen shows at once whatever its size.
+      await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
       this.loadConfigFile(directory);
     });
     runDetached(() => this.getDonatedServers());

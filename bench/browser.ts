@@ -1,0 +1,599 @@
+// Everything measured in Chromium against the real web build, served by a preview host of the
+// bench's own (free ports; a plain-HTTP donated stand-in on benchDonatedPort, baked into the build).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import {
+  engineMethods,
+  pingEventChannelName,
+  statusEventChannelName,
+} from '@/platform/engine/channel_names';
+import { describeError } from '@/services/console_text';
+import { encodeConfigFile } from '@/services/config_file_codec';
+
+import { findChromium } from '../e2e/e2e_build';
+import type { PreviewHost } from '../peers/preview';
+import { startPreviewHost } from '../peers/preview';
+import { createStaticHandler } from '../peers/static_files';
+import type { BenchRow } from './bench_row';
+import { benchEntries, benchLink } from './fixtures';
+import type { Commit, ProbeOptions } from './page_probe';
+import { probeScript } from './page_probe';
+import { median, ms, ratio } from './stats';
+
+export const benchDonatedPort = 18543;
+export const benchDonatedBaseUrl = `http://127.0.0.1:${benchDonatedPort}/`;
+
+const browserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Nothing but loopback.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+const sleep = (msValue: number) => new Promise((resolve) => setTimeout(resolve, msValue));
+
+interface Marks {
+  marks: { splashTimerSet?: number; splashTimerEnd?: number };
+  found: Record<string, { dom: number; frame: number } | undefined>;
+  loads: { start: number; end: number }[];
+  saves: { start: number; set: number; end: number; logs: { at: number; done: number }[] }[];
+  commits: Commit[];
+  paint: Record<string, number>;
+  scripts: { responseEnd: number }[];
+}
+
+const readMarks = `(() => {
+  const B = window.__bench;
+  const paint = {};
+  for (const entry of performance.getEntriesByType('paint')) paint[entry.name] = entry.startTime;
+  const scripts = performance.getEntriesByType('resource')
+    .filter((r) => r.name.endsWith('.js')).map((r) => ({ responseEnd: r.responseEnd }));
+  return JSON.parse(JSON.stringify({
+    marks: B.marks, found: B.found, loads: B.loads, saves: B.saves, commits: B.commits, paint, scripts,
+  }));
+})()`;
+
+class Session {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly host: PreviewHost,
+  ) {}
+
+  static async open(browser: Browser, host: PreviewHost, probe: Omit<ProbeOptions, 'origin'>) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const origin = new URL(host.url).origin;
+    await context.addInitScript(probeScript({ ...probe, origin }));
+    const page = await context.newPage();
+    return new Session(context, page, host);
+  }
+
+  goto(): Promise<unknown> {
+    return this.page.goto(this.host.url);
+  }
+
+  marks(): Promise<Marks> {
+    return this.page.evaluate(readMarks) as Promise<Marks>;
+  }
+
+  async clearCommits(): Promise<void> {
+    await this.page.evaluate('window.__bench.commits.length = 0');
+  }
+
+  async commits(): Promise<Commit[]> {
+    return (await this.page.evaluate('window.__bench.commits.slice()')) as Commit[];
+  }
+
+  /** Arms a watch on a test id's text or attribute; `settled(name)` gives the change's Date.now(). */
+  async arm(name: string, id: string, attribute: string): Promise<void> {
+    await this.page.evaluate(
+      `((window.__bench.armed ??= {})[${JSON.stringify(name)}] = window.__bench.changed(${JSON.stringify(id)}, ${JSON.stringify(attribute)}), 0)`,
+    );
+  }
+
+  async settled(name: string, timeoutMs = 10_000): Promise<number> {
+    const wait = this.page.evaluate(
+      `window.__bench.armed[${JSON.stringify(name)}]`,
+    ) as Promise<number>;
+    const timeout = sleep(timeoutMs).then(() => {
+      throw new Error(`${name}: no change within ${timeoutMs} ms`);
+    });
+    return Promise.race([wait, timeout]);
+  }
+
+  async frameIntervals(durationMs: number): Promise<number[]> {
+    const stamps = (await this.page.evaluate(`window.__bench.frames(${durationMs})`)) as number[];
+    return stamps.slice(1).map((t, i) => t - stamps[i]!);
+  }
+
+  close(): Promise<void> {
+    return this.context.close().catch(() => {});
+  }
+}
+
+interface CycleTimes {
+  tapToCall: number;
+  replyToBadge: number;
+  replyToLabel: number;
+  statusToDisabled: number;
+  statusToEnabled: number;
+}
+
+/** One connect and disconnect, with the engine answering at once and statuses sent by hand. */
+async function connectCycle(s: Session, whileConnected?: () => Promise<void>): Promise<CycleTimes> {
+  const { page, host } = s;
+  host.engine.nextReply(engineMethods.connect, { value: true });
+  const before = host.engine.calls().length;
+  await page.evaluate('window.__bench.releases.length = 0');
+  await s.arm('badge', 'status-badge', 'text');
+  await s.arm('label', 'connect-label', 'text');
+  await page.getByTestId('connect-button').click();
+  const badgeAt = await s.settled('badge');
+  const labelAt = await s.settled('label');
+  const call = host.engine
+    .calls()
+    .slice(before)
+    .find((c) => c.method === engineMethods.connect);
+  if (!call) throw new Error('the engine stand-in got no connect');
+  const releases = (await page.evaluate('window.__bench.releases.slice()')) as number[];
+  const tapAt = Math.max(...releases.filter((t) => t <= call.at + 1));
+
+  if (whileConnected) await whileConnected();
+
+  await s.arm('disabled', 'connect-button', 'aria-disabled');
+  const sent0 = Date.now();
+  host.engine.event(statusEventChannelName, 0);
+  const disabledAt = await s.settled('disabled');
+  await s.arm('enabled', 'connect-button', 'aria-disabled');
+  const sent1 = Date.now();
+  host.engine.event(statusEventChannelName, 1);
+  const enabledAt = await s.settled('enabled');
+
+  // Status 1 makes the tap disconnect; the stand-in answers and reports 2.
+  await s.arm('badge', 'status-badge', 'text');
+  await page.getByTestId('connect-button').click();
+  await s.settled('badge');
+  await sleep(100);
+  return {
+    tapToCall: call.at - tapAt,
+    replyToBadge: badgeAt - call.at,
+    replyToLabel: labelAt - call.at,
+    statusToDisabled: disabledAt - sent0,
+    statusToEnabled: enabledAt - sent1,
+  };
+}
+
+interface CommitFigures {
+  count: number;
+  components: number;
+  hosts: number;
+  workMs: number;
+}
+
+function describeCommits(commits: Commit[]): CommitFigures {
+  const works = commits.map((c) => c.work).filter((w): w is number => w !== null);
+  return {
+    count: commits.length,
+    components: median(commits.map((c) => c.components)),
+    hosts: median(commits.map((c) => c.hosts)),
+    workMs: median(works),
+  };
+}
+
+async function tickCommits(s: Session): Promise<CommitFigures> {
+  await sleep(300);
+  await s.clearCommits();
+  await sleep(3300);
+  return describeCommits(await s.commits());
+}
+
+async function pingCommits(s: Session): Promise<CommitFigures> {
+  const { page, host } = s;
+  // No stand-in ping of its own: the one result is the one sent below.
+  host.engine.nextReply(engineMethods.testCurrentServerRealPing, { value: true });
+  await page.getByTestId('fab-main').click();
+  await sleep(600);
+  await page.getByTestId('fab-ping').click();
+  for (let i = 0; host.engine.subscriberCount(pingEventChannelName) < 1; i++) {
+    if (i > 100) throw new Error('the page never listened for ping results');
+    await sleep(50);
+  }
+  await sleep(300);
+  const commits: Commit[] = [];
+  // Five results, each a new text, so each one changes the label.
+  for (let i = 0; i < 5; i++) {
+    await s.clearCommits();
+    host.engine.event(pingEventChannelName, `${42 + i} ms`);
+    await sleep(250);
+    commits.push(...(await s.commits()));
+  }
+  const figures = describeCommits(commits);
+  await page.getByTestId('fab-main').click();
+  await sleep(400);
+  return figures;
+}
+
+interface HomeRun {
+  timerToHomeFrame: number;
+  timerToListFrame: number;
+  tick: CommitFigures;
+  ping: CommitFigures;
+  cycles: CycleTimes[];
+  idleIntervals: number[];
+  fling?: { intervals: number[]; deepestRow: number };
+  loadMs?: number;
+  first: Marks;
+}
+
+async function homeRun(
+  browser: Browser,
+  host: PreviewHost,
+  customCount: number,
+  cycles: number,
+): Promise<HomeRun> {
+  const target = { host: '127.0.0.1', port: host.targets.tcpPort };
+  const seed =
+    customCount > 0 ? encodeConfigFile(benchEntries(customCount, target.host, target.port)) : null;
+  const s = await Session.open(browser, host, { seed, shortSplash: false, clipboardText: null });
+  try {
+    await s.goto();
+    const listId = customCount > 0 ? 'custom-row-0' : 'custom-empty';
+    await s.page.getByTestId('home').waitFor({ timeout: 15_000 });
+    await s.page.getByTestId(listId).waitFor({ timeout: 15_000 });
+    await s.page.getByTestId('donated-row-0').waitFor({ timeout: 15_000 });
+    await sleep(300);
+    const first = await s.marks();
+    const end = first.marks.splashTimerEnd ?? NaN;
+    const idleIntervals = await s.frameIntervals(1000);
+
+    // The same selected row in both runs, so the only difference is the custom list's length.
+    const rowId = 'donated-row-0';
+    await s.arm('selected', rowId, 'aria-selected');
+    await s.page.getByTestId(rowId).click();
+    await s.settled('selected');
+
+    let tick: CommitFigures | undefined;
+    let ping: CommitFigures | undefined;
+    const times: CycleTimes[] = [];
+    for (let i = 0; i < cycles; i++) {
+      times.push(
+        await connectCycle(
+          s,
+          i === 0
+            ? async () => {
+                tick = await tickCommits(s);
+                ping = await pingCommits(s);
+              }
+            : undefined,
+        ),
+      );
+    }
+
+    let fling: HomeRun['fling'];
+    if (customCount > 0) fling = await flingList(s);
+    return {
+      timerToHomeFrame: (first.found.home?.frame ?? NaN) - end,
+      timerToListFrame: (first.found[listId]?.frame ?? NaN) - end,
+      tick: tick!,
+      ping: ping!,
+      cycles: times,
+      idleIntervals,
+      fling,
+      loadMs: first.loads[0] ? first.loads[0].end - first.loads[0].start : undefined,
+      first,
+    };
+  } finally {
+    await s.close();
+  }
+}
+
+/** Wheel steps of 240 px every ~16 ms for 2 s over the list, counting the browser's frames. */
+async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow: number }> {
+  const box = await s.page.getByTestId('list-area').boundingBox();
+  if (!box) throw new Error('no list area');
+  await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await s.page.evaluate('window.__bench.fling = window.__bench.frames(2000), 0');
+  const end = Date.now() + 2000;
+  while (Date.now() < end) {
+    await s.page.mouse.wheel(0, 240);
+    await sleep(16);
+  }
+  const stamps = (await s.page.evaluate('window.__bench.fling')) as number[];
+  const deepestRow = (await s.page
+    .evaluate(`Math.max(-1, ...[...document.querySelectorAll('[data-testid^="custom-row-"]')]
+    .map((el) => /^custom-row-(\\d+)$/.exec(el.getAttribute('data-testid'))).filter(Boolean).map((m) => Number(m[1])))`)) as number;
+  return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
+}
+
+export interface FileRun {
+  n: number;
+  loadMs: number;
+  importMs: number;
+  writeMs: number;
+  bytesPerEntry: number;
+}
+
+/** The real app's load of a seeded conf.json, and saves through clipboard imports. */
+async function fileRun(browser: Browser, host: PreviewHost, n: number): Promise<FileRun> {
+  const seed = encodeConfigFile(benchEntries(n));
+  const clipboardText = benchLink(n + 1);
+  const s = await Session.open(browser, host, { seed, shortSplash: true, clipboardText });
+  try {
+    const loads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await s.goto();
+      await s.page.getByTestId(n > 0 ? 'custom-row-0' : 'custom-empty').waitFor();
+      const marks = await s.marks();
+      if (marks.loads[0]) loads.push(marks.loads[0].end - marks.loads[0].start);
+    }
+    await s.page.getByTestId('fab-main').click();
+    await sleep(600);
+    for (let i = 0; i < 3; i++) {
+      await s.page.getByTestId('fab-add').click();
+      for (let k = 0; ((await s.marks()).saves.length ?? 0) <= i; k++) {
+        if (k > 200) throw new Error('no save after an import');
+        await sleep(25);
+      }
+    }
+    const { saves } = await s.marks();
+    const stored = (await s.page.evaluate(`localStorage.getItem('documents/conf.json')`)) as string;
+    const entries = (JSON.parse(stored) as unknown[]).length;
+    return {
+      n,
+      loadMs: median(loads),
+      importMs: median(saves.map((v) => v.end - v.start)),
+      // From the end of the first log line (before the update) to the start of the read-back line.
+      writeMs: median(saves.map((v) => (v.logs[1]?.at ?? v.end) - (v.logs[0]?.done ?? v.start))),
+      bytesPerEntry: Buffer.byteLength(stored, 'utf8') / entries,
+    };
+  } finally {
+    await s.close();
+  }
+}
+
+interface StartRun {
+  firstCommit: number;
+  scriptEnd: number;
+  fcp: number;
+  splashFrame: number;
+}
+
+async function startRun(browser: Browser, url: string): Promise<StartRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const origin = new URL(url).origin;
+    await context.addInitScript(
+      probeScript({ origin, seed: null, shortSplash: false, clipboardText: null }),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    for (let i = 0; ; i++) {
+      const n = (await page.evaluate('window.__bench.commits.length')) as number;
+      if (n > 0) break;
+      if (i > 200) throw new Error(`${url}: no React commit`);
+      await sleep(25);
+    }
+    await sleep(300);
+    const marks = (await page.evaluate(readMarks)) as Marks;
+    return {
+      firstCommit: marks.commits[0]!.t,
+      scriptEnd: Math.max(...marks.scripts.map((r) => r.responseEnd)),
+      fcp: marks.paint['first-contentful-paint'] ?? NaN,
+      splashFrame: marks.found.splash?.frame ?? NaN,
+    };
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+async function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const serve = createStaticHandler(dir);
+  const server = http.createServer((req, res) => void serve(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface BrowserResults {
+  rows: BenchRow[];
+  files: FileRun[];
+  flingIntervals: number[];
+  idleIntervals: number[];
+}
+
+function errorRow(what: string, error: unknown): BenchRow {
+  return { what, compares: '—', figure: `failed: ${describeError(error)}`, onTarget: false };
+}
+
+function frameFigures(intervals: number[]) {
+  const span = intervals.reduce((a, b) => a + b, 0);
+  return {
+    fps: (intervals.length * 1000) / span,
+    slowShare: intervals.filter((i) => i > 33).length / intervals.length,
+    frame: median(intervals),
+  };
+}
+
+export async function benchBrowser(
+  webDir: string,
+  blankDir: string | null,
+): Promise<BrowserResults> {
+  const rows: BenchRow[] = [];
+  const files: FileRun[] = [];
+  let flingIntervals: number[] = [];
+  let idleIntervals: number[] = [];
+  const host = await startPreviewHost({
+    port: 0,
+    donatedPort: benchDonatedPort,
+    donatedTls: false,
+    webDir,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+  try {
+    // ---- start: the app against a blank Expo app, each loaded cold three times
+    try {
+      const app: StartRun[] = [];
+      for (let i = 0; i < 3; i++) app.push(await startRun(browser, host.url));
+      const m = (runs: StartRun[], key: keyof StartRun) => median(runs.map((r) => r[key]));
+      let blankFigure = 'blank app not built';
+      let blankCommit = NaN;
+      let blankEval = NaN;
+      if (blankDir) {
+        const served = await serveDir(blankDir);
+        try {
+          const blank: StartRun[] = [];
+          for (let i = 0; i < 3; i++) blank.push(await startRun(browser, served.url));
+          blankCommit = m(blank, 'firstCommit');
+          blankEval = median(blank.map((r) => r.firstCommit - r.scriptEnd));
+          blankFigure = `blank ${ms(blankCommit)}`;
+        } finally {
+          await served.close();
+        }
+      }
+      const appCommit = m(app, 'firstCommit');
+      const appEval = median(app.map((r) => r.firstCommit - r.scriptEnd));
+      rows.push({
+        what: 'Start: navigation → first React commit (cold load)',
+        compares: 'app (splash mounted) vs blank Expo app of the same SDK, medians of 3',
+        figure: `app ${ms(appCommit)}, ${blankFigure} (app/blank ${ratio(appCommit / blankCommit)})`,
+      });
+      rows.push({
+        what: 'Start: bundle arrived → first React commit (evaluate + first render)',
+        compares: 'app vs blank app, from the last .js responseEnd, medians of 3',
+        figure: `app ${ms(appEval)}, blank ${ms(blankEval)} (app/blank ${ratio(appEval / blankEval)})`,
+      });
+      const fcp = m(app, 'fcp');
+      const splashFrame = m(app, 'splashFrame');
+      rows.push({
+        what: 'Start: navigation → splash first paint',
+        compares:
+          'first-contentful-paint, and the frame after the splash enters the DOM, vs the blank app’s first commit',
+        figure: `FCP ${ms(fcp)}, splash frame ${ms(splashFrame)} (FCP/blank commit ${ratio(fcp / blankCommit)})`,
+      });
+    } catch (error) {
+      rows.push(errorRow('Start: navigation → first paint', error));
+    }
+
+    // ---- the home screen, empty and with 10,000 custom rows
+    let empty: HomeRun | null = null;
+    let large: HomeRun | null = null;
+    try {
+      empty = await homeRun(browser, host, 0, 5);
+    } catch (error) {
+      rows.push(errorRow('Home screen, empty custom list', error));
+    }
+    try {
+      large = await homeRun(browser, host, 10_000, 2);
+    } catch (error) {
+      rows.push(errorRow('Home screen, 10,000 custom rows', error));
+    }
+    if (empty) idleIntervals = empty.idleIntervals;
+    const frame = empty ? frameFigures(empty.idleIntervals).frame : 16.7;
+    if (empty && large) {
+      rows.push({
+        what: 'Home: splash timer end → first frame of the home screen',
+        compares: '10,000 custom rows vs empty list (frame after "home" enters the DOM)',
+        figure: `10k ${ms(large.timerToHomeFrame)}, empty ${ms(empty.timerToHomeFrame)} (${ratio(large.timerToHomeFrame / empty.timerToHomeFrame)})`,
+        target: '≈ 1× (≤ 1.5×)',
+        onTarget: large.timerToHomeFrame / empty.timerToHomeFrame <= 1.5,
+      });
+      rows.push({
+        what: 'Home: splash timer end → frame showing the custom section',
+        compares: 'first custom row (10k) vs "please add a config" (empty)',
+        figure: `10k ${ms(large.timerToListFrame)}, empty ${ms(empty.timerToListFrame)} (${ratio(large.timerToListFrame / empty.timerToListFrame)}); conf.json load in it ${ms(large.loadMs ?? NaN)}`,
+      });
+      for (const [name, key] of [
+        ['one timer tick', 'tick'],
+        ['one ping result', 'ping'],
+      ] as const) {
+        const a = large[key];
+        const b = empty[key];
+        rows.push({
+          what: `Home: React commit of ${name}`,
+          compares:
+            '10k custom rows vs empty list (donated row 0 selected, connected): median component fibers rendered / host nodes changed per commit; work = frame callback start → commit',
+          figure:
+            `10k ${a.components} comp / ${a.hosts} host, ${ms(a.workMs)}; ` +
+            `empty ${b.components} comp / ${b.hosts} host, ${ms(b.workMs)} ` +
+            `(fibers ${ratio(a.components / b.components)}, work ${ratio(a.workMs / b.workMs)}; ${a.count}/${b.count} commits)`,
+          target: 'fibers ratio ≈ 1',
+          onTarget: a.components / b.components <= 1.2 && a.components / b.components >= 0.8,
+        });
+      }
+    }
+    if (large?.fling) {
+      flingIntervals = large.fling.intervals;
+      const f = frameFigures(large.fling.intervals);
+      const idle = frameFigures(large.idleIntervals);
+      rows.push({
+        what: 'Home: fling over 10,000 custom rows (wheel 240 px / 16 ms, 2 s)',
+        compares: 'frames/s and share of frames > 33 ms, vs the idle page’s frame rate',
+        figure: `${f.fps.toFixed(1)} fps (idle ${idle.fps.toFixed(1)}, ${ratio(f.fps / idle.fps)}), ${(100 * f.slowShare).toFixed(1)} % > 33 ms, reached row ${large.fling.deepestRow}`,
+        target: '≥ 0.9× idle fps, ≤ 5 % > 33 ms',
+        onTarget: f.fps / idle.fps >= 0.9 && f.slowShare <= 0.05,
+      });
+    }
+    for (const [label, run] of [
+      ['empty list', empty],
+      ['10k rows', large],
+    ] as const) {
+      if (!run) continue;
+      const m = (key: keyof CycleTimes) => median(run.cycles.map((c) => c[key]));
+      const inFrames = (v: number) => `${ms(v)} = ${(v / frame).toFixed(1)} frames`;
+      rows.push({
+        what: `Connect (${label}): app overhead, engine answering at once`,
+        compares: `medians of ${run.cycles.length} cycles, Node clock; in frames of ${ms(frame)} (idle rAF interval)`,
+        figure:
+          `tap → "connect" at the engine ${inFrames(m('tapToCall'))}; ` +
+          `reply → badge ${inFrames(m('replyToBadge'))}; reply → button label ${inFrames(m('replyToLabel'))}; ` +
+          `status 0 → button disabled ${inFrames(m('statusToDisabled'))}; status 1 → enabled ${inFrames(m('statusToEnabled'))}`,
+        target: 'each ≤ 2 frames',
+        onTarget: (['tapToCall', 'replyToBadge', 'statusToEnabled'] as const).every(
+          (k) => m(k) <= 2 * frame,
+        ),
+      });
+    }
+
+    // ---- the web config file layer at 10 / 1,000 / 10,000 entries
+    try {
+      for (const n of [10, 1000, 10_000]) files.push(await fileRun(browser, host, n));
+      const at = (n: number) => files.find((f) => f.n === n)!;
+      const per = (f: FileRun, key: 'loadMs' | 'writeMs' | 'importMs') => f[key] / f.n;
+      for (const [name, key] of [
+        ['app load of conf.json (first read → end of that work)', 'loadMs'],
+        ['writeToFile inside an import', 'writeMs'],
+        ['whole clipboard import (text in → save done)', 'importMs'],
+      ] as const) {
+        const scale = per(at(10_000), key) / per(at(1000), key);
+        rows.push({
+          what: `Browser: ${name}`,
+          compares:
+            'real app in Chromium, localStorage; per call at 10 / 1k / 10k entries; per-entry time 10k ÷ 1k (timer resolution 0.1 ms)',
+          figure: `${files.map((f) => ms(f[key])).join(' / ')}; per entry 10k/1k ${ratio(scale)}`,
+          target: 'per-entry ratio ≤ 1.3 (linear)',
+          onTarget: scale <= 1.3,
+        });
+      }
+      rows.push({
+        what: 'Browser: conf.json bytes per entry',
+        compares: 'UTF-8 size of the stored text ÷ entries, 10 vs 10k',
+        figure: `${at(10).bytesPerEntry.toFixed(1)} B / ${at(10_000).bytesPerEntry.toFixed(1)} B`,
+      });
+    } catch (error) {
+      rows.push(errorRow('Browser: config file', error));
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await host.close();
+  }
+  return { rows, files, flingIntervals, idleIntervals };
+}

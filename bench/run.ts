@@ -1,0 +1,142 @@
+// `npm run bench`: every section in turn, each failure a row of its own; the table goes to stdout
+// and bench/results/, with the scaling curves as SVG charts beside it.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { describeError } from '@/services/console_text';
+
+import { ensureWebBuild } from '../scripts/build_web';
+import type { BenchRow } from './bench_row';
+import { exportBlankApp } from './blank_app';
+import type { BrowserResults } from './browser';
+import { benchBrowser, benchDonatedBaseUrl } from './browser';
+import { benchBundleSize } from './bundle_size';
+import { lineChart } from './chart';
+import type { FilePoint } from './config_file_node';
+import { benchConfigFileNode } from './config_file_node';
+import { benchLinkCutting } from './link_cutting';
+
+const resultsDir = path.join(__dirname, 'results');
+
+function failed(what: string, error: unknown): BenchRow {
+  return { what, compares: '—', figure: `failed: ${describeError(error)}`, onTarget: false };
+}
+
+async function section(
+  name: string,
+  rows: BenchRow[],
+  run: () => Promise<BenchRow[]>,
+): Promise<void> {
+  const started = Date.now();
+  process.stderr.write(`bench: ${name}…\n`);
+  try {
+    rows.push(...(await run()));
+  } catch (error) {
+    rows.push(failed(name, error));
+  }
+  process.stderr.write(`bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+}
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|').replace(/\s*\n\s*/g, ' ');
+}
+
+export function markdownTable(rows: BenchRow[]): string {
+  const lines = [
+    '| What | Compares | Figure | Target | On target |',
+    '| --- | --- | --- | --- | --- |',
+  ];
+  for (const row of rows) {
+    const mark = row.onTarget === undefined ? '' : row.onTarget ? 'yes' : '**no**';
+    lines.push(
+      `| ${cell(row.what)} | ${cell(row.compares)} | ${cell(row.figure)} | ${cell(row.target ?? '')} | ${mark} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const rows: BenchRow[] = [];
+  let filePoints: FilePoint[] = [];
+  let browser: BrowserResults | null = null;
+
+  // Both exports first, before anything is timed, so their CPU load spoils no figure.
+  process.stderr.write('bench: building the web app and a blank Expo app…\n');
+  const [app, blank] = await Promise.allSettled([
+    ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }),
+    exportBlankApp(),
+  ]);
+  const appDir = app.status === 'fulfilled' ? app.value : null;
+  const blankDir = blank.status === 'fulfilled' ? blank.value : null;
+  if (app.status === 'rejected') rows.push(failed('web build', app.reason));
+  if (blank.status === 'rejected') rows.push(failed('blank Expo app export', blank.reason));
+
+  try {
+    await section('link cutting', rows, benchLinkCutting);
+    await section('config file, Android path under Node', rows, async () => {
+      const result = await benchConfigFileNode();
+      filePoints = result.points;
+      return result.rows;
+    });
+    await section('bundle size', rows, async () => {
+      if (!appDir || !blankDir) throw new Error('a build is missing');
+      return [await benchBundleSize(appDir, blankDir)];
+    });
+    await section('Chromium: start, home screen, connect, config file', rows, async () => {
+      if (!appDir) throw new Error('no web build');
+      browser = await benchBrowser(appDir, blankDir);
+      return browser.rows;
+    });
+  } finally {
+    if (blankDir) await rm(path.dirname(blankDir), { recursive: true, force: true });
+  }
+
+  const table = markdownTable(rows);
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  console.log(table);
+  console.log(`\n${rows.length} rows in ${seconds} s`);
+
+  await mkdir(resultsDir, { recursive: true });
+  await writeFile(
+    path.join(resultsDir, 'results.md'),
+    `# Lanternix bench\n\n${new Date().toISOString()}, ${seconds} s\n\n${table}\n\n` +
+      'Charts: config_file_scaling.svg, fling_frames.svg\n',
+  );
+  const web = (browser as BrowserResults | null)?.files ?? [];
+  await writeFile(
+    path.join(resultsDir, 'config_file_scaling.svg'),
+    lineChart({
+      title: 'conf.json: time per call over entries',
+      xLabel: 'entries (log)',
+      yLabel: 'ms per call (log)',
+      logX: true,
+      logY: true,
+      series: [
+        { name: 'Android path write', points: filePoints.map((p) => ({ x: p.n, y: p.writeMs })) },
+        { name: 'Android path load', points: filePoints.map((p) => ({ x: p.n, y: p.loadMs })) },
+        { name: 'browser write', points: web.map((f) => ({ x: f.n, y: f.writeMs })) },
+        { name: 'browser load', points: web.map((f) => ({ x: f.n, y: f.loadMs })) },
+        { name: 'browser import', points: web.map((f) => ({ x: f.n, y: f.importMs })) },
+      ],
+    }),
+  );
+  const frames = (intervals: number[]) => intervals.map((y, x) => ({ x, y }));
+  await writeFile(
+    path.join(resultsDir, 'fling_frames.svg'),
+    lineChart({
+      title: 'Frame intervals: fling over 10k rows vs idle',
+      xLabel: 'frame',
+      yLabel: 'ms',
+      series: [
+        { name: 'fling', points: frames((browser as BrowserResults | null)?.flingIntervals ?? []) },
+        { name: 'idle', points: frames((browser as BrowserResults | null)?.idleIntervals ?? []) },
+      ],
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench failed: ${describeError(error)}`);
+  process.exitCode = 1;
+});
