@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,16 +21,32 @@ type RowProps = { state: HomeScreenState; entry: ConfigEntry; index: number };
 const noop = () => {};
 
 /**
- * The selected flag goes out both ways: `accessibilityState` for the native views and tests,
- * `aria-selected` for the browser build, which reads only the aria form.
- *
  * Each row reads only its own selected flag and ping label, both primitives, so a ping result
  * or a timer tick re-renders at most the selected row.
  */
-export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
-  const selected = useHomeState(state, (s) => s.selectedDonatedIndex === index);
-  const ping = useHomeState(state, (s) => (s.selectedDonatedIndex === index ? s.pingResult : ''));
-  const testID = `donated-row-${index}`;
+function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', index: number) {
+  const selectedIndex = (s: HomeScreenState) =>
+    list === 'donated' ? s.selectedDonatedIndex : s.selectedCustomIndex;
+  const selected = useHomeState(state, (s) => selectedIndex(s) === index);
+  const ping = useHomeState(state, (s) => (selectedIndex(s) === index ? s.pingResult : ''));
+  return { selected, ping };
+}
+
+/**
+ * The selected flag goes out both ways: `accessibilityState` for the native views and tests,
+ * `aria-selected` for the browser build, which reads only the aria form.
+ */
+function RowCard({
+  testID,
+  selected,
+  onPress,
+  children,
+}: {
+  testID: string;
+  selected: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -38,6 +55,20 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
       aria-selected={selected}
       android_ripple={ripple}
       style={styles.card}
+      onPress={onPress}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
+  const { selected, ping } = useRowSelection(state, 'donated', index);
+  const testID = `donated-row-${index}`;
+  return (
+    <RowCard
+      testID={testID}
+      selected={selected}
       onPress={() => runDetached(() => state.selectDonatedServer(index))}
     >
       <RowIcon name="volunteer-activism" selected={selected} />
@@ -51,22 +82,17 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
         <Text />
       )}
       <View style={styles.spacer} />
-    </Pressable>
+    </RowCard>
   );
 });
 
 export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, index }: RowProps) {
-  const selected = useHomeState(state, (s) => s.selectedCustomIndex === index);
-  const ping = useHomeState(state, (s) => (s.selectedCustomIndex === index ? s.pingResult : ''));
+  const { selected, ping } = useRowSelection(state, 'custom', index);
   const testID = `custom-row-${index}`;
   return (
-    <Pressable
+    <RowCard
       testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      android_ripple={ripple}
-      style={styles.card}
+      selected={selected}
       onPress={() => runDetached(() => state.selectCustomConfig(index))}
     >
       <RowIcon name="dns" selected={selected} />
@@ -91,7 +117,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
       >
         <MaterialIcons name="delete" size={21} color={homeColors.darkBlue} />
       </Pressable>
-    </Pressable>
+    </RowCard>
   );
 });
 
