@@ -3,10 +3,10 @@ import { loadAsync } from 'expo-font';
 const vazirRegular = require('../assets/images/Vazir-Regular.ttf');
 
 /**
- * The headings and rows ask for "Vazir", the top notice for "vazir"; both names are
- * registered so neither depends on how a platform compares family names.
+ * The headings and rows ask for "Vazir", the top notice for "vazir". Android compares family
+ * names exactly, so both are registered there; the browser build has its own sibling.
  */
-export const appFonts = { Vazir: vazirRegular, vazir: vazirRegular } as const;
+export const appFonts: Record<string, number> = { Vazir: vazirRegular, vazir: vazirRegular };
 
 /** Loads in the background: until it lands, texts use the fallback font. */
 export function loadAppFonts(): Promise<void> {
