@@ -5,7 +5,12 @@ for (const method of ['log', 'info', 'warn', 'error'] as const) {
   const original = console[method].bind(console);
   console[method] = (...args: unknown[]) => {
     const text = args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' ');
-    if (/vless:\/\/(?!…)/i.test(text)) leakedLines.push(method);
+    if (/vless:\/\/(?!…)/i.test(text)) {
+      // Withheld from the output too: the test fails, the link is not shown.
+      leakedLines.push(method);
+      original('[a console line with a server link was withheld]');
+      return;
+    }
     original(...args);
   };
 }
