@@ -21,13 +21,23 @@ async function engineMethods(): Promise<string[]> {
 
 describe('start-up', () => {
   it('shows the splash for 3 seconds, then the home screen alone', async () => {
-    app = await openApp();
-    const started = Date.now();
+    app = await openApp({ path: false });
+    // Page-side times of the first splash and the first home screen, free of test-side delays.
+    await app.context.addInitScript(`(() => {
+      const seen = (window.__shown = {});
+      new MutationObserver(() => {
+        for (const id of ['splash', 'home']) {
+          if (!seen[id] && document.querySelector('[data-testid="' + id + '"]')) seen[id] = performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await app.page.goto(app.url);
     await app.page.getByTestId('splash-image').waitFor();
     await homeShown();
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThan(2500);
-    expect(waited).toBeLessThan(6000);
+    const shown = await app.page.evaluate('window.__shown');
+    const { splash, home } = shown as { splash: number; home: number };
+    expect(home - splash).toBeGreaterThanOrEqual(2900);
+    expect(home - splash).toBeLessThan(4500);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
     await app.page.goBack().catch(() => null);
     await app.page.waitForTimeout(500);

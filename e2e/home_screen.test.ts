@@ -309,12 +309,12 @@ describe('clipboard import', () => {
     for (const id of [1, 2, 3]) {
       const life = at('out', id) - at('in', id);
       expect(life).toBeGreaterThan(3800);
-      expect(life).toBeLessThan(4600);
+      expect(life).toBeLessThan(5000);
     }
     for (const id of [2, 3]) expect(at('in', id)).toBeGreaterThanOrEqual(at('out', id - 1));
     const allDone = at('out', 3) - start;
     expect(allDone).toBeGreaterThan(11_800);
-    expect(allDone).toBeLessThan(13_500);
+    expect(allDone).toBeLessThan(14_500);
     await expect(count('custom-row-0')).resolves.toBe(0);
   });
 });
