@@ -251,6 +251,31 @@ describe('clipboard import', () => {
     await expect(app.readDocument('conf.json')).resolves.toBe(confWith(1));
   });
 
+  it('an upward swipe is refused while the notice enters and dismisses it once shown', async () => {
+    await openHome({ permissions });
+    await app.setClipboard('hello');
+    await openActions();
+    await byId('fab-add').click();
+    await byId('notice').waitFor();
+    const swipeUp = async () => {
+      const box = (await byId('notice').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await app.page.mouse.move(x, y);
+      await app.page.mouse.down();
+      for (let step = 1; step <= 6; step++) await app.page.mouse.move(x, y - step * 10);
+      await app.page.mouse.up();
+    };
+    await swipeUp();
+    await app.page.waitForTimeout(1300);
+    await expect(count('notice')).resolves.toBe(1);
+    const swiped = Date.now();
+    await swipeUp();
+    await byId('notice').waitFor({ state: 'detached', timeout: 3000 });
+    // It leaves at once (a 1 s slide) instead of staying to its 3 s mark.
+    expect(Date.now() - swiped).toBeLessThan(1900);
+  });
+
   it('three bad pastes in quick succession show three notices, one after another', async () => {
     await openHome({ permissions });
     await app.setClipboard('hello');

@@ -52,8 +52,13 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
   const swipe = useMemo(
     () =>
       PanResponder.create({
+        // The card takes no taps, so it owns every gesture that starts on it and keeps it: in a
+        // desktop browser a mouse drag reports its moves only to the responder that took the
+        // press, and the scrolling body underneath would otherwise take the gesture over.
+        onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_, move) =>
           move.dy < -5 && Math.abs(move.dy) > Math.abs(move.dx),
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_, move) => {
           if (move.dy < -swipeDismissDistance) noticeQueue.dismiss();
         },
