@@ -397,7 +397,8 @@ describe('drawer', () => {
   it('the menu opens it from the left; a tap outside closes it', async () => {
     await openHome();
     await expect(count('drawer')).resolves.toBe(0);
-    await byId('menu-button').click();
+    // Pressed near its left end, inside the strip where an edge swipe may start.
+    await byId('menu-button').click({ position: { x: 6, y: 24 } });
     await byId('drawer').waitFor();
     await expect(text('drawer-title')).resolves.toBe('Lanternix');
     // The icons are glyphs of an icon font, so the items' text holds them too.
@@ -415,6 +416,36 @@ describe('drawer', () => {
       timeoutMs: 3000,
       what: 'the drawer gone',
     });
+  });
+
+  it('a drag from the left edge opens it; a drag to the left or Escape closes it', async () => {
+    await openHome();
+    const { height } = app.page.viewportSize()!;
+    const drag = async (fromX: number, toX: number) => {
+      const y = height * 0.7;
+      await app.page.mouse.move(fromX, y);
+      await app.page.mouse.down();
+      for (let step = 1; step <= 8; step++) {
+        await app.page.mouse.move(fromX + ((toX - fromX) * step) / 8, y);
+      }
+      await app.page.mouse.up();
+    };
+    const drawerCount = (n: number, what: string) =>
+      eventually(async () => (await count('drawer')) === n, { timeoutMs: 3000, what });
+
+    // A drag that does not start at the edge is no edge swipe.
+    await drag(120, 300);
+    await app.page.waitForTimeout(400);
+    await expect(count('drawer')).resolves.toBe(0);
+    await drag(4, 220);
+    await drawerCount(1, 'the drawer open');
+    await app.page.waitForTimeout(400);
+    await drag(250, 40);
+    await drawerCount(0, 'the drawer closed by the swipe');
+    await drag(4, 220);
+    await drawerCount(1, 'the drawer open again');
+    await app.page.keyboard.press('Escape');
+    await drawerCount(0, 'the drawer closed by Escape');
   });
 });
 

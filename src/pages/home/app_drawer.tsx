@@ -5,6 +5,7 @@ import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDrawerGestures } from './drawer_gestures';
 import type { FrameKey } from './home_screen_state';
 import { homeColors } from './home_theme';
 
@@ -37,6 +38,7 @@ export function AppDrawer({ frameKey, children }: { frameKey: FrameKey; children
   }, []);
 
   useEffect(() => attachToFrameKey(frameKey, openDrawer), [frameKey, openDrawer]);
+  useDrawerGestures(open, openDrawer, closeDrawer);
 
   useEffect(() => {
     if (!open) return;
