@@ -1,5 +1,6 @@
 import type { BenchRow } from './bench_row';
 import { configLinkPattern, parseConfigLink } from '@/services/config_link';
+import { logSlope, ms } from './stats';
 
 const mebibyte = 1 << 20;
 // A single pattern run past this is stopped short of; the next step is predicted from the last two.
@@ -27,26 +28,6 @@ function timePerCall(cut: Cut, texts: readonly string[], minMs = 150): number {
 function perMebibyte(cut: Cut, texts: readonly string[]): number {
   const meanLength = texts.reduce((sum, text) => sum + text.length, 0) / texts.length;
   return (timePerCall(cut, texts) * mebibyte) / meanLength;
-}
-
-function ms(value: number): string {
-  if (value >= 100) return `${value.toFixed(0)} ms`;
-  if (value >= 1) return `${value.toFixed(2)} ms`;
-  return `${(value * 1000).toFixed(1)} µs`;
-}
-
-function slope(points: readonly { n: number; ms: number }[]): number {
-  const xs = points.map((p) => Math.log(p.n));
-  const ys = points.map((p) => Math.log(p.ms));
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  let num = 0;
-  let den = 0;
-  xs.forEach((x, i) => {
-    num += (x - mx) * (ys[i]! - my);
-    den += (x - mx) ** 2;
-  });
-  return num / den;
 }
 
 // Realistic links of about 200 characters, each a text of its own as a pasted link would be.
@@ -99,8 +80,8 @@ function patternCurve(): { n: number; ms: number }[] {
     const next = Math.ceil(n * 1.25);
     // Predict the next run from the steeper of the recent and the overall growth, never below linear.
     const timed = points.filter((p) => p.ms >= 1);
-    const recent = timed.length >= 2 ? slope(timed.slice(-2)) : 1;
-    const overall = timed.length >= 2 ? slope(timed) : 1;
+    const recent = timed.length >= 2 ? logSlope(timed.slice(-2)) : 1;
+    const overall = timed.length >= 2 ? logSlope(timed) : 1;
     if (took * (next / n) ** Math.max(recent, overall, 1) > patternRunLimitMs) break;
     n = next;
   }
@@ -144,8 +125,8 @@ export async function benchLinkCutting(): Promise<BenchRow[]> {
   // Small inputs time the call itself, not the scan, so the cutter's fit uses n ≥ 1024 only.
   const cutterFit = cutterPoints.filter((p) => p.n >= 1024);
   const patternFit = patternPoints.filter((p) => p.ms >= 1);
-  const cutterSlope = slope(cutterFit);
-  const patternSlope = slope(patternFit);
+  const cutterSlope = logSlope(cutterFit);
+  const patternSlope = logSlope(patternFit);
   rows.push({
     what: 'adversarial "vless://" + "@:?#"×n + LF, growth',
     compares: 'log-log slope of time against n',

@@ -18,7 +18,7 @@ import type { ConfigEntry } from '@/services/config_link';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
-import { CustomConfigRow, DonatedServerRow, rowContentHeight, rowItemHeight } from './server_row';
+import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
 
 type ListItem =
@@ -242,18 +242,7 @@ const styles = StyleSheet.create({
     textShadowRadius: 12,
   },
   headingText: { color: 'white', fontFamily: 'Vazir', fontSize: 16 },
-  placeholder: {
-    height: rowContentHeight,
-    marginVertical: (rowItemHeight - rowContentHeight) / 2,
-    marginHorizontal: 8,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: 'white',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
+  placeholder: { ...rowCardStyle, justifyContent: 'center', gap: 8 },
   donatedError: { color: errorRed, fontFamily: 'Vazir', fontSize: 15, writingDirection: 'rtl' },
   placeholderPing: { color: '#1E8E3E', fontSize: 12, fontWeight: '600' },
   barTrack: {

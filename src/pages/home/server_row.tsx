@@ -158,18 +158,20 @@ const ripple = { color: 'rgba(15, 40, 71, 0.12)' };
 const roundRipple = { color: 'rgba(15, 40, 71, 0.2)', borderless: true, radius: 20 };
 const glow = { textShadowOffset: { width: 0, height: 0 }, textShadowRadius: 50 };
 
+/** The white card of a row; the donated placeholder takes the same shape. */
+export const rowCardStyle = {
+  height: rowContentHeight,
+  marginVertical: rowMarginVertical,
+  marginHorizontal: 8,
+  paddingHorizontal: 12,
+  borderRadius: 12,
+  backgroundColor: 'white',
+  flexDirection: 'row',
+  alignItems: 'center',
+} as const;
+
 const styles = StyleSheet.create({
-  card: {
-    height: rowContentHeight,
-    marginVertical: rowMarginVertical,
-    marginHorizontal: 8,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: 'white',
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  },
+  card: { ...rowCardStyle, overflow: 'hidden' },
   iconBox: {
     width: 30,
     height: 30,
