@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import type { LoopbackIdentity } from './loopback_identity';
+import { listenOnLoopback } from './listen_loopback';
 
 export type DonatedReply =
   | { status: number; headers?: Record<string, string>; body?: string }
@@ -124,13 +125,7 @@ export class DonatedStandIn {
     });
     // A browser that does not trust the certificate hangs up mid-handshake; that is no fault here.
     server.on('tlsClientError', () => {});
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOnLoopback(server, this.options.port);
     this.server = server;
   }
 

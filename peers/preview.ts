@@ -2,7 +2,7 @@
 // and the donated-servers stand-in, all on loopback.
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import { WebSocketServer } from 'ws';
@@ -21,6 +21,7 @@ import { loopbackRequest } from './loopback_request';
 import { createStaticHandler } from './static_files';
 import type { TargetServers } from './target_servers';
 import { startTargetServers } from './target_servers';
+import { listenOnLoopback } from './listen_loopback';
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. */
@@ -52,16 +53,6 @@ export interface PreviewHost {
   donated: DonatedStandIn;
   targets: TargetServers;
   close(): Promise<void>;
-}
-
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 /** Asks one part for an answer, so that "ready" means every part really answers. */
@@ -123,7 +114,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       bridge.handleUpgrade(req, socket, head, (ws) => bridge.emit('connection', ws, req));
     });
 
-    const port = await listen(server, options.port ?? 8081);
+    const port = await listenOnLoopback(server, options.port ?? 8081);
     closers.push(async () => {
       for (const client of bridge.clients) client.terminate();
       await new Promise((resolve) => bridge.close(resolve));

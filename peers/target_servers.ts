@@ -1,25 +1,15 @@
 // Loopback servers that the default donated list points at, so a first connect from a fresh clone
 // reaches something real. They accept connections and do nothing with them.
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 
 import type { LoopbackIdentity } from './loopback_identity';
+import { listenOnLoopback } from './listen_loopback';
 
 export interface TargetServers {
   tcpPort: number;
   tlsPort: number;
   close(): Promise<void>;
-}
-
-function listen(server: net.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 export async function startTargetServers(
@@ -37,11 +27,13 @@ export async function startTargetServers(
   const secure = tls.createServer({ cert: identity.certPem, key: identity.keyPem }, keep);
   // Handshake failures (a client that gives up early) are normal here.
   secure.on('tlsClientError', () => {});
-  const tcpPort = await listen(plain, ports.tcpPort ?? 0);
-  const tlsPort = await listen(secure, ports.tlsPort ?? 0).catch(async (error: unknown) => {
-    await new Promise((resolve) => plain.close(resolve));
-    throw error;
-  });
+  const tcpPort = await listenOnLoopback(plain, ports.tcpPort ?? 0);
+  const tlsPort = await listenOnLoopback(secure, ports.tlsPort ?? 0).catch(
+    async (error: unknown) => {
+      await new Promise((resolve) => plain.close(resolve));
+      throw error;
+    },
+  );
   return {
     tcpPort,
     tlsPort,

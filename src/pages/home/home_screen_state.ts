@@ -63,7 +63,6 @@ export class HomeScreenState {
 
   private readonly listeners = new Set<() => void>();
   private rebuildPending = false;
-  private rebuilds = 0;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
   private unreadableFileFound = false;
@@ -93,11 +92,6 @@ export class HomeScreenState {
     };
   };
 
-  /** How many rebuilds have been delivered; views use it as their snapshot version. */
-  get rebuildCount(): number {
-    return this.rebuilds;
-  }
-
   /** Runs the action at once; if it returns normally, one rebuild is marked for the next frame. */
   update(action: () => void): void {
     action();
@@ -105,7 +99,6 @@ export class HomeScreenState {
     this.rebuildPending = true;
     this.services.scheduleFrame(() => {
       this.rebuildPending = false;
-      this.rebuilds += 1;
       for (const listener of [...this.listeners]) listener();
     });
   }
