@@ -5,8 +5,11 @@ import path from 'node:path';
 
 import { ensureWebBuild } from '../scripts/build_web';
 
-/** The e2e build bakes this address in, so the donated stand-in always listens here. */
-export const e2eDonatedPort = 18443;
+/**
+ * The e2e build bakes this address in, so the donated stand-in always listens here.
+ * E2E_DONATED_PORT moves it, so that two checkouts can run the suite side by side.
+ */
+export const e2eDonatedPort = Number(process.env.E2E_DONATED_PORT ?? 18443);
 export const e2eDonatedBaseUrl = `https://127.0.0.1:${e2eDonatedPort}/`;
 
 /** E2E_WEB_DIR runs the suite against a ready build (made for e2eDonatedBaseUrl) instead. */
