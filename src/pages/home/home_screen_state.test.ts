@@ -580,4 +580,24 @@ describe('the floating actions', () => {
     expect(lines()).toEqual(['42 ms']);
     expect(f.unhandled).toHaveLength(2);
   });
+
+  it.each([1, 2, 5])(
+    'after %i presses: one request each, one subscription, one line per result',
+    async (presses) => {
+      const f = setup();
+      for (let i = 0; i < presses; i++) {
+        f.state.pressPing();
+        await settle();
+        expect(f.engine.subscriberCount(pingChannel)).toBe(1);
+      }
+      expect(f.engineCalls('testCurrentServerRealPing')).toHaveLength(presses);
+      f.flushFrame();
+      const before = f.rebuilds;
+      expect(f.engine.emit(pingChannel, '42 ms')).toBe(1);
+      f.flushFrame();
+      expect(f.state.pingResult).toBe('42 ms');
+      expect(lines()).toEqual(['42 ms']);
+      expect(f.rebuilds - before).toBe(1);
+    },
+  );
 });

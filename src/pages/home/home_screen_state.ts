@@ -1,6 +1,7 @@
 import type { DocumentFile, DocumentsDirectory } from '@/platform/files_types';
 import { pingEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { EventSubscription } from '@/platform/engine/channels';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
@@ -69,6 +70,7 @@ export class HomeScreenState {
   private saveWaitingForDirectory = false;
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
+  private pingSubscription: EventSubscription | null = null;
 
   constructor(private readonly services: HomeScreenServices) {}
 
@@ -399,8 +401,13 @@ export class HomeScreenState {
     await this.handleServerPing();
   }
 
+  /**
+   * Subscribes on the first press only: one subscription already sees every result, and one per
+   * press would print each result once for every earlier press.
+   */
   async handleServerPing(): Promise<void> {
-    new EventChannel(pingEventChannelName).listen((value: ChannelValue) => {
+    if (this.pingSubscription) return;
+    this.pingSubscription = new EventChannel(pingEventChannelName).listen((value: ChannelValue) => {
       if (typeof value !== 'string')
         throw new TypeError('A ping result that is not text was ignored');
       this.pingResult = value;

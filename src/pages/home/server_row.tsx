@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
-import { textForm } from '@/services/console_text';
+import { addressDisplay, remarkDisplay } from '@/services/row_display';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors } from './home_theme';
@@ -142,13 +142,15 @@ function RowTexts({
   entry: ConfigEntry;
   remarkStyle?: typeof styles.donatedRemark;
 }) {
+  // Decoding reads the whole remark, so a huge one is read once, not on every selection change.
+  const remark = useMemo(() => remarkDisplay(entry.remark), [entry.remark]);
   return (
     <View style={styles.texts}>
       <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
-        {textForm(entry.remark)}
+        {remark}
       </Text>
       <Text testID={`${testID}-address`} numberOfLines={1} style={styles.address}>
-        {`${textForm(entry.domain)} : ${textForm(entry.port)}`}
+        {addressDisplay(entry.domain, entry.port)}
       </Text>
     </View>
   );

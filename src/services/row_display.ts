@@ -1,0 +1,91 @@
+import { textForm } from '@/services/console_text';
+import { decodeDonatedLink, LinkDecodingError } from '@/services/percent_decoding';
+
+// How a row draws the fields of an entry. Only the drawn text changes: the entry, the file and
+// what the engine is sent keep the values exactly as they were.
+
+/** The most characters (code points) a row draws of one field; a longer one ends in "…". */
+export const rowFieldLimit = 200;
+
+const embeddingOpeners = new Set([0x202a, 0x202b, 0x202d, 0x202e]);
+const isolateOpeners = new Set([0x2066, 0x2067, 0x2068]);
+const popDirectionalFormatting = 0x202c;
+const popDirectionalIsolate = 0x2069;
+const firstStrongIsolate = '\u2068';
+const closeIsolate = '\u2069';
+const closeEmbedding = '\u202c';
+const bidiControl = /[\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * Share links percent-encode the remark, so a remark that is valid percent-encoded UTF-8 reads
+ * decoded. Anything else (a lone "%", bytes that are not UTF-8, letters that were never encoded)
+ * reads as it is. "+" stays "+": it is not an escape in a link's fragment.
+ */
+function readableRemarkText(text: string): string {
+  try {
+    return decodeDonatedLink(text);
+  } catch (error) {
+    if (error instanceof LinkDecodingError) return text;
+    throw error;
+  }
+}
+
+function capped(text: string): string {
+  // Code units first: most fields are short, and a long one is never walked past the cut.
+  if (text.length <= rowFieldLimit) return text;
+  const points: string[] = [];
+  for (const point of text) {
+    if (points.length === rowFieldLimit) {
+      points[rowFieldLimit - 1] = '…';
+      return points.join('');
+    }
+    points.push(point);
+  }
+  return text;
+}
+
+/**
+ * Keeps a field's direction controls inside the field: a closer with nothing open is dropped, what
+ * is left open is closed at the end, and the whole goes in a first-strong isolate, so whatever
+ * the field holds it can never reorder the text drawn around it. A field without such controls is
+ * left untouched, so plain Persian or English remarks keep their own direction.
+ */
+export function isolateDirectionControls(text: string): string {
+  if (!bidiControl.test(text)) return text;
+  const open: ('embedding' | 'isolate')[] = [];
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (embeddingOpeners.has(code)) {
+      open.push('embedding');
+    } else if (isolateOpeners.has(code)) {
+      open.push('isolate');
+    } else if (code === popDirectionalFormatting) {
+      if (open[open.length - 1] !== 'embedding') continue;
+      open.pop();
+    } else if (code === popDirectionalIsolate) {
+      const at = open.lastIndexOf('isolate');
+      if (at < 0) continue;
+      // A closed isolate also closes the embeddings opened inside it.
+      open.length = at;
+    }
+    out += char;
+  }
+  for (let i = open.length - 1; i >= 0; i--)
+    out += open[i] === 'isolate' ? closeIsolate : closeEmbedding;
+  return `${firstStrongIsolate}${out}${closeIsolate}`;
+}
+
+function drawn(text: string): string {
+  return isolateDirectionControls(capped(text));
+}
+
+/** The first line of a row: the entry's "remark". */
+export function remarkDisplay(remark: unknown): string {
+  return drawn(typeof remark === 'string' ? readableRemarkText(remark) : textForm(remark));
+}
+
+/** The second line of a row: "domain : port", each part kept to itself. */
+export function addressDisplay(domain: unknown, port: unknown): string {
+  return `${drawn(textForm(domain))} : ${drawn(textForm(port))}`;
+}
