@@ -7,6 +7,7 @@ import { useVpnStatus } from '@/vpn_status_registration';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
+import { pressedLook } from './press_feedback';
 import { useHomeState } from './use_home_state';
 
 /**
@@ -29,9 +30,9 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             accessibilityRole="button"
             accessibilityState={{ disabled }}
             disabled={disabled}
-            android_ripple={{ color: 'rgba(15, 40, 71, 0.2)', radius: disc / 2 }}
+            android_ripple={{ color: rippleTint, radius: disc / 2 }}
             onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
-            style={styles.disc}
+            style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
           >
             <MaterialIcons
               name="power-settings-new"
@@ -50,6 +51,8 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
     </View>
   );
 }
+
+const rippleTint = 'rgba(15, 40, 71, 0.2)';
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };

@@ -11,9 +11,17 @@ import { homeColors } from './home_theme';
 
 const buttonSize = 56;
 const edgeDistance = 16;
+/**
+ * The strip at the bottom of the usable area that the closed button covers, with the same gap
+ * above it: a list ending in this much space can scroll its last row clear of the button.
+ */
+export const floatingButtonClearance = edgeDistance + buttonSize + edgeDistance;
 const toggleMs = 250;
 const openEasing = Easing.bezier(0.4, 0, 0.2, 1);
-const closeEasing = Easing.out(Easing.quad);
+// Closing walks the ease-out curve backwards, from its end at open to its start at closed:
+// progress(t) = easeOut(1 - t) = 1 - t², slow to leave the open state and quickest at the end.
+// Animated eases the share of the way already gone, 1 - progress, which is the quadratic ease-in.
+const closeEasing = Easing.in(Easing.quad);
 const iconTurn = '4rad';
 const quarterTurn = `${Math.PI / 2}rad`;
 

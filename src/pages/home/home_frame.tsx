@@ -9,10 +9,12 @@ import { ElapsedTime } from './elapsed_time';
 import { FloatingActions } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
+import { pressedLook } from './press_feedback';
 import { ServerLists } from './server_lists';
 import { StatusBadge } from './status_badge';
 
 const headerHeight = 48;
+const menuRipple = { color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 24 };
 
 /**
  * The home screen's frame: the drawer, the floating button and the scrolling body. Sizes are
@@ -41,13 +43,12 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                   testID="menu-button"
                   accessibilityRole="button"
                   accessibilityLabel="menu"
-                  android_ripple={{
-                    color: 'rgba(255, 255, 255, 0.24)',
-                    borderless: true,
-                    radius: 24,
-                  }}
+                  android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}
-                  style={styles.menuButton}
+                  style={({ pressed }) => [
+                    styles.menuButton,
+                    pressedLook(pressed, menuRipple.color),
+                  ]}
                 >
                   <MaterialIcons name="segment" size={24} color="white" style={styles.mirrored} />
                 </Pressable>
@@ -85,7 +86,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 4,
   },
-  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // Round like the borderless ripple, so the browser's pressed look has the same shape.
+  menuButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   mirrored: { transform: [{ scaleX: -1 }] },
   connection: {
     flex: 1,

@@ -16,8 +16,10 @@ import {
 import { nativeAnimationDriver } from '@/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
 
+import { floatingButtonClearance } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
+import { pressedLook } from './press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
 
@@ -126,6 +128,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
     <IndependentScrolling>
       <FlatList
         style={styles.list}
+        contentContainerStyle={styles.listContent}
         data={items}
         renderItem={renderItem}
         keyExtractor={itemKey}
@@ -158,6 +161,7 @@ const headings = {
 } as const;
 
 const noop = () => {};
+const headingRipple = { color: 'rgba(255, 255, 255, 0.12)' };
 
 const SectionHeading = memo(function SectionHeading({
   section,
@@ -171,9 +175,13 @@ const SectionHeading = memo(function SectionHeading({
   return (
     <Pressable
       testID={testID}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      android_ripple={headingRipple}
       onPress={noop}
-      style={[styles.heading, { height: headingHeightFor(height) }]}
+      style={({ pressed }) => [
+        styles.heading,
+        { height: headingHeightFor(height) },
+        pressedLook(pressed, headingRipple.color),
+      ]}
     >
       <MaterialIcons name={icon} size={iconSize} color="white" style={styles.headingIcon} />
       <Text style={styles.headingText}>{title}</Text>
@@ -234,6 +242,8 @@ const errorRed = '#D32F2F';
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // The list area reaches down to the floating button, so its last row must scroll above it.
+  listContent: { paddingBottom: floatingButtonClearance },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   headingIcon: {
     marginRight: 8,

@@ -9,6 +9,7 @@ import { addressDisplay, remarkDisplay } from '@/services/row_display';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors } from './home_theme';
+import { pressedLook } from './press_feedback';
 import { useHomeState } from './use_home_state';
 
 export const rowContentHeight = 66;
@@ -54,7 +55,7 @@ function RowCard({
       accessibilityState={{ selected }}
       aria-selected={selected}
       android_ripple={ripple}
-      style={styles.card}
+      style={({ pressed }) => [styles.card, pressedLook(pressed, ripple.color)]}
       onPress={onPress}
     >
       {children}
@@ -112,7 +113,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         accessibilityRole="button"
         accessibilityLabel="delete"
         android_ripple={roundRipple}
-        style={styles.deleteButton}
+        style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
         onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
       >
         <MaterialIcons name="delete" size={21} color={homeColors.darkBlue} />
@@ -160,11 +161,10 @@ const ripple = { color: 'rgba(15, 40, 71, 0.12)' };
 const roundRipple = { color: 'rgba(15, 40, 71, 0.2)', borderless: true, radius: 20 };
 const glow = { textShadowOffset: { width: 0, height: 0 }, textShadowRadius: 50 };
 
-/** The white card of a row; the donated placeholder takes the same shape. */
+/** The white card of a row, as wide as the list; the donated placeholder takes the same shape. */
 export const rowCardStyle = {
   height: rowContentHeight,
   marginVertical: rowMarginVertical,
-  marginHorizontal: 8,
   paddingHorizontal: 12,
   borderRadius: 12,
   backgroundColor: 'white',
