@@ -54,6 +54,21 @@ function customEntry(i: number) {
 }
 const confWith = (count: number) => JSON.stringify([...Array(count).keys()].map(customEntry));
 
+const fsi = '\u2068';
+const pdi = '\u2069';
+const pdf = '\u202c';
+const rlo = '\u202e';
+
+/** A custom entry with the given remark (and domain), as a share link would carry it. */
+function remarkEntry(i: number, remark: string, domain = `198.51.100.${40 + i}`) {
+  return { ...customEntry(i % ids.custom.length), remark, domain };
+}
+
+/** Takes a PNG of a small box of the page, in page coordinates. */
+function shot(x: number, y: number): Promise<Buffer> {
+  return app.page.screenshot({ clip: { x, y, width: 8, height: 8 } });
+}
+
 const importedLink = `vless://${ids.imported}@198.51.100.4:2053?security=tls&type=ws#Imported`;
 
 let app: App;
@@ -181,6 +196,149 @@ describe('rows', () => {
     await expect(app.readDocument('conf.json')).resolves.toBe('[]');
     expect((await engineMethods()).filter((m) => m === 'disconnect')).toHaveLength(1);
   });
+});
+
+describe('what a row draws', () => {
+  // Remarks as share links carry them, and what the row must draw of each.
+  const remarks: [string, string, string][] = [
+    ['Persian, percent-encoded', '%D8%B3%D8%B1%D9%88%D8%B1%20%DB%8C%DA%A9', 'سرور یک'],
+    ['an emoji, percent-encoded', '%F0%9F%9A%80%20Fast', '\u{1F680} Fast'],
+    ['%20 alone', '%20', ' '],
+    ['a lone "%"', '100%', '100%'],
+    ['invalid UTF-8', 'Bad%C3%28', 'Bad%C3%28'],
+    ['"+"', 'a+b%20c', 'a+b c'],
+    ['an encoded direction override', '%E2%80%AEgnp.exe', `${fsi}${rlo}gnp.exe${pdf}${pdi}`],
+    ['300 characters', 'x'.repeat(300), `${'x'.repeat(199)}…`],
+  ];
+
+  it('remarks read decoded where they are valid percent-encoded UTF-8, as they are otherwise', async () => {
+    const file = JSON.stringify(remarks.map(([, remark], i) => remarkEntry(i, remark)));
+    await openHome({
+      documents: { 'conf.json': file },
+      servers: [{ ...twoDonated[0]!, remark: remarks[0]![1] }],
+    });
+    await byId('donated-row-0').waitFor();
+    await byId(`custom-row-${remarks.length - 1}`).waitFor({ state: 'attached' });
+    const shown: Record<string, string | null> = {};
+    const expected: Record<string, string> = {};
+    for (const [i, [what, , drawn]] of remarks.entries()) {
+      shown[what] = await text(`custom-row-${i}-remark`);
+      expected[what] = drawn;
+    }
+    expect(shown).toEqual(expected);
+    await expect(text('donated-row-0-remark')).resolves.toBe(remarks[0]![2]);
+
+    // Display only: a tap selects, and the file keeps the remarks exactly as they came.
+    await byId('custom-row-0').click();
+    await eventually(
+      async () => (await byId('custom-row-0').getAttribute('aria-selected')) === 'true',
+      {
+        what: 'the selected row',
+      },
+    );
+    await expect(app.readDocument('conf.json')).resolves.toBe(file);
+  });
+
+  it('a direction override in a domain cannot turn " : port" around', async () => {
+    await openHome({
+      documents: { 'conf.json': JSON.stringify([remarkEntry(0, 'A', `${rlo}evil.example`)]) },
+    });
+    await byId('custom-row-0').waitFor();
+    // Where the port's digits and the domain's letters are drawn within the address line.
+    const lefts = await inPage<{ port: number; domain: number }>(
+      app.page,
+      `() => {
+        const el = document.querySelector('[data-testid="custom-row-0-address"]');
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const node = walker.nextNode();
+        const left = (word) => {
+          const range = document.createRange();
+          const at = node.data.indexOf(word);
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          return range.getBoundingClientRect().left;
+        };
+        return { port: left('2050'), domain: left('evil') };
+      }`,
+    );
+    expect(lefts.port).toBeGreaterThan(lefts.domain);
+  });
+
+  it.each<[string, HomeOptions, string]>([
+    ['a donated row', { servers: twoDonated }, 'donated-row-0'],
+    ['the donated placeholder', { servers: [] }, 'donated-placeholder'],
+    ['a custom row', { documents: { 'conf.json': confWith(1) } }, 'custom-row-0'],
+  ])('at 360×800 %s is as wide as the list', async (_what, options, id) => {
+    await openHome({ ...options, viewport: { width: 360, height: 800 } });
+    await byId(id).waitFor();
+    const list = (await byId('list-area').boundingBox())!;
+    const row = (await byId(id).boundingBox())!;
+    expect([row.x, row.width]).toEqual([list.x, list.width]);
+    expect(row.width).toBe(360);
+  });
+
+  it.each([
+    ['a row', 'donated-row-0', 0.8],
+    ['a section heading', 'donated-heading', 0.05],
+    ['the menu control', 'menu-button', 0.2],
+    ['the connect button', 'connect-button', 0.5],
+  ])('%s looks pressed while the pointer is down, and not after', async (_what, id, across) => {
+    await openHome({ servers: twoDonated });
+    await byId('donated-row-0').waitFor();
+    const box = (await byId(id).boundingBox())!;
+    // A spot of the control's own background, clear of its icon and text.
+    const x = Math.round(box.x + box.width * across) - 4;
+    const y =
+      Math.round(box.y + (id === 'connect-button' ? box.height * 0.12 : box.height / 2)) - 4;
+    const resting = await shot(x, y);
+    await app.page.mouse.move(x + 4, y + 4);
+    await app.page.mouse.down();
+    await eventually(async () => !(await shot(x, y)).equals(resting), { what: 'the pressed look' });
+    // Leaving before the release cancels the press, so nothing but the look changes.
+    await app.page.mouse.move(box.x + box.width / 2, box.y - 300 > 0 ? box.y - 300 : box.y + 400);
+    await app.page.mouse.up();
+    await eventually(async () => (await shot(x, y)).equals(resting), { what: 'the resting look' });
+    await expect(count('drawer')).resolves.toBe(0);
+    expect(await engineMethods()).toEqual([]);
+  });
+
+  it.each([
+    [360, 800],
+    [800, 360],
+  ])(
+    'at %i×%i the last custom row scrolls clear of the floating button, and its delete takes the tap',
+    async (width, height) => {
+      await openHome({
+        viewport: { width, height },
+        servers: twoDonated,
+        documents: { 'conf.json': confWith(3) },
+      });
+      await byId('custom-row-2').waitFor({ state: 'attached' });
+      const list = (await byId('list-area').boundingBox())!;
+      await app.page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      // Wheels the list to its end, then waits for it to rest there.
+      let last = -1;
+      await eventually(
+        async () => {
+          await app.page.mouse.wheel(0, 600);
+          await app.page.waitForTimeout(150);
+          const y = (await byId('custom-row-2').boundingBox())!.y;
+          const still = Math.abs(y - last) < 0.5;
+          last = y;
+          return still;
+        },
+        { what: 'the list at its end' },
+      );
+      const remove = (await byId('custom-row-2-delete').boundingBox())!;
+      const fab = (await byId('fab-main').boundingBox())!;
+      expect(remove.y + remove.height).toBeLessThan(fab.y);
+      await expect(takesPressAtMiddle('custom-row-2-delete')).resolves.toBe(true);
+
+      await app.page.mouse.click(remove.x + remove.width / 2, remove.y + remove.height / 2);
+      await byId('custom-row-2').waitFor({ state: 'detached' });
+      await expect(app.readDocument('conf.json')).resolves.toBe(confWith(2));
+    },
+  );
 });
 
 describe('clipboard import', () => {
@@ -341,6 +499,47 @@ describe('clipboard import', () => {
     expect(allDone).toBeGreaterThan(11_800);
     expect(allDone).toBeLessThan(14_500);
     await expect(count('custom-row-0')).resolves.toBe(0);
+  });
+});
+
+describe('the floating button', () => {
+  it('closes along the ease-out curve run backwards: progress = 1 - t² over 250 ms', async () => {
+    await openHome();
+    await openActions();
+    // The children's opacity is the button's progress; each frame records it with its time.
+    await inPage(
+      app.page,
+      `() => {
+        const el = document.querySelector('[data-testid="fab-add"]').parentElement;
+        const samples = [];
+        window.__e2eClose = samples;
+        const started = performance.now();
+        const frame = (now) => {
+          samples.push([now, Number(getComputedStyle(el).opacity)]);
+          if (now - started < 2000) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }`,
+    );
+    await byId('fab-main').click();
+    await app.page.waitForTimeout(700);
+    const samples = await inPage<[number, number][]>(app.page, '() => window.__e2eClose');
+    // Read as 1 - t², each progress gives back its share of the time, t = sqrt(1 - progress):
+    // those must grow in step with the clock, one whole in 250 ms.
+    const moving = samples.filter(([, p]) => p > 0.02 && p < 0.98);
+    expect(moving.length).toBeGreaterThanOrEqual(5);
+    const ts = moving.map(([at]) => at);
+    const us = moving.map(([, p]) => Math.sqrt(1 - p));
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const [mt, mu] = [mean(ts), mean(us)];
+    const slope =
+      ts.reduce((sum, t, i) => sum + (t - mt) * (us[i]! - mu), 0) /
+      ts.reduce((sum, t) => sum + (t - mt) ** 2, 0);
+    const misfit = Math.max(...ts.map((t, i) => Math.abs(mu + slope * (t - mt) - us[i]!)));
+    expect(slope * 250).toBeGreaterThan(0.85);
+    expect(slope * 250).toBeLessThan(1.15);
+    expect(misfit).toBeLessThan(0.04);
+    expect(samples[samples.length - 1]![1]).toBe(0);
   });
 });
 
