@@ -11,6 +11,7 @@ import {
   parseConfigLink,
 } from '@/services/config_link';
 import { logValue, textForm } from '@/services/console_text';
+import { ListenerSet } from '@/services/listener_set';
 import { decodeDonatedLink } from '@/services/percent_decoding';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
@@ -61,7 +62,7 @@ export class HomeScreenState {
   private dirHandle: DocumentsDirectory | undefined;
   configFileExists = false;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private rebuildPending = false;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
@@ -85,12 +86,7 @@ export class HomeScreenState {
 
   // ---- rebuilds -------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Runs the action at once; if it returns normally, one rebuild is marked for the next frame. */
   update(action: () => void): void {
@@ -99,7 +95,7 @@ export class HomeScreenState {
     this.rebuildPending = true;
     this.services.scheduleFrame(() => {
       this.rebuildPending = false;
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.notify();
     });
   }
 
