@@ -168,7 +168,7 @@ export class HomeScreenState {
 
   async deviceHWID(): Promise<string> {
     const info = await this.services.deviceInfo();
-    console.log(`Running on ${info.hardware}`);
+    logValue(`Running on ${info.hardware}`);
     return info.buildDisplayId;
   }
 
@@ -298,7 +298,7 @@ export class HomeScreenState {
     } finally {
       this.connectRepliesAwaited -= 1;
     }
-    console.log(source);
+    logValue(source);
     if (!this.isConnected) this.startTimer();
     this.update(() => {
       this.isConnected = true;
