@@ -1,4 +1,4 @@
-import type { DeviceInfo } from './device_types';
+import type { DeviceInfo, DeviceInfoApi } from './device_types';
 
 export type { DeviceInfo } from './device_types';
 
@@ -6,3 +6,4 @@ export type { DeviceInfo } from './device_types';
 export async function getDeviceInfo(): Promise<DeviceInfo> {
   return { buildDisplayId: 'unknown', hardware: 'unknown' };
 }
+getDeviceInfo satisfies DeviceInfoApi['getDeviceInfo'];

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory } from './files_types';
+import type { DocumentsDirectory, FilesApi } from './files_types';
 import { MemoryDocumentsDirectory } from './memory_files';
 
 export type { DocumentFile, DocumentsDirectory } from './files_types';
@@ -10,3 +10,4 @@ export async function getDocumentsDirectory(): Promise<DocumentsDirectory> {
   directory ??= new MemoryDocumentsDirectory();
   return directory;
 }
+getDocumentsDirectory satisfies FilesApi['getDocumentsDirectory'];

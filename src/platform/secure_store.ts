@@ -1,5 +1,5 @@
 import { MemorySecureStore } from './memory_secure_store';
-import type { SecureStore } from './secure_store_types';
+import type { SecureStore, SecureStoreApi } from './secure_store_types';
 
 export type { SecureStore } from './secure_store_types';
 
@@ -7,3 +7,4 @@ export type { SecureStore } from './secure_store_types';
 export function createSecureStore(): SecureStore {
   return new MemorySecureStore();
 }
+createSecureStore satisfies SecureStoreApi['createSecureStore'];
