@@ -42,14 +42,19 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                   accessibilityRole="button"
                   accessibilityLabel="menu"
                   android_ripple={{
-                    color: 'rgba(255, 255, 255, 0.24)',
+                    color: homeColors.buttonRippleOnDark,
                     borderless: true,
                     radius: 24,
                   }}
                   onPress={() => state.frameKey.current?.openDrawer()}
                   style={styles.menuButton}
                 >
-                  <MaterialIcons name="segment" size={24} color="white" style={styles.mirrored} />
+                  <MaterialIcons
+                    name="segment"
+                    size={24}
+                    color={homeColors.textOnDark}
+                    style={styles.mirrored}
+                  />
                 </Pressable>
               </View>
               <View style={styles.connection}>
@@ -75,9 +80,9 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   // Laid out left to right whatever the device language; Persian texts set their own direction.
-  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.darkBlue },
-  frame: { flex: 1, backgroundColor: homeColors.darkBlue },
-  statusStrip: { backgroundColor: homeColors.darkBlue },
+  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.background },
+  frame: { flex: 1, backgroundColor: homeColors.background },
+  statusStrip: { backgroundColor: homeColors.background },
   body: { flex: 1 },
   header: {
     height: headerHeight,
@@ -89,7 +94,7 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   connection: {
     flex: 1,
-    backgroundColor: homeColors.darkBlue,
+    backgroundColor: homeColors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },

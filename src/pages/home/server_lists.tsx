@@ -171,11 +171,16 @@ const SectionHeading = memo(function SectionHeading({
   return (
     <Pressable
       testID={testID}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      android_ripple={{ color: homeColors.headingRipple }}
       onPress={noop}
       style={[styles.heading, { height: headingHeightFor(height) }]}
     >
-      <MaterialIcons name={icon} size={iconSize} color="white" style={styles.headingIcon} />
+      <MaterialIcons
+        name={icon}
+        size={iconSize}
+        color={homeColors.textOnDark}
+        style={styles.headingIcon}
+      />
       <Text style={styles.headingText}>{title}</Text>
     </Pressable>
   );
@@ -190,7 +195,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <IndeterminateBar />
       ) : (
         <>
-          <MaterialIcons name="warning" size={22} color={errorRed} />
+          <MaterialIcons name="warning" size={22} color={homeColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
             خطای دسترسی به سرور های اهدایی
           </Text>
@@ -230,38 +235,41 @@ function IndeterminateBar() {
   );
 }
 
-const errorRed = '#D32F2F';
-
 const styles = StyleSheet.create({
   list: { flex: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   headingIcon: {
     marginRight: 8,
-    textShadowColor: 'white',
+    textShadowColor: homeColors.textOnDark,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 12,
   },
-  headingText: { color: 'white', fontFamily: 'Vazir', fontSize: 16 },
+  headingText: { color: homeColors.textOnDark, fontFamily: 'Vazir', fontSize: 16 },
   placeholder: { ...rowCardStyle, justifyContent: 'center', gap: 8 },
-  donatedError: { color: errorRed, fontFamily: 'Vazir', fontSize: 15, writingDirection: 'rtl' },
-  placeholderPing: { color: '#1E8E3E', fontSize: 12, fontWeight: '600' },
+  donatedError: {
+    color: homeColors.error,
+    fontFamily: 'Vazir',
+    fontSize: 15,
+    writingDirection: 'rtl',
+  },
+  placeholderPing: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
   barTrack: {
     width: barWidth,
     height: 4,
     borderRadius: 2,
     overflow: 'hidden',
-    backgroundColor: 'rgba(15, 40, 71, 0.2)',
+    backgroundColor: homeColors.progressTrack,
   },
   barSegment: {
     width: barWidth / 2,
     height: 4,
     borderRadius: 2,
-    backgroundColor: homeColors.darkBlue,
+    backgroundColor: homeColors.tint,
   },
   customEmpty: {
     height: customEmptyHeight,
     lineHeight: customEmptyHeight,
-    color: 'white',
+    color: homeColors.textOnDark,
     textAlign: 'center',
     fontSize: 15,
   },
