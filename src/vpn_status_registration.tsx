@@ -18,10 +18,6 @@ export class LazyRegistration<T> {
     }
     return this.instance as T;
   }
-
-  get created(): boolean {
-    return this.made;
-  }
 }
 
 export function createVpnStatusRegistration(): LazyRegistration<VpnStatusProvider> {

@@ -13,14 +13,14 @@ import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
 
-export const splashDurationMs = 3000;
+const splashDurationMs = 3000;
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
 let splashTimerStarted = false;
 
 /** One one-shot timer per process, never cancelled: the splash gives way after 3 s whatever happens. */
-export function startSplashTimer(): void {
+function startSplashTimer(): void {
   if (splashTimerStarted) return;
   splashTimerStarted = true;
   setTimeout(() => replaceAll('Home'), splashDurationMs);

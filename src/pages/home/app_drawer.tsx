@@ -9,8 +9,8 @@ import { useDrawerGestures } from './drawer_gestures';
 import type { FrameKey } from './home_screen_state';
 import { homeColors } from './home_theme';
 
-export const appVersionText = 'App Version: 1.5.0 beta';
-export const contactHandle = '@lanternix_app';
+const appVersionText = 'App Version: 1.5.0 beta';
+const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
 const closingFallbackMs = 400;
 

@@ -11,7 +11,7 @@ import type { HomeScreenState } from './home_screen_state';
 import { homeColors } from './home_theme';
 import { useHomeState } from './use_home_state';
 
-export const rowContentHeight = 66;
+const rowContentHeight = 66;
 const rowMarginVertical = 4;
 /** The height every row and the donated placeholder take in the list, margins included. */
 export const rowItemHeight = rowContentHeight + 2 * rowMarginVertical;
