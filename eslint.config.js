@@ -18,8 +18,8 @@ module.exports = defineConfig([
   },
   {
     // The app prints only through the console helper, which cuts links from every line, and the
-    // unhandled-error layer, which prints through it. Tests, stand-ins, scripts and the bench print
-    // freely: the test console guard and the stand-ins' own redaction cover them.
+    // unhandled-error layer, which prints through it. Tests, stand-ins, scripts and the bench are
+    // not the app and print freely; test/console_guard.ts fails a unit test that prints a link.
     files: ['src/**', 'index.ts'],
     ignores: [
       'src/services/console_text.ts',
