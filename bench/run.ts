@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { describeError } from '@/services/console_text';
 
-import { ensureWebBuild } from '../scripts/build_web';
+import { ensureWebBuild } from '../scripts/web_build';
 import type { BenchRow } from './bench_row';
 import { exportBlankApp } from './blank_app';
 import type { BrowserResults } from './browser';

@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/services/console_text';
 
-import { ensureWebBuild, projectRoot } from '../scripts/build_web';
+import { ensureWebBuild, projectRoot } from '../scripts/web_build';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
 import { EngineStandIn } from './engine_stand_in';

@@ -1,3 +1,5 @@
+import { ListenerSet } from '@/services/listener_set';
+
 export type NoticePhase = 'entering' | 'shown' | 'leaving';
 
 export interface NoticeRequest {
@@ -33,7 +35,7 @@ export class NoticeQueue {
   private shown: ShownNotice | null = null;
   private leaveTimer: unknown = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly timers: NoticeTimers = globalTimers) {}
 
@@ -45,12 +47,7 @@ export class NoticeQueue {
     return this.waiting.length;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   show(request: NoticeRequest): void {
     this.waiting.push(request);
@@ -92,7 +89,7 @@ export class NoticeQueue {
 
   private setShown(next: ShownNotice | null): void {
     this.shown = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -2,6 +2,7 @@ import { statusEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { EventChannel } from '@/platform/engine/channels';
 import { textForm } from '@/services/console_text';
+import { ListenerSet } from '@/services/listener_set';
 
 import { VpnStatus } from './vpn_status';
 
@@ -12,8 +13,6 @@ export class UnknownVpnStatusError extends Error {
   }
 }
 
-type Listener = () => void;
-
 /**
  * Holds the state the engine last reported. Its one subscription to the status channel opens
  * in the constructor and is never cancelled.
@@ -21,7 +20,8 @@ type Listener = () => void;
 export class VpnStatusProvider {
   status: VpnStatus = VpnStatus.disconnect;
   readonly statusChannelName = statusEventChannelName;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
+  readonly addListener = this.listeners.subscribe;
 
   constructor() {
     this.handleVpnStatusChanges();
@@ -31,15 +31,8 @@ export class VpnStatusProvider {
     new EventChannel(this.statusChannelName).listen((value) => this.onStatusEvent(value));
   }
 
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private onStatusEvent(value: ChannelValue): void {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { VpnStatus } from './vpn_status';
 import { VpnStatusProvider } from './vpn_status_provider';
@@ -17,10 +17,6 @@ export class LazyRegistration<T> {
       this.made = true;
     }
     return this.instance as T;
-  }
-
-  get created(): boolean {
-    return this.made;
   }
 }
 
@@ -52,10 +48,6 @@ export function useVpnStatusRegistration(): LazyRegistration<VpnStatusProvider> 
 /** Reads the holder (building it on the first read) and re-renders when its status changes. */
 export function useVpnStatus(): { provider: VpnStatusProvider; status: VpnStatus } {
   const provider = useVpnStatusRegistration().value;
-  const subscribe = useCallback(
-    (onChange: () => void) => provider.addListener(onChange),
-    [provider],
-  );
-  const status = useSyncExternalStore(subscribe, () => provider.status);
+  const status = useSyncExternalStore(provider.addListener, () => provider.status);
   return { provider, status };
 }

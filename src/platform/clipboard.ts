@@ -1,5 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
+import type { ClipboardApi } from './clipboard_types';
+
 /**
  * The clipboard's plain text: "" for an empty text, null when it holds no text at all (nothing, or
  * only a picture). Android says which through the clip's description, so ask that first; reading
@@ -12,3 +14,4 @@ export async function readClipboardText(): Promise<string | null> {
   });
   return typeof text === 'string' ? text : null;
 }
+readClipboardText satisfies ClipboardApi['readClipboardText'];

@@ -1,3 +1,5 @@
+import type { ClipboardApi } from './clipboard_types';
+
 /*
  * Browsers read the clipboard through navigator.clipboard, not through expo-clipboard, whose web
  * check for text answers false for an empty text. Chromium keeps no "text/plain" entry at all for
@@ -13,3 +15,4 @@ export async function readClipboardText(): Promise<string | null> {
   if (textItem) return (await textItem.getType('text/plain')).text();
   return items.some((item) => item.types.length > 0) ? null : '';
 }
+readClipboardText satisfies ClipboardApi['readClipboardText'];

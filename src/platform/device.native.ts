@@ -1,4 +1,4 @@
-import type { DeviceInfo } from './device_types';
+import type { DeviceInfo, DeviceInfoApi } from './device_types';
 
 export type { DeviceInfo } from './device_types';
 
@@ -16,3 +16,4 @@ export async function getDeviceInfo(): Promise<DeviceInfo> {
   ]);
   return { buildDisplayId, hardware };
 }
+getDeviceInfo satisfies DeviceInfoApi['getDeviceInfo'];

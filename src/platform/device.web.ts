@@ -1,4 +1,4 @@
-import type { DeviceInfo } from './device_types';
+import type { DeviceInfo, DeviceInfoApi } from './device_types';
 
 export type { DeviceInfo } from './device_types';
 
@@ -59,3 +59,4 @@ export function describeBrowser(navigator: NavigatorLike | undefined): DeviceInf
 export async function getDeviceInfo(): Promise<DeviceInfo> {
   return describeBrowser(globalThis.navigator as NavigatorLike | undefined);
 }
+getDeviceInfo satisfies DeviceInfoApi['getDeviceInfo'];

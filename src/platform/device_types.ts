@@ -4,3 +4,8 @@ export interface DeviceInfo {
   /** The hardware name (Android: Build.HARDWARE). */
   hardware: string;
 }
+
+/** What device.ts and each platform sibling export. */
+export interface DeviceInfoApi {
+  getDeviceInfo: () => Promise<DeviceInfo>;
+}

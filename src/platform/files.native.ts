@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { DocumentFile, DocumentsDirectory } from './files_types';
+import type { DocumentFile, DocumentsDirectory, FilesApi } from './files_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
 
 export type { DocumentFile, DocumentsDirectory } from './files_types';
@@ -88,3 +88,4 @@ class NativeDocumentsDirectory implements DocumentsDirectory {
 export async function getDocumentsDirectory(): Promise<DocumentsDirectory> {
   return new NativeDocumentsDirectory(Paths.document);
 }
+getDocumentsDirectory satisfies FilesApi['getDocumentsDirectory'];

@@ -1,4 +1,4 @@
-import type { DocumentFile, DocumentsDirectory } from './files_types';
+import type { DocumentFile, DocumentsDirectory, FilesApi } from './files_types';
 
 export type { DocumentFile, DocumentsDirectory } from './files_types';
 
@@ -50,3 +50,4 @@ export function createStorageDocumentsDirectory(storage: Storage): DocumentsDire
 export async function getDocumentsDirectory(): Promise<DocumentsDirectory> {
   return createStorageDocumentsDirectory(window.localStorage);
 }
+getDocumentsDirectory satisfies FilesApi['getDocumentsDirectory'];

@@ -16,3 +16,8 @@ export interface DocumentsDirectory {
   readonly path: string;
   file(name: string): DocumentFile;
 }
+
+/** What files.ts and each platform sibling export. */
+export interface FilesApi {
+  getDocumentsDirectory: () => Promise<DocumentsDirectory>;
+}

@@ -16,7 +16,9 @@ export class MemoryFileError extends Error {
 
 /**
  * A documents directory held in memory: raw bytes per file name, a log of every change and switches
- * that make reads or writes fail. A failed write changes nothing, as the real layers promise.
+ * that make reads or writes fail. A failed write changes nothing, as the real layers promise. Two
+ * users: the tests' stand-in for the device, and what files.ts hands to plain Node, which has no
+ * platform of its own.
  */
 export class MemoryDocumentsDirectory implements DocumentsDirectory {
   readonly path: string;

@@ -11,7 +11,11 @@ export class MemorySecureStoreError extends Error {
   }
 }
 
-/** A Map-backed secure store for tests: a log of every call and per-key failure switches. */
+/**
+ * A secure store in a Map, with a log of every call and per-key failure switches. Two users: the
+ * tests' stand-in for the device, and what secure_store.ts hands to plain Node, which has no
+ * platform of its own.
+ */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly log: SecureStoreOperation[] = [];

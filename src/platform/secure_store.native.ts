@@ -1,6 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from './secure_store_types';
+import type { SecureStore, SecureStoreApi } from './secure_store_types';
 
 export type { SecureStore } from './secure_store_types';
 
@@ -22,3 +22,4 @@ class AndroidSecureStore implements SecureStore {
 export function createSecureStore(): SecureStore {
   return new AndroidSecureStore();
 }
+createSecureStore satisfies SecureStoreApi['createSecureStore'];

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store_types';
+import type { SecureStore, SecureStoreApi } from './secure_store_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
 
 export type { SecureStore } from './secure_store_types';
@@ -190,3 +190,4 @@ export function createSecureStore(): SecureStore {
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
   });
 }
+createSecureStore satisfies SecureStoreApi['createSecureStore'];

@@ -3,3 +3,8 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 }
+
+/** What secure_store.ts and each platform sibling export. */
+export interface SecureStoreApi {
+  createSecureStore: () => SecureStore;
+}

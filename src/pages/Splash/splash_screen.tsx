@@ -7,19 +7,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '@/fonts';
 import { HomeScreen } from '@/pages/home/home_screen';
+import { homeColors } from '@/pages/home/home_theme';
 import type { RootRoutes } from '@/navigation';
 import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
 
-export const splashDurationMs = 3000;
+const splashDurationMs = 3000;
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
 let splashTimerStarted = false;
 
 /** One one-shot timer per process, never cancelled: the splash gives way after 3 s whatever happens. */
-export function startSplashTimer(): void {
+function startSplashTimer(): void {
   if (splashTimerStarted) return;
   splashTimerStarted = true;
   setTimeout(() => replaceAll('Home'), splashDurationMs);
@@ -70,6 +71,6 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, direction: 'ltr' },
-  page: { flex: 1, backgroundColor: '#0F2847' },
+  page: { flex: 1, backgroundColor: homeColors.background },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

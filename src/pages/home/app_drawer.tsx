@@ -9,8 +9,8 @@ import { useDrawerGestures } from './drawer_gestures';
 import type { FrameKey } from './home_screen_state';
 import { homeColors } from './home_theme';
 
-export const appVersionText = 'App Version: 1.5.0 beta';
-export const contactHandle = '@lanternix_app';
+const appVersionText = 'App Version: 1.5.0 beta';
+const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
 const closingFallbackMs = 400;
 
@@ -101,26 +101,26 @@ function DrawerContent() {
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
-        <MaterialIcons name="info" size={24} color={homeColors.darkBlue} />
+        <MaterialIcons name="info" size={24} color={homeColors.tint} />
         <Text style={styles.lineText}>{appVersionText}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
-        <MaterialIcons name="phone" size={24} color={homeColors.darkBlue} />
+        <MaterialIcons name="phone" size={24} color={homeColors.tint} />
         <Text style={[styles.lineText, styles.grow]}>{`Twitter : ${contactHandle}`}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.darkBlue} />
+        <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
       </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: 'white', width: 304 },
+  panel: { backgroundColor: homeColors.surface, width: 304 },
   content: { flex: 1, direction: 'ltr' },
   header: { height: 160, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 24, fontWeight: '600', color: homeColors.darkBlue },
+  title: { fontSize: 24, fontWeight: '600', color: homeColors.tint },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(0, 0, 0, 0.2)',
+    backgroundColor: homeColors.divider,
     marginBottom: 8,
   },
   line: {
@@ -130,6 +130,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     gap: 24,
   },
-  lineText: { fontSize: 16, color: '#1B1B1F' },
+  lineText: { fontSize: 16, color: homeColors.text },
   grow: { flex: 1 },
 });

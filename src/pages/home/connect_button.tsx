@@ -37,7 +37,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             <MaterialIcons
               name="power-settings-new"
               size={homeFractions.powerIcon * height}
-              color={homeColors.darkBlue}
+              color={homeColors.tint}
             />
             <Text
               testID="connect-label"
@@ -52,7 +52,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   );
 }
 
-const rippleTint = 'rgba(15, 40, 71, 0.2)';
+const rippleTint = homeColors.buttonRipple;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };
@@ -60,9 +60,9 @@ function round(size: number) {
 
 const styles = StyleSheet.create({
   ring: { alignItems: 'center', justifyContent: 'center' },
-  outerRing: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
-  innerRing: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  discClip: { overflow: 'hidden', backgroundColor: 'white' },
+  outerRing: { backgroundColor: homeColors.outerRing },
+  innerRing: { backgroundColor: homeColors.innerRing },
+  discClip: { overflow: 'hidden', backgroundColor: homeColors.surface },
   disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: homeColors.darkBlue, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+  label: { color: homeColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
 });

@@ -7,8 +7,7 @@ import { showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
-
-const noticeBackground = '#111828';
+import { homeColors } from './home_theme';
 
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
@@ -20,7 +19,7 @@ export function defaultHomeScreenServices(
     isClientFailure: (error) => error instanceof HttpClientError,
     store: storage,
     readClipboardText,
-    showParseErrorNotice: () => showSncackBar(noticeBackground, 'error-outline'),
+    showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
     statusProvider,
     clock: {
       now: () => performance.now(),

@@ -92,12 +92,12 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         <Animated.View
           style={[styles.icon, { opacity: menuOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="menu" size={24} color="white" />
+          <MaterialIcons name="menu" size={24} color={homeColors.textOnDark} />
         </Animated.View>
         <Animated.View
           style={[styles.icon, { opacity: closeOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="close" size={24} color="white" />
+          <MaterialIcons name="close" size={24} color={homeColors.textOnDark} />
         </Animated.View>
       </Pressable>
     </View>
@@ -140,13 +140,13 @@ function ChildButton({
         onPress={onPress}
         style={styles.button}
       >
-        <MaterialIcons name={icon} size={24} color="white" />
+        <MaterialIcons name={icon} size={24} color={homeColors.textOnDark} />
       </Pressable>
     </Animated.View>
   );
 }
 
-const ripple = { color: 'rgba(255, 255, 255, 0.24)' };
+const ripple = { color: homeColors.buttonRippleOnDark };
 
 const styles = StyleSheet.create({
   anchor: { position: 'absolute', width: buttonSize, height: buttonSize },
@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     width: buttonSize,
     height: buttonSize,
     borderRadius: buttonSize / 2,
-    backgroundColor: homeColors.darkBlue,
+    backgroundColor: homeColors.tint,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

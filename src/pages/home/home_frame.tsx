@@ -14,7 +14,7 @@ import { ServerLists } from './server_lists';
 import { StatusBadge } from './status_badge';
 
 const headerHeight = 48;
-const menuRipple = { color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: 24 };
+const menuRipple = { color: homeColors.buttonRippleOnDark, borderless: true, radius: 24 };
 
 /**
  * The home screen's frame: the drawer, the floating button and the scrolling body. Sizes are
@@ -50,7 +50,12 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                     pressedLook(pressed, menuRipple.color),
                   ]}
                 >
-                  <MaterialIcons name="segment" size={24} color="white" style={styles.mirrored} />
+                  <MaterialIcons
+                    name="segment"
+                    size={24}
+                    color={homeColors.textOnDark}
+                    style={styles.mirrored}
+                  />
                 </Pressable>
               </View>
               <View style={styles.connection}>
@@ -76,9 +81,9 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   // Laid out left to right whatever the device language; Persian texts set their own direction.
-  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.darkBlue },
-  frame: { flex: 1, backgroundColor: homeColors.darkBlue },
-  statusStrip: { backgroundColor: homeColors.darkBlue },
+  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.background },
+  frame: { flex: 1, backgroundColor: homeColors.background },
+  statusStrip: { backgroundColor: homeColors.background },
   body: { flex: 1 },
   header: {
     height: headerHeight,
@@ -97,7 +102,7 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   connection: {
     flex: 1,
-    backgroundColor: homeColors.darkBlue,
+    backgroundColor: homeColors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -12,6 +12,7 @@ import {
   parseConfigLink,
 } from '@/services/config_link';
 import { logValue, textForm } from '@/services/console_text';
+import { ListenerSet } from '@/services/listener_set';
 import { decodeDonatedLink } from '@/services/percent_decoding';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
@@ -62,7 +63,7 @@ export class HomeScreenState {
   private dirHandle: DocumentsDirectory | undefined;
   configFileExists = false;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private rebuildPending = false;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
@@ -87,12 +88,7 @@ export class HomeScreenState {
 
   // ---- rebuilds -------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Runs the action at once; if it returns normally, one rebuild is marked for the next frame. */
   update(action: () => void): void {
@@ -101,7 +97,7 @@ export class HomeScreenState {
     this.rebuildPending = true;
     this.services.scheduleFrame(() => {
       this.rebuildPending = false;
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.notify();
     });
   }
 
@@ -174,7 +170,7 @@ export class HomeScreenState {
 
   async deviceHWID(): Promise<string> {
     const info = await this.services.deviceInfo();
-    console.log(`Running on ${info.hardware}`);
+    logValue(`Running on ${info.hardware}`);
     return info.buildDisplayId;
   }
 
@@ -304,7 +300,7 @@ export class HomeScreenState {
     } finally {
       this.connectRepliesAwaited -= 1;
     }
-    console.log(source);
+    logValue(source);
     if (!this.isConnected) this.startTimer();
     this.update(() => {
       this.isConnected = true;

@@ -161,7 +161,7 @@ const headings = {
 } as const;
 
 const noop = () => {};
-const headingRipple = { color: 'rgba(255, 255, 255, 0.12)' };
+const headingRipple = { color: homeColors.headingRipple };
 
 const SectionHeading = memo(function SectionHeading({
   section,
@@ -183,7 +183,12 @@ const SectionHeading = memo(function SectionHeading({
         pressedLook(pressed, headingRipple.color),
       ]}
     >
-      <MaterialIcons name={icon} size={iconSize} color="white" style={styles.headingIcon} />
+      <MaterialIcons
+        name={icon}
+        size={iconSize}
+        color={homeColors.textOnDark}
+        style={styles.headingIcon}
+      />
       <Text style={styles.headingText}>{title}</Text>
     </Pressable>
   );
@@ -198,7 +203,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <IndeterminateBar />
       ) : (
         <>
-          <MaterialIcons name="warning" size={22} color={errorRed} />
+          <MaterialIcons name="warning" size={22} color={homeColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
             خطای دسترسی به سرور های اهدایی
           </Text>
@@ -238,8 +243,6 @@ function IndeterminateBar() {
   );
 }
 
-const errorRed = '#D32F2F';
-
 const styles = StyleSheet.create({
   list: { flex: 1 },
   // The list area reaches down to the floating button, so its last row must scroll above it.
@@ -247,31 +250,36 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   headingIcon: {
     marginRight: 8,
-    textShadowColor: 'white',
+    textShadowColor: homeColors.textOnDark,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 12,
   },
-  headingText: { color: 'white', fontFamily: 'Vazir', fontSize: 16 },
+  headingText: { color: homeColors.textOnDark, fontFamily: 'Vazir', fontSize: 16 },
   placeholder: { ...rowCardStyle, justifyContent: 'center', gap: 8 },
-  donatedError: { color: errorRed, fontFamily: 'Vazir', fontSize: 15, writingDirection: 'rtl' },
-  placeholderPing: { color: '#1E8E3E', fontSize: 12, fontWeight: '600' },
+  donatedError: {
+    color: homeColors.error,
+    fontFamily: 'Vazir',
+    fontSize: 15,
+    writingDirection: 'rtl',
+  },
+  placeholderPing: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
   barTrack: {
     width: barWidth,
     height: 4,
     borderRadius: 2,
     overflow: 'hidden',
-    backgroundColor: 'rgba(15, 40, 71, 0.2)',
+    backgroundColor: homeColors.progressTrack,
   },
   barSegment: {
     width: barWidth / 2,
     height: 4,
     borderRadius: 2,
-    backgroundColor: homeColors.darkBlue,
+    backgroundColor: homeColors.tint,
   },
   customEmpty: {
     height: customEmptyHeight,
     lineHeight: customEmptyHeight,
-    color: 'white',
+    color: homeColors.textOnDark,
     textAlign: 'center',
     fontSize: 15,
   },

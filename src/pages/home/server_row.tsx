@@ -12,7 +12,7 @@ import { homeColors } from './home_theme';
 import { pressedLook } from './press_feedback';
 import { useHomeState } from './use_home_state';
 
-export const rowContentHeight = 66;
+const rowContentHeight = 66;
 const rowMarginVertical = 4;
 /** The height every row and the donated placeholder take in the list, margins included. */
 export const rowItemHeight = rowContentHeight + 2 * rowMarginVertical;
@@ -116,7 +116,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
         onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
       >
-        <MaterialIcons name="delete" size={21} color={homeColors.darkBlue} />
+        <MaterialIcons name="delete" size={21} color={homeColors.tint} />
       </Pressable>
     </RowCard>
   );
@@ -157,8 +157,8 @@ function RowTexts({
   );
 }
 
-const ripple = { color: 'rgba(15, 40, 71, 0.12)' };
-const roundRipple = { color: 'rgba(15, 40, 71, 0.2)', borderless: true, radius: 20 };
+const ripple = { color: homeColors.rowRipple };
+const roundRipple = { color: homeColors.buttonRipple, borderless: true, radius: 20 };
 const glow = { textShadowOffset: { width: 0, height: 0 }, textShadowRadius: 50 };
 
 /** The white card of a row, as wide as the list; the donated placeholder takes the same shape. */
@@ -167,7 +167,7 @@ export const rowCardStyle = {
   marginVertical: rowMarginVertical,
   paddingHorizontal: 12,
   borderRadius: 12,
-  backgroundColor: 'white',
+  backgroundColor: homeColors.surface,
   flexDirection: 'row',
   alignItems: 'center',
 } as const;
@@ -181,25 +181,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  iconSelected: { ...glow, color: homeColors.darkBlue, textShadowColor: '#372E8A' },
-  iconUnselected: { ...glow, color: 'rgba(0, 0, 0, 0.45)', textShadowColor: '#FFFFFF' },
+  iconSelected: { ...glow, color: homeColors.tint, textShadowColor: homeColors.selectedGlow },
+  iconUnselected: {
+    ...glow,
+    color: homeColors.iconDim,
+    textShadowColor: homeColors.unselectedGlow,
+  },
   texts: { flexShrink: 1, maxWidth: '60%' },
-  remark: { fontSize: 14, fontWeight: '600', color: '#1B1B1F' },
+  remark: { fontSize: 14, fontWeight: '600', color: homeColors.text },
   donatedRemark: { fontFamily: 'Vazir' },
-  address: { fontSize: 12, fontWeight: '600', color: '#45464F', marginTop: 2 },
+  address: { fontSize: 12, fontWeight: '600', color: homeColors.textDim, marginTop: 2 },
   spacer: { flex: 1 },
   pingBox: {
-    backgroundColor: '#E6F4EA',
+    backgroundColor: homeColors.pingBackground,
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  pingText: { color: '#1E8E3E', fontSize: 12, fontWeight: '600' },
+  pingText: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
   deleteButton: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#E8ECF4',
+    backgroundColor: homeColors.deleteBackground,
     alignItems: 'center',
     justifyContent: 'center',
   },

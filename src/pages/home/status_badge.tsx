@@ -31,10 +31,10 @@ export function StatusBadge({ state, height }: { state: HomeScreenState; height:
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: 'white',
+    backgroundColor: homeColors.surface,
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: homeColors.darkBlue, textAlign: 'center', writingDirection: 'rtl' },
+  text: { color: homeColors.tint, textAlign: 'center', writingDirection: 'rtl' },
 });

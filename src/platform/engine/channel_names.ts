@@ -8,5 +8,3 @@ export const engineMethods = {
   disconnect: 'disconnect',
   testCurrentServerRealPing: 'testCurrentServerRealPing',
 } as const;
-
-export type EngineMethod = (typeof engineMethods)[keyof typeof engineMethods];

@@ -1,6 +1,6 @@
 import type { ChannelValue } from './channel_value';
 import { isChannelValue, PlatformError } from './channel_value';
-import type { EngineTransport, EventHandlers } from './engine_transport_types';
+import type { EngineTransport, EventHandlers, EngineTransportApi } from './engine_transport_types';
 import type { EngineEvent, Spec } from './native_lanternix_engine';
 import { loadNativeEngine } from './native_lanternix_engine';
 
@@ -84,3 +84,4 @@ class NativeEngine implements EngineTransport {
 export function createEngineTransport(): EngineTransport {
   return new NativeEngine();
 }
+createEngineTransport satisfies EngineTransportApi['createEngineTransport'];

@@ -2,7 +2,7 @@ import type { BridgeMessage, BridgeRequest } from './bridge_protocol';
 import { engineBridgePath } from './bridge_protocol';
 import type { ChannelValue } from './channel_value';
 import { MissingPluginError, PlatformError } from './channel_value';
-import type { EngineTransport, EventHandlers } from './engine_transport_types';
+import type { EngineTransport, EventHandlers, EngineTransportApi } from './engine_transport_types';
 
 const reconnectDelaysMs = [250, 500, 1000, 2000, 4000];
 
@@ -114,3 +114,4 @@ class WebSocketEngine implements EngineTransport {
 export function createEngineTransport(): EngineTransport {
   return new WebSocketEngine();
 }
+createEngineTransport satisfies EngineTransportApi['createEngineTransport'];

@@ -15,3 +15,8 @@ export interface EngineTransport {
   invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue>;
   listen(channel: string, handlers: EventHandlers): () => void;
 }
+
+/** What engine_transport.ts and each platform sibling export. */
+export interface EngineTransportApi {
+  createEngineTransport: () => EngineTransport;
+}

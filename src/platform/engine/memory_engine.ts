@@ -13,7 +13,11 @@ export interface RecordedCall {
   argument: ChannelValue;
 }
 
-/** An in-memory engine with scripted replies and a call log, for tests. */
+/**
+ * An engine in memory, with scripted replies and a call log. Two users: the tests' stand-in for
+ * the native engine, and what engine_transport.ts hands to plain Node, where with nothing
+ * scripted every call fails as a native call does with no engine.
+ */
 export class MemoryEngine implements EngineTransport {
   readonly calls: RecordedCall[] = [];
   private readonly replies = new Map<string, MemoryReply[]>();

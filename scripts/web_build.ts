@@ -1,5 +1,6 @@
 // Builds the browser app with the donated-service address baked in, and skips the build when
-// nothing that goes into the bundle has changed since the last one in the same directory.
+// nothing that goes into the bundle has changed since the last one in the same directory. A
+// library for the preview host, the e2e suite and the bench; the command is web_build_cli.ts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -31,7 +32,7 @@ export interface WebBuildOptions {
   verbose?: boolean;
 }
 
-export function defaultWebDir(donatedBaseUrl: string): string {
+function defaultWebDir(donatedBaseUrl: string): string {
   return path.join(projectRoot, 'dist', `web-${urlTag(donatedBaseUrl)}`);
 }
 
@@ -48,7 +49,7 @@ async function listFiles(dir: string): Promise<string[]> {
 }
 
 /** A digest of every input of the bundle: file names and contents. */
-export async function sourceDigest(): Promise<string> {
+async function sourceDigest(): Promise<string> {
   const files = [
     ...(await Promise.all(sourceDirs.map((d) => listFiles(path.join(projectRoot, d))))).flat(),
     ...sourceFiles.map((f) => path.join(projectRoot, f)).filter((f) => existsSync(f)),
@@ -190,18 +191,4 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<string> 
     await rename(staging, outDir);
     return outDir;
   });
-}
-
-if (require.main === module) {
-  // Read through a variable: Babel's Expo preset rewrites `process.env.EXPO_PUBLIC_*` reads.
-  const env = process.env;
-  const donatedBaseUrl = env[urlVariable] ?? donatedBaseUrlFromEnv(env);
-  const outDir = process.argv[2] ?? process.env.WEB_DIR;
-  ensureWebBuild({ donatedBaseUrl, outDir, verbose: true }).then(
-    (dir) => console.log(`web build ready: ${path.relative(process.cwd(), dir) || '.'}`),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = 1;
-    },
-  );
 }

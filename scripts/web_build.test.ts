@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensureWebBuild } from './build_web';
+import { ensureWebBuild } from './web_build';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'lanternix-build-'));
 afterAll(() => rm(root, { recursive: true, force: true }));
