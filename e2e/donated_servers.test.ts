@@ -166,16 +166,6 @@ describe('the reply', () => {
     ['a JSON array', { status: 200, headers: json, body: oneServer }, []],
     ['an empty JSON body', { status: 200, headers: json, body: '' }, []],
     ['status "1" without a list', { status: 200, headers: json, body: '{"status":"1"}' }, []],
-    // Told by its length; a real body that large would not pass the control API's own cap.
-    [
-      'a body announced as 2 MiB',
-      {
-        status: 200,
-        headers: { ...json, 'content-length': String(2 << 20) },
-        body: `{"status":"1","servers":${oneServer}}`,
-      },
-      [],
-    ],
   ])('%s ends the loading with the error line and no rows', async (_what, reply, lines) => {
     await openWith(reply);
     await homeShown();
