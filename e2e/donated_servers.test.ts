@@ -222,12 +222,18 @@ describe('redirects', () => {
     headers: { location: to },
     body: '',
   });
-  const post = (path: string) => ({ method: 'POST', path, body: '{"hwid"', json: true });
-  const get = (path: string) => ({ method: 'GET', path, body: '', json: false });
+  type Sent = { method: string; path: string; body: string; contentType: string | null };
+  const post = (path: string): Sent => ({
+    method: 'POST',
+    path,
+    body: '{"hwid"',
+    contentType: 'application/json',
+  });
+  const get = (path: string): Sent => ({ method: 'GET', path, body: '', contentType: null });
   const sixSeeOther = [1, 2, 3, 4, 5, 6].map((n) => redirect(303, `/hop-${n}`));
 
   // What Chromium sends to the redirect target before the app refuses the reply.
-  it.each<[string, DonatedReply[], ReturnType<typeof post>[]]>([
+  it.each<[string, DonatedReply[], Sent[]]>([
     ['a 301', [redirect(301, '/moved'), served], [post('/'), get('/moved')]],
     ['a 302', [redirect(302, '/moved'), served], [post('/'), get('/moved')]],
     ['a 303', [redirect(303, '/moved'), served], [post('/'), get('/moved')]],
@@ -252,7 +258,7 @@ describe('redirects', () => {
         method: r.method,
         path: r.path,
         body: r.body.slice(0, 7),
-        json: r.headers['content-type'] === 'application/json',
+        contentType: r.headers['content-type'] ?? null,
       })),
     ).toEqual(sent);
   });
