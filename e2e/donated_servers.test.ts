@@ -57,6 +57,16 @@ const orderProbe = `(() => {
   };
 })();`;
 
+const json = { 'content-type': 'application/json' };
+const oneServer = JSON.stringify([
+  {
+    remark: 'Only',
+    link: 'vless://u-0001@127.0.0.1:1?type=tcp#Only',
+    domain: '127.0.0.1',
+    port: 1,
+  },
+]);
+
 describe('the request', () => {
   it('is one POST of {"hwid": id} as JSON, sent after the hardware line', async () => {
     app = await openApp({ path: false });
@@ -120,32 +130,6 @@ describe('the reply', () => {
     expect(unhandledLines()).toHaveLength(restoreFailures);
   });
 
-  it('an HTML page under 200 is an uncaught error and the loading bar stays', async () => {
-    await openWith({
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: '<!doctype html><title>x</title><p>hello</p>',
-    });
-    await homeShown();
-    await requestSent();
-    await eventually(() => unhandledLines().length === restoreFailures + 1, {
-      what: 'the uncaught error',
-    });
-    await app.page.waitForTimeout(500);
-    await expect(byId('donated-loading').isVisible()).resolves.toBe(true);
-    await expect(count('donated-error')).resolves.toBe(0);
-    await expect(count('donated-row-0')).resolves.toBe(0);
-  });
-
-  const json = { 'content-type': 'application/json' };
-  const oneServer = JSON.stringify([
-    {
-      remark: 'Only',
-      link: 'vless://u-0001@127.0.0.1:1?type=tcp#Only',
-      domain: '127.0.0.1',
-      port: 1,
-    },
-  ]);
   it.each<[string, DonatedReply | DonatedReply[], string[]]>([
     [
       'status 500 with a JSON body',
@@ -169,6 +153,19 @@ describe('the reply', () => {
       },
       ['[]', '[]'],
     ],
+    // Replies that cannot be read fail as a client failure does, instead of loading for ever.
+    [
+      'an HTML page under 200',
+      {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<!doctype html><title>x</title><p>hello</p>',
+      },
+      [],
+    ],
+    ['a JSON array', { status: 200, headers: json, body: oneServer }, []],
+    ['an empty JSON body', { status: 200, headers: json, body: '' }, []],
+    ['status "1" without a list', { status: 200, headers: json, body: '{"status":"1"}' }, []],
   ])('%s ends the loading with the error line and no rows', async (_what, reply, lines) => {
     await openWith(reply);
     await homeShown();
@@ -210,6 +207,80 @@ describe('time limits', () => {
     await app.page.clock.runFor(1_100);
     await byId('donated-error').waitFor({ timeout: 5000 });
     await expect(count('donated-loading')).resolves.toBe(0);
+    expect(unhandledLines()).toHaveLength(restoreFailures);
+  });
+});
+
+describe('redirects', () => {
+  const served: DonatedReply = {
+    status: 200,
+    headers: json,
+    body: `{"status":"1","servers":${oneServer}}`,
+  };
+  const redirect = (status: number, to: string): DonatedReply => ({
+    status,
+    headers: { location: to },
+    body: '',
+  });
+  type Sent = { method: string; path: string; body: string; contentType: string | null };
+  const post = (path: string): Sent => ({
+    method: 'POST',
+    path,
+    body: '{"hwid"',
+    contentType: 'application/json',
+  });
+  const get = (path: string): Sent => ({ method: 'GET', path, body: '', contentType: null });
+  const sixSeeOther = [1, 2, 3, 4, 5, 6].map((n) => redirect(303, `/hop-${n}`));
+
+  // What Chromium sends to the redirect target before the app refuses the reply.
+  it.each<[string, DonatedReply[], Sent[]]>([
+    ['a 301', [redirect(301, '/moved'), served], [post('/'), get('/moved')]],
+    ['a 302', [redirect(302, '/moved'), served], [post('/'), get('/moved')]],
+    ['a 303', [redirect(303, '/moved'), served], [post('/'), get('/moved')]],
+    ['a 307', [redirect(307, '/moved'), served], [post('/'), post('/moved')]],
+    ['a 308', [redirect(308, '/moved'), served], [post('/'), post('/moved')]],
+    [
+      'six 303s in a row',
+      [...sixSeeOther, served],
+      [post('/'), ...[1, 2, 3, 4, 5, 6].map((n) => get(`/hop-${n}`))],
+    ],
+  ])('%s fails with the error line and no rows', async (_what, replies, sent) => {
+    await openWith(replies);
+    await homeShown();
+    await byId('donated-error').waitFor({ timeout: 10_000 });
+    await expect(count('donated-loading')).resolves.toBe(0);
+    await expect(count('donated-row-0')).resolves.toBe(0);
+    expect(unhandledLines()).toHaveLength(restoreFailures);
+
+    const requests = await app.donated.requests();
+    expect(
+      requests.map((r) => ({
+        method: r.method,
+        path: r.path,
+        body: r.body.slice(0, 7),
+        contentType: r.headers['content-type'] ?? null,
+      })),
+    ).toEqual(sent);
+  });
+});
+
+describe('the overall limit', () => {
+  it('a service that drips a byte every 0.5 s ends with the error line at 30 s', async () => {
+    const body = JSON.stringify({
+      status: '1',
+      servers: JSON.parse(oneServer) as unknown,
+      pad: 'x'.repeat(200),
+    });
+    await openWith({ status: 200, headers: json, body, dripMs: 500 });
+    await homeShown();
+    await requestSent();
+    const sentAt = Date.now();
+
+    await byId('donated-error').waitFor({ timeout: 40_000 });
+    const tookMs = Date.now() - sentAt;
+    expect(tookMs).toBeGreaterThan(27_000);
+    expect(tookMs).toBeLessThan(32_000);
+    await expect(count('donated-row-0')).resolves.toBe(0);
     expect(unhandledLines()).toHaveLength(restoreFailures);
   });
 });

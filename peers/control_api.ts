@@ -75,12 +75,16 @@ function donatedReply(reply: unknown): DonatedReply {
           : reply.body === undefined
             ? ''
             : JSON.stringify(reply.body);
-      return { status: reply.status as number, headers, body };
+      if (reply.dripMs === undefined) return { status: reply.status as number, headers, body };
+      if (Number.isInteger(reply.dripMs) && (reply.dripMs as number) >= 1) {
+        const dripMs = Math.min(reply.dripMs as number, 60_000);
+        return { status: reply.status as number, headers, body, dripMs };
+      }
     }
   }
   throw new ControlError(
     400,
-    'reply must be {status, headers, body}, {never:true} or {close:true}',
+    'reply must be {status, headers, body, dripMs?}, {never:true} or {close:true}',
   );
 }
 

@@ -1,4 +1,5 @@
 import { createControlClient } from './control_client';
+import type { DonatedReply } from './donated_stand_in';
 import { defaultRemarks, defaultUserIds } from './donated_stand_in';
 import { loopbackRequest } from './loopback_request';
 import type { PreviewHost } from './preview';
@@ -111,6 +112,21 @@ describe('scripted replies', () => {
     expect(html.headers['access-control-allow-origin']).toBe(appOrigin);
     expect((await askForServers()).status).toBe(200);
     expect(await control().requests()).toHaveLength(3);
+  });
+
+  it('drips the body a byte at a time on {dripMs}', async () => {
+    await control().nextReply({ status: 200, headers: {}, body: 'abcd', dripMs: 150 });
+    const started = Date.now();
+    const reply = await askForServers();
+    expect(reply).toMatchObject({ status: 200, body: 'abcd' });
+    // Four bytes, three pauses between them.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 150 - 20);
+  });
+
+  it.each([[0], [1.5], ['1']])('refuses a dripMs of %p', async (dripMs) => {
+    await expect(
+      control().nextReply({ status: 200, body: 'x', dripMs } as unknown as DonatedReply),
+    ).rejects.toThrow(/400/);
   });
 
   it('drops the connection on {close}', async () => {

@@ -11,7 +11,13 @@ import type { LoopbackIdentity } from './loopback_identity';
 import { listenOnLoopback } from './listen_loopback';
 
 export type DonatedReply =
-  | { status: number; headers?: Record<string, string>; body?: string }
+  | {
+      status: number;
+      headers?: Record<string, string>;
+      body?: string;
+      /** Sends the body one byte at a time, this many milliseconds apart. */
+      dripMs?: number;
+    }
   | { never: true }
   | { close: true };
 
@@ -190,7 +196,9 @@ export class DonatedStandIn {
       return;
     }
     if (scripted) {
-      res.writeHead(scripted.status, { ...cors, ...scripted.headers }).end(scripted.body ?? '');
+      res.writeHead(scripted.status, { ...cors, ...scripted.headers });
+      if (scripted.dripMs) drip(res, Buffer.from(scripted.body ?? '', 'utf8'), scripted.dripMs);
+      else res.end(scripted.body ?? '');
       return;
     }
     if (req.method !== 'POST' || req.url !== '/') {
@@ -202,4 +210,22 @@ export class DonatedStandIn {
     const body = JSON.stringify({ status: '1', servers: this.servers });
     res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(body);
   }
+}
+
+/** Writes one byte every `everyMs` until the body ends or the client goes away. */
+function drip(res: http.ServerResponse, body: Buffer, everyMs: number): void {
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    if (res.destroyed) return;
+    if (sent >= body.length) {
+      res.end();
+      return;
+    }
+    res.write(body.subarray(sent, sent + 1));
+    sent++;
+    timer = setTimeout(step, everyMs);
+  };
+  res.on('close', () => clearTimeout(timer));
+  step();
 }

@@ -1,5 +1,15 @@
+import { decodeUtf8Replacing } from './utf8';
+
 export type HttpClientErrorKind =
-  'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'network' | 'status' | 'bad-json';
+  | 'connect-timeout'
+  | 'send-timeout'
+  | 'receive-timeout'
+  | 'deadline'
+  | 'network'
+  | 'status'
+  | 'redirect'
+  | 'too-large'
+  | 'bad-json';
 
 /** Every failure of a request made by HttpClient. Its message never holds the reply body. */
 export class HttpClientError extends Error {
@@ -23,14 +33,34 @@ export interface HttpResponse {
   data: unknown;
 }
 
-/** The part of XMLHttpRequest used here (React Native and browsers both have it). */
+/** What a progress event tells; both platforms give these three. */
+export interface ProgressLike {
+  readonly loaded: number;
+  readonly total: number;
+  readonly lengthComputable: boolean;
+}
+
+type ProgressHandler = ((event: ProgressLike) => void) | null;
+
+/**
+ * The part of XMLHttpRequest used here. React Native's and the browser's fire different events:
+ * React Native's upload object only ever fires `progress` (the last one with every byte counted),
+ * never `load`; with an arraybuffer reply it fires download `progress` while the body comes in
+ * but `readystatechange` only at the headers and at the end; and it sets `responseURL` just after
+ * the headers' `readystatechange`. Browsers fire upload `progress` then `load`, and
+ * `readystatechange` with `progress` for every part of the body.
+ */
 export interface HttpRequestLike {
   readonly readyState: number;
   readonly status: number;
-  readonly responseText: string;
-  readonly upload: { onprogress: (() => void) | null; onload: (() => void) | null };
+  responseType: string;
+  /** An ArrayBuffer once the request is done (responseType arraybuffer). */
+  readonly response: unknown;
+  /** The URL of the reply, after any redirect the platform followed; empty or absent if unknown. */
+  readonly responseURL?: string | null;
+  readonly upload: { onprogress: ProgressHandler; onload: (() => void) | null };
   onreadystatechange: (() => void) | null;
-  onprogress: (() => void) | null;
+  onprogress: ProgressHandler;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   onabort: (() => void) | null;
@@ -38,9 +68,7 @@ export interface HttpRequestLike {
   setRequestHeader(name: string, value: string): void;
   send(body: string): void;
   abort(): void;
-  getAllResponseHeaders(): string;
-  /** Browsers only; React Native's XMLHttpRequest has none and decodes as UTF-8 by default. */
-  overrideMimeType?(mimeType: string): void;
+  getAllResponseHeaders(): string | null;
 }
 
 export interface HttpClientOptions {
@@ -48,6 +76,10 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The whole request, from post() to the last byte; 0 for none. */
+  totalTimeoutMs?: number;
+  /** The largest reply body taken; a longer one fails the request. */
+  maxBodyBytes?: number;
   createRequest?: () => HttpRequestLike;
 }
 
@@ -80,17 +112,38 @@ function isJsonType(contentType: string | undefined): boolean {
   );
 }
 
+// Scheme and host compare without case, and a default port is the same as none, so that the
+// platform's way of writing the URL back is no redirect.
+function comparableUrl(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/i.exec(url.trim());
+  if (!match) return url.trim();
+  const scheme = match[1]!.toLowerCase();
+  let authority = match[2]!.toLowerCase();
+  const defaultPort = scheme === 'https' ? ':443' : scheme === 'http' ? ':80' : null;
+  if (defaultPort && authority.endsWith(defaultPort))
+    authority = authority.slice(0, -defaultPort.length);
+  return `${scheme}://${authority}${match[3] || '/'}`;
+}
+
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
 /**
- * A small JSON-over-HTTP client with a time limit per phase, on the app's own timers.
+ * A small JSON-over-HTTP client with a time limit per phase and one for the whole request, on the
+ * app's own timers, and a cap on the reply body.
  *
- * Redirects are followed by the platform's own stack; XMLHttpRequest can neither cap them at 5 nor
- * restrict a POST to following 303 only, so those two rules are the platform's.
+ * The body is taken as bytes and read as UTF-8 whatever charset the reply names. Redirects are
+ * failures: neither platform's XMLHttpRequest can be told not to follow them, so a reply whose URL
+ * is not the request's fails once it is seen (the platform has by then sent the redirected request).
  */
 export class HttpClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly sendTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  readonly totalTimeoutMs: number;
+  readonly maxBodyBytes: number;
   private readonly createRequest: () => HttpRequestLike;
 
   constructor(options: HttpClientOptions) {
@@ -98,6 +151,8 @@ export class HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
     this.sendTimeoutMs = options.sendTimeoutMs ?? 10000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15000;
+    this.totalTimeoutMs = options.totalTimeoutMs ?? 0;
+    this.maxBodyBytes = options.maxBodyBytes ?? Number.POSITIVE_INFINITY;
     this.createRequest =
       options.createRequest ?? (() => new XMLHttpRequest() as unknown as HttpRequestLike);
   }
@@ -109,26 +164,31 @@ export class HttpClient {
       const request = this.createRequest();
       let phase: 'connect' | 'send' | 'receive' | 'done' = 'connect';
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
 
       const finish = (outcome: () => void): void => {
         if (phase === 'done') return;
         phase = 'done';
         clearTimeout(timer);
+        clearTimeout(deadline);
         outcome();
       };
       const fail = (kind: HttpClientErrorKind, message: string, status: number | null = null) =>
         finish(() => reject(new HttpClientError(kind, `POST ${url}: ${message}`, status)));
+      // Failing first makes the abort's own events find the request already settled.
+      const failAndAbort = (kind: HttpClientErrorKind, message: string, status?: number) => {
+        if (phase === 'done') return;
+        fail(kind, message, status ?? null);
+        request.abort();
+      };
 
       const limit = (ms: number, kind: HttpClientErrorKind, what: string): void => {
         clearTimeout(timer);
-        timer = setTimeout(() => {
-          fail(kind, `${what} took longer than ${ms} ms`);
-          request.abort();
-        }, ms);
+        timer = setTimeout(() => failAndAbort(kind, `${what} took longer than ${ms} ms`), ms);
       };
 
       // XMLHttpRequest has no "connected" event: the first sign that the body is on its way (an
-      // upload progress or upload load event) or that headers came back counts as connected.
+      // upload event) or that headers came back counts as connected.
       const connected = (): void => {
         if (phase !== 'connect') return;
         phase = 'send';
@@ -140,32 +200,61 @@ export class HttpClient {
         phase = 'receive';
         limit(this.receiveTimeoutMs, 'receive-timeout', 'waiting for the reply');
       };
+      const redirected = (): boolean => {
+        const replyUrl = request.responseURL;
+        if (!replyUrl || comparableUrl(replyUrl) === comparableUrl(url)) return false;
+        failAndAbort('redirect', 'the reply came from a redirect', request.status);
+        return true;
+      };
       // The headers and every part of the body restart the receive limit: it bounds each pause.
       const received = (): void => {
         sent();
-        if (phase === 'receive') {
-          limit(this.receiveTimeoutMs, 'receive-timeout', 'waiting for the reply');
-        }
+        if (phase !== 'receive' || redirected()) return;
+        limit(this.receiveTimeoutMs, 'receive-timeout', 'waiting for the reply');
+      };
+      const tooLarge = (bytes: number): boolean => {
+        if (bytes <= this.maxBodyBytes) return false;
+        failAndAbort('too-large', `the reply is over ${this.maxBodyBytes} bytes`, request.status);
+        return true;
       };
 
-      request.upload.onprogress = connected;
+      // React Native never fires upload load: its last upload progress, with every byte counted,
+      // is the end of sending there.
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0 && event.loaded >= event.total) sent();
+        else connected();
+      };
       request.upload.onload = sent;
       // Handlers are set as properties before send(): React Native reports progress only then.
       request.onreadystatechange = () => {
         const state = request.readyState;
-        if (state === headersReceived || state === loading) received();
+        if (state !== headersReceived && state !== loading) return;
+        received();
+        if (phase === 'receive' && state === headersReceived) {
+          const length = Number(
+            parseHeaders(request.getAllResponseHeaders() ?? '')['content-length'],
+          );
+          if (Number.isFinite(length)) tooLarge(length);
+        }
       };
-      request.onprogress = received;
+      request.onprogress = (event) => {
+        received();
+        if (phase === 'receive') tooLarge(event.loaded);
+      };
       request.onerror = () => fail('network', 'the request failed on the network');
       request.onabort = () => fail('network', 'the request was aborted');
       request.onload = () => {
+        if (phase === 'done' || redirected()) return;
         const status = request.status;
         if (status === 0) return fail('network', 'no reply');
         if (status < 200 || status > 299) {
           return fail('status', `the server answered status ${status}`, status);
         }
-        const headers = parseHeaders(request.getAllResponseHeaders());
-        const text = request.responseText;
+        const headers = parseHeaders(request.getAllResponseHeaders() ?? '');
+        const raw = request.response;
+        const bytes = isArrayBuffer(raw) ? new Uint8Array(raw) : new Uint8Array(0);
+        if (tooLarge(bytes.byteLength)) return;
+        const text = decodeUtf8Replacing(bytes);
         let data: unknown = text;
         if (isJsonType(headers['content-type'])) {
           try {
@@ -180,10 +269,16 @@ export class HttpClient {
       try {
         request.open('POST', url);
         request.setRequestHeader('content-type', 'application/json');
-        // The body is read as UTF-8 whatever charset the reply names, bad bytes becoming U+FFFD;
-        // this changes only how the text is decoded, not the headers that decide on JSON.
-        request.overrideMimeType?.('text/plain; charset=utf-8');
+        // Bytes, so that no platform decodes them by the charset that the reply names.
+        request.responseType = 'arraybuffer';
         limit(this.connectTimeoutMs, 'connect-timeout', 'connecting');
+        if (this.totalTimeoutMs > 0) {
+          deadline = setTimeout(
+            () =>
+              failAndAbort('deadline', `the request took longer than ${this.totalTimeoutMs} ms`),
+            this.totalTimeoutMs,
+          );
+        }
         request.send(payload);
       } catch {
         fail('network', 'the request could not be sent');

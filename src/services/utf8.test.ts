@@ -1,5 +1,7 @@
 import {
   decodeUtf8Own,
+  decodeUtf8Replacing,
+  decodeUtf8ReplacingOwn,
   decodeUtf8Strict as decodeWithPlatform,
   encodeUtf8 as encodeWithPlatform,
   encodeUtf8Own,
@@ -107,5 +109,39 @@ describe.each([
       const text = 'س\u{1F600}a'.repeat(5000);
       expect(decodeUtf8Strict(encodeUtf8(text))).toBe(text);
     });
+  });
+});
+
+// Reply bodies: malformed bytes become U+FFFD, one per maximal ill-formed part, as the web does.
+describe.each([
+  ['the platform codec', decodeUtf8Replacing],
+  ['our own codec', decodeUtf8ReplacingOwn],
+])('replacing decoder, %s', (_codec, decode) => {
+  it.each([
+    ['a lone continuation byte', bytes(0x41, 0x80, 0x42), 'A\ufffdB'],
+    ['a sequence cut short by ASCII', bytes(0xe2, 0x82, 0x41), '\ufffdA'],
+    ['a sequence cut short by the end', bytes(0x41, 0xf0, 0x90, 0x80), 'A\ufffd'],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80), '\ufffd\ufffd\ufffd'],
+    ['a leading byte order mark, dropped', bytes(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['café in UTF-8', bytes(0x63, 0x61, 0x66, 0xc3, 0xa9), 'café'],
+  ])('reads %s', (_what, input, text) => {
+    expect(decode(input)).toBe(text);
+  });
+
+  it('agrees with a standard decoder on every short mix of boundary bytes', () => {
+    const standard = new TextDecoder('utf-8');
+    const edges = [
+      0x41, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xe0, 0xed, 0xf0, 0xf4, 0xff,
+    ];
+    const mismatches: string[] = [];
+    for (let first = 0x80; first <= 0xff; first++) {
+      for (const second of edges) {
+        for (const third of edges) {
+          const input = bytes(first, second, third, 0x80);
+          if (decode(input) !== standard.decode(input)) mismatches.push([...input].join('-'));
+        }
+      }
+    }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 });

@@ -48,6 +48,33 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 
 /** The codec's own strict decoder; exported so tests can hold it against the platform's. */
 export function decodeUtf8Own(bytes: Uint8Array): string {
+  return decodeWithTable(bytes, false);
+}
+
+const replacingDecoder: PlatformDecoder | null = (() => {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    return new TextDecoder('utf-8');
+  } catch {
+    return null;
+  }
+})();
+
+/**
+ * Reads UTF-8 by the same table as decodeUtf8Strict, but each maximal ill-formed part becomes
+ * one U+FFFD instead of failing, and a leading byte order mark is dropped (as the web's "UTF-8
+ * decode" does), whatever charset the bytes were labelled with.
+ */
+export function decodeUtf8Replacing(bytes: Uint8Array): string {
+  return replacingDecoder ? replacingDecoder.decode(bytes) : decodeUtf8ReplacingOwn(bytes);
+}
+
+export function decodeUtf8ReplacingOwn(bytes: Uint8Array): string {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return decodeWithTable(bom ? bytes.subarray(3) : bytes, true);
+}
+
+function decodeWithTable(bytes: Uint8Array, replace: boolean): string {
   const pieces: string[] = [];
   const units: number[] = [];
   const length = bytes.length;
@@ -76,18 +103,24 @@ export function decodeUtf8Own(bytes: Uint8Array): string {
         if (first === 0xf0) low = 0x90;
         else if (first === 0xf4) high = 0x8f;
       } else {
-        throw new Utf8DecodingError(start);
+        needed = -1;
+        point = 0xfffd;
       }
       for (let k = 0; k < needed; k++) {
-        if (i >= length) throw new Utf8DecodingError(start);
-        const next = bytes[i]!;
+        const next = i < length ? bytes[i]! : -1;
         // Only the second byte has a narrowed range; the later ones are plain continuation bytes.
-        if (next < low || next > high) throw new Utf8DecodingError(start);
+        if (next < low || next > high) {
+          // The byte that breaks the sequence is not part of it: reading goes on from there.
+          needed = -1;
+          point = 0xfffd;
+          break;
+        }
         low = 0x80;
         high = 0xbf;
         point = (point << 6) | (next & 0x3f);
         i++;
       }
+      if (needed < 0 && !replace) throw new Utf8DecodingError(start);
     }
     if (point > 0xffff) {
       point -= 0x10000;

@@ -211,20 +211,36 @@ describe('the donated servers', () => {
       { donated: { fail: new HttpClientError('connect-timeout', 'timed out') } },
       { servers: 0, loading: false, serverLines: 0, failed: false },
     ],
+    // A reply that cannot be read ends the loading too, so the error line shows.
     [
       'status "1" without a list',
       { donated: { data: { status: '1' } } },
-      { servers: 0, loading: true, serverLines: 1, failed: true },
+      { servers: 0, loading: false, serverLines: 1, failed: false },
     ],
     [
-      'a reply that is not an object',
+      'status "1" with servers that are no list',
+      { donated: { data: { status: '1', servers: { 0: entry('D1') } } } },
+      { servers: 0, loading: false, serverLines: 1, failed: false },
+    ],
+    [
+      'a reply that is not an object (an HTML page as text)',
       { donated: { data: '<html>' } },
-      { servers: 0, loading: true, serverLines: 0, failed: true },
+      { servers: 0, loading: false, serverLines: 0, failed: false },
+    ],
+    [
+      'a JSON array',
+      { donated: { data: two } },
+      { servers: 0, loading: false, serverLines: 0, failed: false },
+    ],
+    [
+      'JSON null',
+      { donated: { data: null } },
+      { servers: 0, loading: false, serverLines: 0, failed: false },
     ],
     [
       'an empty JSON body',
       { donated: { data: undefined } },
-      { servers: 0, loading: true, serverLines: 0, failed: true },
+      { servers: 0, loading: false, serverLines: 0, failed: false },
     ],
   ])('%s', async (_what, options, expected) => {
     const f = setup(options);
@@ -235,6 +251,16 @@ describe('the donated servers', () => {
     const serverLines = lines().filter((l) => l !== 'Running on ranchu');
     expect(serverLines).toHaveLength(expected.serverLines);
     for (const line of serverLines) expect(line).not.toContain('vless://');
+  });
+
+  it('takes the first 1,000 servers of a longer list, in order', async () => {
+    const many = Array.from({ length: 1500 }, (_, i) => entry(`S${i}`));
+    const f = setup({ donated: { data: { status: '1', servers: many } } });
+    await f.state.getDonatedServers();
+    expect(f.state.donatedServers).toHaveLength(1000);
+    expect(f.state.donatedServers[0]).toBe(many[0]);
+    expect(f.state.donatedServers[999]).toBe(many[999]);
+    expect(f.state.isLoadingDonated).toBe(false);
   });
 
   it('sends {"hwid": id} after printing the hardware once', async () => {

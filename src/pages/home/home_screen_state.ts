@@ -38,6 +38,8 @@ export class ConnectFlowError extends Error {
 }
 
 const oneSecondMs = 1000;
+// The most rows taken from one donated reply; the rest of a longer list is dropped.
+export const maxDonatedServers = 1000;
 // Interval ticks may come a hair early; a tick is never allowed to undercount by that much.
 const tickToleranceMs = 50;
 
@@ -181,23 +183,28 @@ export class HomeScreenState {
       reply = await this.services.donatedServers().post('', { hwid: id });
     } catch (error) {
       if (!this.services.isClientFailure(error)) throw error;
-      this.update(() => {
-        this.isLoadingDonated = false;
-      });
+      this.endDonatedLoading();
       return;
     }
     const body = reply.data;
+    // A reply that cannot be read (not an object, no list) ends the loading as a failure does,
+    // so the section shows its error line instead of loading for ever.
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw new TypeError('The donated-servers reply is not a JSON object');
+      this.endDonatedLoading();
+      return;
     }
     const { status, servers } = body as { status?: unknown; servers?: unknown };
     logValue(servers ?? null);
-    if (status === '1') {
-      if (!Array.isArray(servers))
-        throw new TypeError('The donated-servers reply has no server list');
-      this.donatedServers = servers as ConfigEntry[];
-      logValue(servers);
+    if (status === '1' && Array.isArray(servers)) {
+      this.donatedServers = (
+        servers.length > maxDonatedServers ? servers.slice(0, maxDonatedServers) : servers
+      ) as ConfigEntry[];
+      logValue(this.donatedServers);
     }
+    this.endDonatedLoading();
+  }
+
+  private endDonatedLoading(): void {
     this.update(() => {
       this.isLoadingDonated = false;
     });
