@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
+import { entryField } from '@/services/config_link';
 import { textForm } from '@/services/console_text';
 
 import type { HomeScreenState } from './home_screen_state';
@@ -145,10 +146,10 @@ function RowTexts({
   return (
     <View style={styles.texts}>
       <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
-        {textForm(entry.remark)}
+        {textForm(entryField(entry, 'remark'))}
       </Text>
       <Text testID={`${testID}-address`} numberOfLines={1} style={styles.address}>
-        {`${textForm(entry.domain)} : ${textForm(entry.port)}`}
+        {`${textForm(entryField(entry, 'domain'))} : ${textForm(entryField(entry, 'port'))}`}
       </Text>
     </View>
   );
