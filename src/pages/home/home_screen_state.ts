@@ -145,7 +145,9 @@ export class HomeScreenState {
         throw error;
       }
       if (changedBeforeLoad) {
-        saveEarlyEntries(this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length));
+        saveEarlyEntries(
+          this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length),
+        );
       }
       return;
     }
