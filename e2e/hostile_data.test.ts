@@ -88,7 +88,8 @@ async function leaveRoom(room: number): Promise<void> {
 describe('an entry that is not a server', () => {
   // The stored 20 MB case holds the largest text that Chromium's localStorage takes
   // (5 Mi UTF-16 units per origin); the donated one gets the full 20 MB.
-  const bigString = (length: number) => `"${'s'.repeat(length)}"`;
+  // Its escape must survive a save as written, not as the letter it stands for.
+  const bigString = (length: number) => `"\\u0073${'s'.repeat(length)}"`;
   it.each<[string, string, string, string | null]>([
     ['null', 'null', 'null', 'null'],
     ['a number', '1.50', '1.50', 'null'],
