@@ -62,39 +62,55 @@ export function encodeConfigFile(list: readonly ConfigEntry[]): string {
 }
 
 /**
- * The members of a list or map read from the file, in the order the file holds them (keys of a
- * map without duplicates, each with its value); undefined when the value has no kept source.
- * Nested lists and maps get their own source on the way, so their order is known too.
+ * The pairs of a map read from the file, in the file's order (a repeated key keeps its first
+ * place and its last value, as JSON.parse does); undefined when its source is unknown.
+ * `ancestors` are the lists and maps that hold it, outermost first: a nested map's source is
+ * found through them, only when it is asked for.
  */
-export function membersInStoredOrder(value: object): [string | null, unknown][] | undefined {
-  const text = sourceText.get(value);
+export function pairsInStoredOrder(
+  value: object,
+  ancestors: readonly object[],
+): [string, unknown][] | undefined {
+  const text = sourceOf(value, ancestors);
   if (text === undefined) return undefined;
-  const spans = memberSpans(text);
   const record = value as Record<string, unknown>;
-  const remember = (member: unknown, span: MemberSpan) => {
-    if (member !== null && typeof member === 'object' && !sourceText.has(member)) {
-      sourceText.set(member, text.slice(span.start, span.end));
-    }
-  };
-  if (Array.isArray(value)) {
-    if (spans.length !== value.length) return undefined;
-    return value.map((item: unknown, i) => {
-      remember(item, spans[i]!);
-      return [null, item];
-    });
-  }
-  // A repeated key keeps its first place and its last value, as JSON.parse does.
-  const lastSpan = new Map<string, MemberSpan>();
-  for (const span of spans) if (span.key !== null) lastSpan.set(span.key, span);
-  if (lastSpan.size !== Object.keys(record).length) return undefined;
+  const order = new Set<string>();
+  for (const span of memberSpans(text)) if (span.key !== null) order.add(span.key);
+  if (order.size !== Object.keys(record).length) return undefined;
   const pairs: [string, unknown][] = [];
-  for (const [key, span] of lastSpan) {
+  for (const key of order) {
     if (!Object.prototype.hasOwnProperty.call(record, key)) return undefined;
-    const member = record[key];
-    remember(member, span);
-    pairs.push([key, member]);
+    pairs.push([key, record[key]]);
   }
   return pairs;
+}
+
+function sourceOf(value: object, ancestors: readonly object[]): string | undefined {
+  const known = sourceText.get(value);
+  if (known !== undefined) return known;
+  let nearest = ancestors.length - 1;
+  while (nearest >= 0 && !sourceText.has(ancestors[nearest]!)) nearest--;
+  if (nearest < 0) return undefined;
+  for (let i = nearest; i < ancestors.length; i++) rememberMemberSources(ancestors[i]!);
+  return sourceText.get(value);
+}
+
+/** Gives each list or map member of a value with a known source its own slice of it. */
+function rememberMemberSources(holder: object): void {
+  const text = sourceText.get(holder);
+  if (text === undefined) return;
+  const spans = memberSpans(text);
+  const isList = Array.isArray(holder);
+  if (isList && spans.length !== holder.length) return;
+  spans.forEach((span, index) => {
+    const record = holder as Record<string, unknown>;
+    if (!isList && (span.key === null || !Object.prototype.hasOwnProperty.call(record, span.key)))
+      return;
+    const member = isList ? (holder as unknown[])[index] : record[span.key!];
+    // A repeated key: the last span is the one whose value the map holds.
+    if (member !== null && typeof member === 'object')
+      sourceText.set(member, text.slice(span.start, span.end));
+  });
 }
 
 type MemberSpan = { key: string | null; start: number; end: number };
@@ -114,23 +130,22 @@ function memberSpans(text: string): MemberSpan[] {
   let inMap = false;
   let expectKey = false;
   let key: string | null = null;
-  const close = () => {
-    if (start >= 0) spans.push({ key, start, end: lastSignificant + 1 });
-    start = -1;
-    key = null;
-    expectKey = inMap;
-  };
+  // No closures over these: the loop stays on plain locals, which keeps the scan fast.
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === quote) {
       const open = i;
+      let escaped = false;
       i++;
       while (i < text.length && text.charCodeAt(i) !== quote) {
-        if (text.charCodeAt(i) === backslash) i++;
+        if (text.charCodeAt(i) === backslash) {
+          escaped = true;
+          i++;
+        }
         i++;
       }
       if (depth === 1 && expectKey) {
-        key = JSON.parse(text.slice(open, i + 1)) as string;
+        key = escaped ? (JSON.parse(text.slice(open, i + 1)) as string) : text.slice(open + 1, i);
         expectKey = false;
         continue;
       }
@@ -139,6 +154,7 @@ function memberSpans(text: string): MemberSpan[] {
       continue;
     }
     if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) continue;
+    let endsMember = false;
     if (c === 0x5b || c === 0x7b) {
       depth++;
       if (depth === 1) {
@@ -149,17 +165,20 @@ function memberSpans(text: string): MemberSpan[] {
       if (depth === 2 && start < 0) start = i;
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
-      if (depth === 0) {
-        close();
-        continue;
-      }
+      endsMember = depth === 0;
     } else if (depth === 1 && c === 0x2c) {
-      close();
-      continue;
+      endsMember = true;
     } else if (depth === 1 && c === 0x3a) {
       continue;
     } else if (depth === 1 && start < 0) {
       start = i;
+    }
+    if (endsMember) {
+      if (start >= 0) spans.push({ key, start, end: lastSignificant + 1 });
+      start = -1;
+      key = null;
+      expectKey = inMap;
+      continue;
     }
     lastSignificant = i;
   }

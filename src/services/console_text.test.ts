@@ -63,6 +63,9 @@ describe('textForm of hostile and stored values', () => {
     );
     expect(textForm(entry)).toBe('{z: 1, 7: seven}');
     expect(textForm(list)).toBe('[{b: {9: 0, a: 1}, 2: 2}]');
+    // Found through the maps and lists around it, whose own keys JavaScript keeps in order.
+    const [outer] = decodeConfigFile('[{"x":[{"y":{"9":0,"a":1}}]}]');
+    expect(textForm([outer])).toBe('[{x: [{y: {9: 0, a: 1}}]}]');
     // A repeated key keeps its first place and its last value, as JSON.parse does.
     expect(textForm(decodeConfigFile('[{"b":1,"a":2,"b":3}]')[0])).toBe('{b: 3, a: 2}');
   });

@@ -1,6 +1,6 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 
-import { membersInStoredOrder } from './config_file_codec';
+import { pairsInStoredOrder } from './config_file_codec';
 
 // Anything that looks like a server link is cut from console lines, whatever path it took there.
 const linkLike = /vless:\/\/[^\s,\]}]*/gi;
@@ -22,10 +22,11 @@ const redactionMargin = 256;
  * file's order). Every "link" member is left out so that no line ever holds a server link.
  */
 export function textForm(value: unknown): string {
-  return textFormAt(value, 0);
+  return textFormAt(value, []);
 }
 
-function textFormAt(value: unknown, depth: number): string {
+/** `ancestors`: the lists and maps that hold the value, outermost first; their count is the depth. */
+function textFormAt(value: unknown, ancestors: object[]): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
@@ -33,7 +34,7 @@ function textFormAt(value: unknown, depth: number): string {
   }
   if (typeof value !== 'object') return String(value);
   if (value instanceof PlatformError) {
-    return `PlatformError(${value.code}, ${textFormAt(value.platformMessage, depth + 1)}, ${textFormAt(value.details, depth + 1)})`;
+    return `PlatformError(${value.code}, ${textForm(value.platformMessage)}, ${textForm(value.details)})`;
   }
   if (value instanceof Error) return `${value.name}: ${value.message}`;
   const prototype = Object.getPrototypeOf(value) as unknown;
@@ -43,18 +44,29 @@ function textFormAt(value: unknown, depth: number): string {
       return own.toString();
     }
   }
-  if (depth >= textFormDepthLimit) return '…';
-  const members =
-    membersInStoredOrder(value) ??
-    (Array.isArray(value)
-      ? value.map((item: unknown) => [null, item] as const)
-      : Object.entries(value as Record<string, unknown>));
-  const parts: string[] = [];
-  for (const [key, member] of members) {
-    if (key === null) parts.push(textFormAt(member, depth + 1));
-    else if (key !== 'link') parts.push(`${key}: ${textFormAt(member, depth + 1)}`);
+  if (ancestors.length >= textFormDepthLimit) return '…';
+  if (Array.isArray(value)) {
+    ancestors.push(value);
+    const items = value.map((item: unknown) => textFormAt(item, ancestors));
+    ancestors.pop();
+    return `[${items.join(', ')}]`;
   }
-  return Array.isArray(value) ? `[${parts.join(', ')}]` : `{${parts.join(', ')}}`;
+  const keys = Object.keys(value);
+  // JavaScript moves integer-like keys first; only then can the file's order differ.
+  const pairs =
+    (keys.length > 0 && isArrayIndex(keys[0]!) && pairsInStoredOrder(value, ancestors)) ||
+    Object.entries(value as Record<string, unknown>);
+  ancestors.push(value);
+  const parts: string[] = [];
+  for (const [key, member] of pairs) {
+    if (key !== 'link') parts.push(`${key}: ${textFormAt(member, ancestors)}`);
+  }
+  ancestors.pop();
+  return `{${parts.join(', ')}}`;
+}
+
+function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 /**
