@@ -3,12 +3,7 @@ import { pingEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
-import {
-  ConfigFileRules,
-  ConfigSaveError,
-  configFileName,
-  unreadableConfigFileName,
-} from '@/services/config_file_store';
+import { ConfigFileRules, ConfigSaveError, configFileName } from '@/services/config_file_store';
 import type { ConfigEntry } from '@/services/config_link';
 import {
   configEntryFromLink,
@@ -27,10 +22,8 @@ import type { HomeScreenServices } from './home_screen_services';
 
 export type ServerSource = 'donated' | 'custom';
 
-export { configFileName, unreadableConfigFileName };
-
 /** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
-export const clipboardImportLimitBytes = 64 * 1024;
+const clipboardImportLimitBytes = 64 * 1024;
 
 /** The frame registers itself here so the header's menu control can open its drawer. */
 export class FrameKey {
@@ -133,25 +126,20 @@ export class HomeScreenState {
     this.configFileExists = this.jsonFileHandle.exists();
     const changedBeforeLoad = this.configFile.takeDeferredSave();
     const earlyEntries = this.customConfigs;
-    const saveEarlyEntries = (before: readonly ConfigEntry[]) =>
-      this.update(() => this.saveOrUndo(before));
+    // What an early save that fails falls back to: the list as the file had it.
+    let fromFile: readonly ConfigEntry[] = [];
     if (this.configFileExists) {
       try {
         this.update(() => {
           this.customConfigs = this.configFile.load(this.jsonFile, earlyEntries);
         });
       } catch (error) {
-        if (changedBeforeLoad) saveEarlyEntries([]);
+        if (changedBeforeLoad) this.update(() => this.saveOrUndo([]));
         throw error;
       }
-      if (changedBeforeLoad) {
-        saveEarlyEntries(
-          this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length),
-        );
-      }
-      return;
+      fromFile = this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length);
     }
-    if (changedBeforeLoad) saveEarlyEntries([]);
+    if (changedBeforeLoad) this.update(() => this.saveOrUndo(fromFile));
   }
 
   /** Throws ConfigSaveError when the file keeps its old content. */
