@@ -106,6 +106,25 @@ describe('rescue copies of an unreadable conf.json', () => {
   });
 });
 
+describe('hostile items of a stored conf.json', () => {
+  const deep = `{"remark":${'{"a":'.repeat(10_000)}0${'}'.repeat(10_000)}}`;
+  it.each([
+    ['null', 'null'],
+    ['a number as written', '1.50'],
+    ['a nested list', '[[1,[2,[3]]],"x",null]'],
+    ['__proto__', '{"__proto__":{"remark":"x"}}'],
+    ['a 10,000-deep object', deep],
+    ['a 20 MB string with an escape', `"\\u0073${'s'.repeat(20 * 1024 * 1024)}"`],
+  ])('%s loads, and an import keeps its bytes', async (_what, item) => {
+    put('conf.json', `[${item}]`);
+    const { state, f } = await loaded();
+    expect(state.customConfigs).toHaveLength(1);
+    await state.importClipboardConfig();
+    expect(bytes('conf.json').toString() === `[${item},${saved('New')}]`).toBe(true);
+    expect(f.unhandled).toEqual([]);
+  });
+});
+
 describe('a save that fails', () => {
   it('a first save leaves no file, and the list stays as the file says', async () => {
     const { state, f } = await loaded();
