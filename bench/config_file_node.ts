@@ -48,6 +48,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     store: () => ({ getItem: never, setItem: never }),
     readClipboardText: never,
     showParseErrorNotice: () => {},
+    showSaveFailedNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },

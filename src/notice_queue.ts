@@ -5,6 +5,9 @@ export type NoticePhase = 'entering' | 'shown' | 'leaving';
 export interface NoticeRequest {
   background: string;
   icon: string;
+  /** Texts of a notice other than the parse-error one; that one's are the default. */
+  title?: string;
+  message?: string;
 }
 
 export interface ShownNotice extends NoticeRequest {

@@ -12,6 +12,8 @@ export type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
 
 const noticeTitle = 'خطای پردازش';
 const noticeMessage = 'متن کپی شده قابل پردازش نمیباشد';
+const saveFailedTitle = 'خطای ذخیره‌سازی';
+const saveFailedMessage = 'کانفیگ ذخیره نشد؛ فهرست همان است که بود';
 const slideEasing = Easing.out(Easing.circle);
 const pulseHalfMs = 1000;
 const swipeDismissDistance = 20;
@@ -19,6 +21,11 @@ const swipeDismissDistance = 20;
 /** Queues the parse-error notice; it shows once every earlier notice has gone. */
 export function showSncackBar(background: string, icon: NoticeIcon): void {
   noticeQueue.show({ background, icon });
+}
+
+/** Queues the notice of a save that did not reach the file, in the parse notice's style. */
+export function showSaveFailedNotice(background: string, icon: NoticeIcon): void {
+  noticeQueue.show({ background, icon, title: saveFailedTitle, message: saveFailedMessage });
 }
 
 /** Mounted once at the root: draws the queue's current notice over the whole app. */
@@ -90,10 +97,10 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
       <PulsingIcon name={notice.icon as NoticeIcon} />
       <View style={styles.texts}>
         <Text testID="notice-title" style={[styles.text, styles.title]}>
-          {noticeTitle}
+          {notice.title ?? noticeTitle}
         </Text>
         <Text testID="notice-message" style={styles.text}>
-          {noticeMessage}
+          {notice.message ?? noticeMessage}
         </Text>
       </View>
     </Animated.View>

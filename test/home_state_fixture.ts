@@ -40,6 +40,7 @@ export function homeStateFixture(
   const unhandled: unknown[] = [];
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
+  let saveFailedNotices = 0;
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -80,6 +81,9 @@ export function homeStateFixture(
     showParseErrorNotice: () => {
       notices += 1;
     },
+    showSaveFailedNotice: () => {
+      saveFailedNotices += 1;
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -107,6 +111,9 @@ export function homeStateFixture(
     unhandled,
     get notices() {
       return notices;
+    },
+    get saveFailedNotices() {
+      return saveFailedNotices;
     },
     get rebuilds() {
       return rebuilds;

@@ -17,6 +17,17 @@ export interface ConfigLinkParts {
 export type ConfigEntry = Readonly<Record<string, unknown>>;
 
 /**
+ * One key of an entry, or undefined when the entry lacks it. An entry of either list may be
+ * anything the file or the service held (null, a number, a list): those have no keys.
+ */
+export function entryField(entry: unknown, key: string): unknown {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return undefined;
+  return Object.prototype.hasOwnProperty.call(entry, key)
+    ? (entry as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/**
  * An entry built from a pasted link: exactly these four text keys, in this order. A type alias,
  * not an interface, so that it is assignable to ConfigEntry.
  */

@@ -1,7 +1,21 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 import { VpnStatus } from '@/vpn_status';
 
-import { describeError, logValue, redactLinks, textForm } from './console_text';
+import { decodeConfigFile } from './config_file_codec';
+import {
+  consoleLineLimit,
+  describeError,
+  logValue,
+  redactLinks,
+  textForm,
+  textFormDepthLimit,
+} from './console_text';
+
+function nested(depth: number): unknown {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < depth; i++) value = { a: value };
+  return value;
+}
 
 describe('textForm', () => {
   it.each<[string, unknown, string]>([
@@ -42,13 +56,83 @@ describe('textForm', () => {
   });
 });
 
+describe('textForm of hostile and stored values', () => {
+  it("prints a map read from the file in the file's key order, at every depth", () => {
+    const [entry, list] = decodeConfigFile(
+      '[{"z":1,"7":"seven","link":"vless://U@h:1?q#x"},[{"b":{"9":0,"a":1},"2":2}]]',
+    );
+    expect(textForm(entry)).toBe('{z: 1, 7: seven}');
+    expect(textForm(list)).toBe('[{b: {9: 0, a: 1}, 2: 2}]');
+    // Found through the maps and lists around it, whose own keys JavaScript keeps in order.
+    const [outer] = decodeConfigFile('[{"x":[{"y":{"9":0,"a":1}}]}]');
+    expect(textForm([outer])).toBe('[{x: [{y: {9: 0, a: 1}}]}]');
+    // A repeated key keeps its first place and its last value, as JSON.parse does.
+    expect(textForm(decodeConfigFile('[{"b":1,"a":2,"b":3}]')[0])).toBe('{b: 3, a: 2}');
+  });
+
+  it('prints file items that are not maps as they are', () => {
+    expect(textForm(decodeConfigFile('[null,1.50,"x",true]'))).toBe('[null, 1.5, x, true]');
+  });
+
+  it('stops at the depth limit: 10,000 levels print without exhausting the stack', () => {
+    const text = textForm(nested(10_000));
+    expect(text.startsWith('{a: '.repeat(textFormDepthLimit))).toBe(true);
+    expect(text).toBe(`${'{a: '.repeat(textFormDepthLimit)}…${'}'.repeat(textFormDepthLimit)}`);
+    const fromFile = `[${'{"a":'.repeat(10_000)}0${'}'.repeat(10_000)}]`;
+    expect(textForm(decodeConfigFile(fromFile))).toContain('…');
+  });
+});
+
 describe('console lines', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+  const printed = () => log.mock.calls.map((call) => String(call[0]));
+
+  it.each<[string, string, string]>([
+    ['a line at the limit as it is', 'x'.repeat(2000), 'x'.repeat(2000)],
+    [
+      'a longer line cut, with the count',
+      'x'.repeat(5000),
+      `${'x'.repeat(2000)}… [3000 characters cut]`,
+    ],
+    [
+      'a link across the cut redacted whole',
+      `${'x'.repeat(1990)}vless://${'U'.repeat(100)}@h:1?q#A ${'y'.repeat(3000)}`,
+      `${'x'.repeat(1990)}vless://… … [3000 characters cut]`,
+    ],
+    [
+      'a surrogate pair never split',
+      `${'x'.repeat(1999)}😀tail`,
+      `${'x'.repeat(1999)}… [6 characters cut]`,
+    ],
+  ])('%s', (_what, line, expected) => {
+    logValue(line);
+    expect(printed()).toEqual([expected]);
+    expect(printed()[0]!.length).toBeLessThanOrEqual(consoleLineLimit + 40);
+  });
+
+  it('never throws: a failing console or a value that cannot be printed is dropped', () => {
+    const hostile = {
+      get remark(): string {
+        throw new Error('getter');
+      },
+    };
+    expect(() => logValue(hostile)).not.toThrow();
+    expect(printed()).toEqual(['[a value that cannot be printed]']);
+    log.mockImplementation(() => {
+      throw new RangeError('console is gone');
+    });
+    expect(() => logValue('x')).not.toThrow();
+    expect(() => describeError(hostile)).not.toThrow();
+  });
+
   it('never carry a link, even inside a text or an error message', () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     logValue('pasted: vless://U@h:1?q#A and more');
     expect(log).toHaveBeenCalledWith('pasted: vless://… and more');
     expect(describeError(new Error('bad vless://U@h:1?q#A'))).not.toContain('U@h');
     expect(redactLinks('VLESS://secret@x')).toBe('vless://…');
-    log.mockRestore();
   });
 });

@@ -1,5 +1,7 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 
+import { pairsInStoredOrder } from './config_file_codec';
+
 // Anything that looks like a server link is cut from console lines, whatever path it took there.
 const linkLike = /vless:\/\/[^\s,\]}]*/gi;
 
@@ -7,45 +9,106 @@ export function redactLinks(text: string): string {
   return text.replace(linkLike, 'vless://…');
 }
 
+/** Lists and maps nested deeper than this print as "…": a hostile value cannot exhaust the stack. */
+export const textFormDepthLimit = 32;
+/** The longest console line, in UTF-16 code units, before the note of what was cut. */
+export const consoleLineLimit = 2000;
+// Room past the cut for redaction to see a token that straddles it whole.
+const redactionMargin = 256;
+
 /**
  * The console text form of a value: texts as they are, numbers in decimal, true/false, null,
- * lists as "[a, b]" and maps as "{k: v}" in stored order. Every "link" member is left out so
- * that no line ever holds a server link.
+ * lists as "[a, b]" and maps as "{k: v}" in stored order (a map read from the config file in the
+ * file's order). Every "link" member is left out so that no line ever holds a server link.
  */
 export function textForm(value: unknown): string {
+  return textFormAt(value, []);
+}
+
+/** `ancestors`: the lists and maps that hold the value, outermost first; their count is the depth. */
+function textFormAt(value: unknown, ancestors: object[]): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     return String(value);
   }
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value !== 'object') return String(value);
   if (value instanceof PlatformError) {
     return `PlatformError(${value.code}, ${textForm(value.platformMessage)}, ${textForm(value.details)})`;
   }
   if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (typeof value === 'object') {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) {
     const own = value as { toString?: () => string };
-    if (
-      Object.getPrototypeOf(value) !== Object.prototype &&
-      Object.getPrototypeOf(value) !== null
-    ) {
-      if (typeof own.toString === 'function' && own.toString !== Object.prototype.toString) {
-        return own.toString();
-      }
+    if (typeof own.toString === 'function' && own.toString !== Object.prototype.toString) {
+      return own.toString();
     }
-    const pairs = Object.entries(value as Record<string, unknown>)
-      .filter(([key]) => key !== 'link')
-      .map(([key, member]) => `${key}: ${textForm(member)}`);
-    return `{${pairs.join(', ')}}`;
   }
-  return String(value);
+  if (ancestors.length >= textFormDepthLimit) return '…';
+  if (Array.isArray(value)) {
+    ancestors.push(value);
+    const items = value.map((item: unknown) => textFormAt(item, ancestors));
+    ancestors.pop();
+    return `[${items.join(', ')}]`;
+  }
+  const keys = Object.keys(value);
+  // JavaScript moves integer-like keys first; only then can the file's order differ.
+  const pairs =
+    (keys.length > 0 && isArrayIndex(keys[0]!) && pairsInStoredOrder(value, ancestors)) ||
+    Object.entries(value as Record<string, unknown>);
+  ancestors.push(value);
+  const parts: string[] = [];
+  for (const [key, member] of pairs) {
+    if (key !== 'link') parts.push(`${key}: ${textFormAt(member, ancestors)}`);
+  }
+  ancestors.pop();
+  return `{${parts.join(', ')}}`;
 }
 
-/** Prints one diagnostic line holding a value's text form. */
+function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * A line as the console gets it: links redacted, then cut to `consoleLineLimit` with a note of
+ * how many characters went. Only a window past the cut is redacted, so a long line costs little.
+ */
+export function consoleLine(text: string): string {
+  if (text.length <= consoleLineLimit) return redactLinks(text);
+  const window = text.slice(0, consoleLineLimit + redactionMargin);
+  const redacted = redactLinks(window);
+  let kept = redacted.slice(0, consoleLineLimit);
+  const last = kept.charCodeAt(kept.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) kept = kept.slice(0, -1);
+  const cut = redacted.length + (text.length - window.length) - kept.length;
+  if (cut === 0) return kept;
+  return `${kept}… [${cut} characters cut]`;
+}
+
+/** Prints one diagnostic line. A failure in here is dropped: no handler stops for a log line. */
+export function logLine(text: string): void {
+  try {
+    console.log(consoleLine(text));
+  } catch {
+    // Nothing to report it with; the line is lost, the caller goes on.
+  }
+}
+
+/** Prints one diagnostic line holding a value's text form; never throws. */
 export function logValue(value: unknown): void {
-  console.log(redactLinks(textForm(value)));
+  let text: string;
+  try {
+    text = textForm(value);
+  } catch {
+    text = '[a value that cannot be printed]';
+  }
+  logLine(text);
 }
 
 export function describeError(error: unknown): string {
-  return redactLinks(textForm(error));
+  try {
+    return consoleLine(textForm(error));
+  } catch {
+    return '[an error that cannot be printed]';
+  }
 }

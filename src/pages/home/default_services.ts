@@ -3,7 +3,7 @@ import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
 import { HttpClientError } from '@/services/http_client';
 import { dio, storage } from '@/services/utils';
-import { showSncackBar } from '@/snackbar';
+import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -20,6 +20,7 @@ export function defaultHomeScreenServices(
     store: storage,
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
+    showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
     statusProvider,
     clock: {
       now: () => performance.now(),

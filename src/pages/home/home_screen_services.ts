@@ -23,6 +23,8 @@ export interface HomeScreenServices {
   store(): SecureStore;
   readClipboardText(): Promise<string | null>;
   showParseErrorNotice(): void;
+  /** The top notice saying a change to the custom list could not be saved. */
+  showSaveFailedNotice(): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */

@@ -263,6 +263,16 @@ describe('the donated servers', () => {
     expect(f.state.isLoadingDonated).toBe(false);
   });
 
+  it('a server nested 10,000 deep is listed and ends the loading; its lines are cut', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 10_000; i++) deep = { a: deep };
+    const f = setup({ donated: { data: { status: '1', servers: [{ remark: deep }] } } });
+    await f.state.getDonatedServers();
+    expect(f.state.donatedServers).toHaveLength(1);
+    expect(f.state.isLoadingDonated).toBe(false);
+    for (const line of lines()) expect(line.length).toBeLessThan(2100);
+  });
+
   it('sends {"hwid": id} after printing the hardware once', async () => {
     const f = setup({ donated: { data: { status: '1', servers: two } } });
     await f.state.getDonatedServers();
@@ -585,6 +595,52 @@ describe('the floating actions', () => {
     expect(f.notices).toBe(1);
     expect(f.state.customConfigs).toEqual([]);
     expect(lines()).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['64 KiB in all is taken', 0, true],
+    ['one byte more gets the notice', 1, false],
+    // Two UTF-8 bytes a letter: under the limit in characters, over it in bytes.
+    ['Persian words over 64 KiB in UTF-8 get the notice', -1, false],
+  ])('a clipboard text of %s', async (_what, extra, imported) => {
+    const link = entry('A').link;
+    const words =
+      extra < 0 ? `${'س'.repeat(40_000)} ` : 'w'.repeat(64 * 1024 - link.length - 1 + extra) + ' ';
+    const f = setup({ clipboard: words + link });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.state.customConfigs).toHaveLength(imported ? 1 : 0);
+    expect(f.notices).toBe(imported ? 0 : 1);
+    expect(f.documents.has('conf.json')).toBe(imported);
+  });
+
+  it('a stored entry nested 10,000 deep neither blocks the import nor its log lines', async () => {
+    const deep = `{"remark":${'{"a":'.repeat(10_000)}0${'}'.repeat(10_000)}}`;
+    const f = setup({ files: { 'conf.json': `[${deep}]` }, clipboard: entry('B').link });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.state.customConfigs).toHaveLength(2);
+    expect(f.documents.text('conf.json')).toBe(`[${deep},${JSON.stringify(entry('B'))}]`);
+    expect(lines()).toHaveLength(3);
+    for (const line of lines()) expect(line.length).toBeLessThan(2100);
+  });
+
+  it('an import made before the directory is known and then not saved is undone at the load', async () => {
+    const f = setup({
+      files: { 'conf.json': JSON.stringify([entry('Old')]) },
+      clipboard: entry('Early').link,
+    });
+    f.holdDirectory();
+    f.state.initState();
+    await f.state.importClipboardConfig();
+    f.documents.failWrites = true;
+    f.answerDirectory();
+    await settle();
+    f.flushFrame();
+    await settle();
+    expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Old']);
+    expect(f.documents.text('conf.json')).toBe(JSON.stringify([entry('Old')]));
+    expect(f.saveFailedNotices).toBe(1);
   });
 
   it('a clipboard without text fails with no notice', async () => {

@@ -4,16 +4,18 @@ import type { ChannelValue } from '@/platform/engine/channel_value';
 import type { EventSubscription } from '@/platform/engine/channels';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
-import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
+import { ConfigFileRules, ConfigSaveError, configFileName } from '@/services/config_file_store';
 import type { ConfigEntry } from '@/services/config_link';
 import {
   configEntryFromLink,
   engineConnectArguments,
+  entryField,
   parseConfigLink,
 } from '@/services/config_link';
-import { logValue, textForm } from '@/services/console_text';
+import { describeError, logLine, logValue, textForm } from '@/services/console_text';
 import { ListenerSet } from '@/services/listener_set';
 import { decodeDonatedLink } from '@/services/percent_decoding';
+import { encodeUtf8 } from '@/services/utf8';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatus } from '@/vpn_status';
@@ -22,8 +24,8 @@ import type { HomeScreenServices } from './home_screen_services';
 
 export type ServerSource = 'donated' | 'custom';
 
-export const configFileName = 'conf.json';
-export const unreadableConfigFileName = 'conf.json.unreadable';
+/** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
+const clipboardImportLimitBytes = 64 * 1024;
 
 /** The frame registers itself here so the header's menu control can open its drawer. */
 export class FrameKey {
@@ -69,8 +71,7 @@ export class HomeScreenState {
   private rebuildPending = false;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
-  private unreadableFileFound = false;
-  private saveWaitingForDirectory = false;
+  private readonly configFile = new ConfigFileRules();
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
   private pingSubscription: EventSubscription | null = null;
@@ -123,49 +124,59 @@ export class HomeScreenState {
     this.dirHandle = directory;
     this.jsonFileHandle = directory.file(configFileName);
     this.configFileExists = this.jsonFileHandle.exists();
-    const changedBeforeLoad = this.saveWaitingForDirectory;
-    this.saveWaitingForDirectory = false;
+    const changedBeforeLoad = this.configFile.takeDeferredSave();
+    const earlyEntries = this.customConfigs;
+    // What an early save that fails falls back to: the list as the file had it.
+    let fromFile: readonly ConfigEntry[] = [];
     if (this.configFileExists) {
-      const earlyEntries = this.customConfigs;
       try {
         this.update(() => {
-          this.customConfigs = [...decodeConfigFile(this.jsonFile.readText()), ...earlyEntries];
+          this.customConfigs = this.configFile.load(this.jsonFile, earlyEntries);
         });
       } catch (error) {
-        this.unreadableFileFound = true;
-        if (changedBeforeLoad) this.writeToFile(this.customConfigs);
+        if (changedBeforeLoad) this.update(() => this.saveOrUndo([]));
         throw error;
       }
+      fromFile = this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length);
     }
-    if (changedBeforeLoad) this.writeToFile(this.customConfigs);
+    if (changedBeforeLoad) this.update(() => this.saveOrUndo(fromFile));
   }
 
+  /** Throws ConfigSaveError when the file keeps its old content. */
   writeToFile(list: readonly ConfigEntry[]): void {
     if (!this.dirHandle) {
       // No directory yet: the list in memory keeps the change and the load writes it.
-      this.saveWaitingForDirectory = true;
+      this.configFile.deferSave();
       return;
     }
-    if (this.configFileExists) {
-      if (this.unreadableFileFound) {
-        // The file that would not load is kept beside the new one, so its configs can be recovered.
-        if (this.jsonFile.exists()) this.jsonFile.copyTo(unreadableConfigFileName);
-        this.unreadableFileFound = false;
-      }
-      this.jsonFile.writeText(encodeConfigFile(list));
-    } else {
-      this.createFile(list, this.dir);
-    }
+    if (this.configFileExists) this.configFile.save(this.dir, this.jsonFile, list);
+    else this.createFile(list, this.dir);
     this.update(() => {
-      logValue(decodeConfigFile(this.jsonFile.readText()));
+      logValue(this.configFile.readBack(this.jsonFile));
     });
   }
 
   createFile(list: readonly ConfigEntry[], directory: DocumentsDirectory): void {
-    const file = directory.file(configFileName);
-    file.create();
+    // Made by its first whole write, so a failed first save leaves no empty or partial file.
+    this.configFile.save(directory, directory.file(configFileName), list);
     this.configFileExists = true;
-    file.writeText(encodeConfigFile(list));
+  }
+
+  /**
+   * Saves `customConfigs`; a save that does not reach the file puts the list back as it was
+   * before the change, so what the screen shows is what the file holds, and says so.
+   */
+  private saveOrUndo(before: readonly ConfigEntry[]): boolean {
+    try {
+      this.writeToFile(this.customConfigs);
+      return true;
+    } catch (error) {
+      if (!(error instanceof ConfigSaveError)) throw error;
+      this.customConfigs = before;
+      logLine(describeError(error));
+      this.services.showSaveFailedNotice();
+      return false;
+    }
   }
 
   // ---- donated servers ------------------------------------------------------------------
@@ -266,8 +277,9 @@ export class HomeScreenState {
       this.isConnected = false;
       const position = shown === undefined ? -1 : this.positionOf(shown, index);
       if (position < 0) return;
-      this.customConfigs = this.customConfigs.filter((_, i) => i !== position);
-      this.writeToFile(this.customConfigs);
+      const before = this.customConfigs;
+      this.customConfigs = before.filter((_, i) => i !== position);
+      this.saveOrUndo(before);
     });
   }
 
@@ -320,7 +332,7 @@ export class HomeScreenState {
     const list = source === 'donated' ? this.donatedServers : this.customConfigs;
     const entry = index >= 0 && index < list.length ? list[index] : undefined;
     if (entry === undefined) throw new ConnectFlowError(`No ${source} server at index ${index}`);
-    const link = (entry as { link?: unknown } | null)?.link;
+    const link = entryField(entry, 'link');
     if (link === undefined || link === null)
       throw new ConnectFlowError('The selected server has no link');
     return source === 'donated' ? decodeDonatedLink(textForm(link)) : textForm(link);
@@ -379,16 +391,16 @@ export class HomeScreenState {
   async importClipboardConfig(): Promise<void> {
     const text = await this.services.readClipboardText();
     if (text === null) throw new Error('The clipboard holds no text');
-    const entry = configEntryFromLink(text);
+    const entry = isWithinImportLimit(text) ? configEntryFromLink(text) : null;
     if (!entry) {
       this.services.showParseErrorNotice();
       return;
     }
     logValue(this.customConfigs);
     this.update(() => {
-      this.customConfigs = [...this.customConfigs, entry];
-      this.writeToFile(this.customConfigs);
-      logValue(this.customConfigs);
+      const before = this.customConfigs;
+      this.customConfigs = [...before, entry];
+      if (this.saveOrUndo(before)) logValue(this.customConfigs);
     });
   }
 
@@ -418,6 +430,12 @@ export class HomeScreenState {
       this.update(() => {});
     });
   }
+}
+
+function isWithinImportLimit(text: string): boolean {
+  // A UTF-16 unit takes at least one UTF-8 byte, so only shorter texts need encoding.
+  if (text.length > clipboardImportLimitBytes) return false;
+  return encodeUtf8(text).length <= clipboardImportLimitBytes;
 }
 
 function parseStoredIndex(stored: string | null): number {

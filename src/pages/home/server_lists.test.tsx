@@ -70,16 +70,67 @@ describe('row texts', () => {
       'bare.example.org : 80',
     ],
     ['no domain and no port', { remark: 'Half', link: 'x' }, 'Half', 'null : null'],
-  ])('shows %s in its text form', (_, config, remark, address) => {
+    ['null', null, 'null', 'null : null'],
+    ['a number', 7, 'null', 'null : null'],
+    ['a list', ['remark', 'domain'], 'null', 'null : null'],
+    [
+      'keys only through __proto__',
+      JSON.parse('{"__proto__":{"remark":"x"}}'),
+      'null',
+      'null : null',
+    ],
+  ])('shows %s in its text form', (_, config: unknown, remark, address) => {
     renderLists((state) => {
-      state.donatedServers = [config];
-      state.customConfigs = [config];
+      state.donatedServers = [config as ConfigEntry];
+      state.customConfigs = [config as ConfigEntry];
     });
     for (const row of ['donated-row-0', 'custom-row-0']) {
       expect(screen.getByTestId(`${row}-remark`)).toHaveTextContent(remark);
       expect(screen.getByTestId(`${row}-address`)).toHaveTextContent(address, { exact: true });
     }
   });
+});
+
+describe('a row that fails to draw', () => {
+  beforeEach(() => {
+    // React reports the caught fault on the console as well; the boundary's own line is enough.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  const broken = Object.defineProperty({}, 'remark', {
+    enumerable: true,
+    get: () => {
+      throw new TypeError('this row cannot be drawn');
+    },
+  }) as ConfigEntry;
+
+  it.each(['donated', 'custom'] as const)(
+    'turns the %s section into one error row; the other keeps working',
+    async (section) => {
+      renderLists((state) => {
+        state.donatedServers = section === 'donated' ? [entry('A'), broken] : [entry('D')];
+        state.customConfigs = section === 'custom' ? [entry('B'), broken] : [entry('C')];
+      });
+      const other = section === 'donated' ? 'custom' : 'donated';
+      expect(screen.getAllByTestId(`${section}-section-error`)).toHaveLength(1);
+      expect(screen.queryByTestId(`${section}-row-0`)).toBeNull();
+      expect(screen.queryByTestId(`${other}-section-error`)).toBeNull();
+      expect(screen.getByTestId('donated-heading')).toBeOnTheScreen();
+      expect(screen.getByTestId('custom-heading')).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByTestId(`${other}-row-0`));
+      await completeTap();
+      expect(selected(`${other}-row-0`)).toBe(true);
+
+      // A new list is drawn again.
+      rebuild(() => {
+        if (section === 'donated') fixture.state.donatedServers = [entry('Fresh')];
+        else fixture.state.customConfigs = [entry('Fresh')];
+      });
+      expect(screen.queryByTestId(`${section}-section-error`)).toBeNull();
+      expect(screen.getByTestId(`${section}-row-0-remark`)).toHaveTextContent('Fresh');
+    },
+  );
 });
 
 describe('empty sections', () => {

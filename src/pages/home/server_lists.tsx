@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { Context, ReactNode } from 'react';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Context, ErrorInfo, ReactNode } from 'react';
+import { Component, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import {
   Animated,
@@ -15,6 +15,7 @@ import {
 
 import { nativeAnimationDriver } from '@/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
+import { describeError, logLine } from '@/services/console_text';
 
 import { floatingButtonClearance } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
@@ -23,8 +24,11 @@ import { pressedLook } from './press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
 
+type Section = 'donated' | 'custom';
+
 type ListItem =
-  | { kind: 'heading'; section: 'donated' | 'custom' }
+  | { kind: 'heading'; section: Section }
+  | { kind: 'section-error'; section: Section }
   | { kind: 'donated'; index: number; entry: ConfigEntry }
   | { kind: 'donated-placeholder' }
   | { kind: 'custom'; index: number; entry: ConfigEntry }
@@ -38,13 +42,16 @@ const headingHeightFor = (height: number) => Math.round(homeFractions.headingIco
 export function listItems(
   donated: readonly ConfigEntry[],
   custom: readonly ConfigEntry[],
+  failed: Readonly<Record<Section, boolean>> = { donated: false, custom: false },
 ): ListItem[] {
   const items: ListItem[] = [{ kind: 'heading', section: 'donated' }];
-  if (donated.length === 0) items.push({ kind: 'donated-placeholder' });
-  donated.forEach((entry, index) => items.push({ kind: 'donated', index, entry }));
+  if (failed.donated) items.push({ kind: 'section-error', section: 'donated' });
+  else if (donated.length === 0) items.push({ kind: 'donated-placeholder' });
+  else donated.forEach((entry, index) => items.push({ kind: 'donated', index, entry }));
   items.push({ kind: 'heading', section: 'custom' });
-  if (custom.length === 0) items.push({ kind: 'custom-empty' });
-  custom.forEach((entry, index) => items.push({ kind: 'custom', index, entry }));
+  if (failed.custom) items.push({ kind: 'section-error', section: 'custom' });
+  else if (custom.length === 0) items.push({ kind: 'custom-empty' });
+  else custom.forEach((entry, index) => items.push({ kind: 'custom', index, entry }));
   return items;
 }
 
@@ -62,7 +69,8 @@ function itemHeight(item: ListItem, headingHeight: number): number {
 function itemKey(item: ListItem): string {
   switch (item.kind) {
     case 'heading':
-      return `heading-${item.section}`;
+    case 'section-error':
+      return `${item.kind}-${item.section}`;
     case 'donated':
     case 'custom':
       return `${item.kind}-${item.index}`;
@@ -78,7 +86,17 @@ function itemKey(item: ListItem): string {
 export function ServerLists({ state, height }: { state: HomeScreenState; height: number }) {
   const donated = useHomeState(state, (s) => s.donatedServers);
   const custom = useHomeState(state, (s) => s.customConfigs);
-  const items = useMemo(() => listItems(donated, custom), [donated, custom]);
+  // A section whose drawing failed shows one error row until its list changes.
+  const [faulted, setFaulted] = useState<Partial<Record<Section, readonly ConfigEntry[]>>>({});
+  const donatedFailed = faulted.donated === donated;
+  const customFailed = faulted.custom === custom;
+  const items = useMemo(
+    () => listItems(donated, custom, { donated: donatedFailed, custom: customFailed }),
+    [donated, custom, donatedFailed, customFailed],
+  );
+  const onFault = useCallback((section: Section, list: readonly ConfigEntry[]) => {
+    setFaulted((now) => (now[section] === list ? now : { ...now, [section]: list }));
+  }, []);
   const headingHeight = headingHeightFor(height);
   const offsets = useMemo(() => {
     const starts: number[] = [];
@@ -104,15 +122,32 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
 
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
+      const guarded = (section: Section, content: ReactNode) => (
+        <SectionBoundary
+          section={section}
+          list={section === 'donated' ? donated : custom}
+          onFault={onFault}
+        >
+          {content}
+        </SectionBoundary>
+      );
       switch (item.kind) {
         case 'heading':
           return <SectionHeading section={item.section} height={height} />;
+        case 'section-error':
+          return <SectionError section={item.section} />;
         case 'donated':
-          return <DonatedServerRow state={state} entry={item.entry} index={item.index} />;
+          return guarded(
+            'donated',
+            <DonatedServerRow state={state} entry={item.entry} index={item.index} />,
+          );
         case 'custom':
-          return <CustomConfigRow state={state} entry={item.entry} index={item.index} />;
+          return guarded(
+            'custom',
+            <CustomConfigRow state={state} entry={item.entry} index={item.index} />,
+          );
         case 'donated-placeholder':
-          return <DonatedPlaceholder state={state} />;
+          return guarded('donated', <DonatedPlaceholder state={state} />);
         case 'custom-empty':
           return (
             <Text testID="custom-empty" style={styles.customEmpty}>
@@ -121,7 +156,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
           );
       }
     },
-    [state, height],
+    [state, height, donated, custom, onFault],
   );
 
   return (
@@ -155,6 +190,45 @@ function IndependentScrolling({ children }: { children: ReactNode }) {
   return <ScrollContext.Provider value={null}>{children}</ScrollContext.Provider>;
 }
 
+type BoundaryProps = {
+  section: Section;
+  list: readonly ConfigEntry[];
+  onFault: (section: Section, list: readonly ConfigEntry[]) => void;
+  children: ReactNode;
+};
+
+/**
+ * A row that fails to draw must not take the screen with it: the fault turns its whole section
+ * into one error row, and the other section and the rest of the screen stay as they are.
+ */
+class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    logLine(`The ${this.props.section} list could not be drawn: ${describeError(error)}`);
+    this.props.onFault(this.props.section, this.props.list);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const sectionErrorText = 'این فهرست قابل نمایش نیست';
+
+function SectionError({ section }: { section: Section }) {
+  return (
+    <View testID={`${section}-section-error`} style={styles.placeholder}>
+      <MaterialIcons name="warning" size={22} color={homeColors.error} />
+      <Text style={styles.donatedError}>{sectionErrorText}</Text>
+    </View>
+  );
+}
+
 const headings = {
   donated: { icon: 'dynamic-form', title: 'Donated Servers', testID: 'donated-heading' },
   custom: { icon: 'settings', title: 'Custom Configs', testID: 'custom-heading' },
@@ -167,7 +241,7 @@ const SectionHeading = memo(function SectionHeading({
   section,
   height,
 }: {
-  section: 'donated' | 'custom';
+  section: Section;
   height: number;
 }) {
   const { icon, title, testID } = headings[section];

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
+import { entryField } from '@/services/config_link';
 import { addressDisplay, remarkDisplay } from '@/services/row_display';
 
 import type { HomeScreenState } from './home_screen_state';
@@ -144,14 +145,14 @@ function RowTexts({
   remarkStyle?: typeof styles.donatedRemark;
 }) {
   // Decoding reads the whole remark, so a huge one is read once, not on every selection change.
-  const remark = useMemo(() => remarkDisplay(entry.remark), [entry.remark]);
+  const remark = useMemo(() => remarkDisplay(entryField(entry, 'remark')), [entry]);
   return (
     <View style={styles.texts}>
       <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
         {remark}
       </Text>
       <Text testID={`${testID}-address`} numberOfLines={1} style={styles.address}>
-        {addressDisplay(entry.domain, entry.port)}
+        {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
       </Text>
     </View>
   );
