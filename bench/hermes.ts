@@ -68,7 +68,10 @@ function compile(file: string): string {
   }
   const result = transformFileSync(file, {
     cwd: projectRoot,
-    caller: { name: 'metro', bundler: 'metro', platform: 'android', supportsStaticESM: false },
+    // What Metro tells the preset for an Android build.
+    caller: { name: 'metro', bundler: 'metro', platform: 'android', supportsStaticESM: false } as {
+      name: string;
+    },
     plugins: ['@babel/plugin-transform-modules-commonjs'],
     sourceType: 'module',
   });
