@@ -195,8 +195,10 @@ export async function benchHermes(): Promise<BenchRow[]> {
         figure:
           `Hermes: ours ${ms(h.utf8OwnDecodeMs)}, Expo's ${ms(h.utf8ExpoDecodeMs)} (Expo/ours ${ratio(h.utf8ExpoDecodeMs! / h.utf8OwnDecodeMs!)}); ` +
           `Node: ours ${ms(n.utf8OwnDecodeMs)}, Expo's ${ms(n.utf8ExpoDecodeMs)}, V8's own ${ms(n.utf8PlatformDecodeMs)}`,
-        target: 'ours ≤ Expo’s under Hermes (the Android path decodes with ours)',
-        onTarget: h.utf8OwnDecodeMs! <= h.utf8ExpoDecodeMs!,
+        // decodeUtf8Strict takes the platform's TextDecoder where there is one: on Android that is
+        // Expo's, so it has to be the faster of the two there.
+        target: "Expo's ≤ ours under Hermes (the Android path decodes with Expo's)",
+        onTarget: h.utf8ExpoDecodeMs! <= h.utf8OwnDecodeMs!,
       },
       {
         what: `Hermes: UTF-8 encode of ${h.utf8MiB!.toFixed(1)} MiB`,
