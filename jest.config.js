@@ -17,7 +17,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/test/android/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/android/**/*.test.ts', '<rootDir>/test/android/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
       moduleNameMapper: alias,
