@@ -7,7 +7,16 @@ const consoleMessage =
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'bench/results/*', '.expo/*', 'coverage/*', '.peers/*'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      'bench/results/*',
+      '.expo/*',
+      'coverage/*',
+      '.peers/*',
+      // expo's web block matches *.web.* names, JSON included
+      'tsconfig.*.json',
+    ],
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },

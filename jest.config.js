@@ -1,4 +1,4 @@
-// Three suites: app code under jest-expo, the stand-ins under plain Node, and the browser end-to-end suite.
+// Suites: app code under jest-expo, the Android layers under jest-expo's Android resolution, the stand-ins under plain Node, and the browser end-to-end suite.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -7,6 +7,17 @@ module.exports = {
       displayName: 'unit',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
+      moduleNameMapper: alias,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|vazir-font)',
+      ],
+    },
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/android/**/*.test.ts', '<rootDir>/test/android/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],
       moduleNameMapper: alias,

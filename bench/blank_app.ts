@@ -1,4 +1,4 @@
-// A blank Expo app of the same SDK, exported for the web in a temp dir over the project's own
+// A blank Expo app of the same SDK, exported in a temp dir over the project's own
 // node_modules, so the bundle-size comparison isolates what the app itself adds.
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
@@ -36,7 +36,13 @@ module.exports = config;
 `;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+// One exporter run; its tail of output goes into the error.
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -47,13 +53,18 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     child.stderr.on('data', keep);
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`blank export failed (exit ${code}):\n${output}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed in ${cwd} (exit ${code}):\n${output}`)),
     );
   });
 }
 
-/** Exports the blank app; returns its web output directory. */
-export async function exportBlankApp(): Promise<string> {
+/** Exports the blank app (web unless told); returns its output directory. */
+export async function exportBlankApp(
+  platform: 'web' | 'android' = 'web',
+  extraArgs: string[] = [],
+): Promise<string> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lanternix-blank-'));
   const modules = await realpath(path.join(projectRoot, 'node_modules'));
   await symlink(modules, path.join(root, 'node_modules'), 'dir');
@@ -64,7 +75,8 @@ export async function exportBlankApp(): Promise<string> {
   const cache = path.join(root, '.cache');
   await mkdir(cache);
   const outDir = path.join(root, 'dist');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], root, {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...extraArgs];
+  await run('npx', args, root, {
     ...process.env,
     CI: '1',
     TMPDIR: cache,

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describeError } from '@/services/console_text';
 
 import { ensureWebBuild } from '../scripts/web_build';
+import type { Exports } from './android_export';
+import { benchExports, makeExports } from './android_export';
 import type { BenchRow } from './bench_row';
 import { exportBlankApp } from './blank_app';
 import type { BrowserResults } from './browser';
@@ -14,6 +16,7 @@ import { benchBundleSize } from './bundle_size';
 import { lineChart } from './chart';
 import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
+import { benchHermes } from './hermes';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -71,6 +74,14 @@ async function main(): Promise<void> {
   const blankDir = blank.status === 'fulfilled' ? blank.value : null;
   if (app.status === 'rejected') rows.push(failed('web build', app.reason));
   if (blank.status === 'rejected') rows.push(failed('blank Expo app export', blank.reason));
+  // Android and source-mapped web exports of both apps, still before anything is timed.
+  process.stderr.write('bench: Android and source-mapped web exports…\n');
+  let exports: Exports | null = null;
+  try {
+    exports = await makeExports();
+  } catch (error) {
+    rows.push(failed('Android and source-mapped exports', error));
+  }
 
   try {
     await section('link cutting', rows, benchLinkCutting);
@@ -83,6 +94,11 @@ async function main(): Promise<void> {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return [await benchBundleSize(appDir, blankDir)];
     });
+    await section('Android export and web bundle by package', rows, async () => {
+      if (!exports) throw new Error('an export is missing');
+      return benchExports(exports);
+    });
+    await section('pure modules under Hermes', rows, benchHermes);
     await section('Chromium: start, home screen, connect, config file', rows, async () => {
       if (!appDir) throw new Error('no web build');
       browser = await benchBrowser(appDir, blankDir);
@@ -90,6 +106,7 @@ async function main(): Promise<void> {
     });
   } finally {
     if (blankDir) await rm(path.dirname(blankDir), { recursive: true, force: true });
+    await (exports as Exports | null)?.dispose();
   }
 
   const table = markdownTable(rows);

@@ -1,11 +1,11 @@
 // Shared Jest setup for the app's unit suite.
 
 // The real icons load their font asynchronously and re-render when it lands, outside act().
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { createElement } = jest.requireActual('react');
   const { Text } = jest.requireActual('react-native');
   const Icon = (props: Record<string, unknown>) => createElement(Text, props);
-  return { MaterialIcons: Icon };
+  return { __esModule: true, default: Icon };
 });
 
 // The drawer runs on reanimated and gesture-handler; their documented Jest stand-ins.

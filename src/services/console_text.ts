@@ -94,6 +94,15 @@ export function logLine(text: string): void {
   }
 }
 
+/** Like logLine, on the error stream: for faults a developer must see in the device log. */
+export function logErrorLine(text: string): void {
+  try {
+    console.error(consoleLine(text));
+  } catch {
+    // As above: never let a log line stop its caller.
+  }
+}
+
 /** Prints one diagnostic line holding a value's text form; never throws. */
 export function logValue(value: unknown): void {
   let text: string;

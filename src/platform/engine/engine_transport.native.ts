@@ -1,8 +1,10 @@
+import { describeError, logErrorLine } from '@/services/console_text';
+
 import type { ChannelValue } from './channel_value';
-import { isChannelValue, PlatformError } from './channel_value';
+import { isChannelValue, MissingPluginError, PlatformError } from './channel_value';
 import type { EngineTransport, EventHandlers, EngineTransportApi } from './engine_transport_types';
-import type { EngineEvent, Spec } from './native_lanternix_engine';
-import { loadNativeEngine } from './native_lanternix_engine';
+import type { EngineEvent, Spec } from './NativeLanternixEngine';
+import { loadNativeEngine } from './NativeLanternixEngine';
 
 interface NativeRejection {
   code?: unknown;
@@ -35,33 +37,51 @@ function toPlatformError(error: unknown): Error {
 
 class NativeEngine implements EngineTransport {
   private module: Spec | null = null;
+  private missing = false;
   private nextId = 1;
   private readonly subscriptions = new Map<number, EventHandlers>();
 
-  private engine(): Spec {
-    if (!this.module) {
-      const module = loadNativeEngine();
-      module.onEngineEvent((event) => this.dispatch(event));
-      this.module = module;
+  // An APK built without the engine still starts: requests then fail as an engine error does
+  // and subscriptions stay silent, with one console line saying why.
+  private engine(): Spec | null {
+    if (!this.module && !this.missing) {
+      try {
+        const module = loadNativeEngine();
+        module.onEngineEvent((event) => this.dispatch(event));
+        this.module = module;
+      } catch (error) {
+        this.missing = true;
+        logErrorLine(`The VPN engine is missing: ${describeError(error)}`);
+      }
     }
     return this.module;
   }
 
   async invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+    const engine = this.engine();
+    if (!engine) throw new MissingPluginError(channel, method);
     const wrapped = argument === null ? null : { value: argument };
     try {
-      return unwrap(await this.engine().invokeMethod(channel, method, wrapped));
+      return unwrap(await engine.invokeMethod(channel, method, wrapped));
     } catch (error) {
       throw toPlatformError(error);
     }
   }
 
   listen(channel: string, handlers: EventHandlers): () => void {
+    const engine = this.engine();
+    if (!engine) return () => {};
     const id = this.nextId++;
     this.subscriptions.set(id, handlers);
-    this.engine().listen(channel, id);
+    try {
+      engine.listen(channel, id);
+    } catch (error) {
+      this.subscriptions.delete(id);
+      logErrorLine(`The VPN engine refused a subscription to ${channel}: ${describeError(error)}`);
+      return () => {};
+    }
     return () => {
-      if (this.subscriptions.delete(id)) this.engine().cancel(id);
+      if (this.subscriptions.delete(id)) engine.cancel(id);
     };
   }
 
