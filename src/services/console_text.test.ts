@@ -1,7 +1,7 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 import { VpnStatus } from '@/vpn_status';
 
-import { describeError, logValue, redactLinks, textForm } from './console_text';
+import { describeError, logValue, textForm } from './console_text';
 
 describe('textForm', () => {
   it.each<[string, unknown, string]>([
@@ -46,9 +46,8 @@ describe('console lines', () => {
   it('never carry a link, even inside a text or an error message', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     logValue('pasted: vless://U@h:1?q#A and more');
-    expect(log).toHaveBeenCalledWith('pasted: vless://… and more');
+    expect(log).toHaveBeenCalledWith('pasted: vless://…');
     expect(describeError(new Error('bad vless://U@h:1?q#A'))).not.toContain('U@h');
-    expect(redactLinks('VLESS://secret@x')).toBe('vless://…');
     log.mockRestore();
   });
 });

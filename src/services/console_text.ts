@@ -1,11 +1,6 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 
-// Anything that looks like a server link is cut from console lines, whatever path it took there.
-const linkLike = /vless:\/\/[^\s,\]}]*/gi;
-
-export function redactLinks(text: string): string {
-  return text.replace(linkLike, 'vless://…');
-}
+import { redactSecrets } from './redact_secrets';
 
 /**
  * The console text form of a value: texts as they are, numbers in decimal, true/false, null,
@@ -43,9 +38,9 @@ export function textForm(value: unknown): string {
 
 /** Prints one diagnostic line holding a value's text form. */
 export function logValue(value: unknown): void {
-  console.log(redactLinks(textForm(value)));
+  console.log(redactSecrets(textForm(value)));
 }
 
 export function describeError(error: unknown): string {
-  return redactLinks(textForm(error));
+  return redactSecrets(textForm(error));
 }
