@@ -208,6 +208,8 @@ export function createControlHandler(
         send(res, 200, route(body));
       } catch (error) {
         if (error instanceof ControlError) send(res, error.status, { error: error.message });
+        // The checks walk the body; one nested past the stack's reach is refused as such.
+        else if (error instanceof RangeError) send(res, 400, { error: 'body nested too deep' });
         else send(res, 500, { error: 'control call failed' });
       }
     });
