@@ -200,9 +200,14 @@ async function main(): Promise<void> {
         : false;
   const port = portFromEnv(env, 'PORT', 8081);
   const donatedPort = portFromEnv(env, 'DONATED_PORT', 8443);
-  // Every line this process prints goes through the redaction, whoever wrote it.
+  // Every line this process prints goes through the redaction, whoever wrote it; a fault that
+  // nothing caught too (Node would print it past process.stderr).
   redactOutput(process.stdout);
   redactOutput(process.stderr);
+  process.on('uncaughtException', (error) => {
+    console.error('preview failed:', error);
+    process.exit(1);
+  });
   const host = await startPreviewHost({
     port,
     donatedPort,
