@@ -315,6 +315,15 @@ describe('bad messages on the bridge', () => {
     await expectAlive();
   });
 
+  it('lets through the largest connect the app can send', async () => {
+    // A 64 KiB link of characters that JSON writes in 6 bytes each, and a remark as long again.
+    const worst = '\u0001'.repeat(64 * 1024);
+    const argument = { config: `vless://${worst}`, remark: worst, port: '1', domain: '127.0.0.1' };
+    expect(JSON.stringify(argument).length).toBeGreaterThan(768 * 1024);
+    await createControlClient(url).engine.nextReply('connect', { value: true });
+    expect(await bystander.invoke('connect', argument)).toMatchObject({ value: true });
+  });
+
   it('keeps the last 1,000 calls', async () => {
     const control = createControlClient(url).engine;
     await control.reset();
