@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { HomeScreenServices } from '@/pages/home/home_screen_services';
 import type { DocumentsDirectory } from '@/platform/files_types';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
-import { redactLinks, textForm } from '@/services/console_text';
+import { textForm } from '@/services/console_text';
+import { redactSecrets } from '@/services/redact_secrets';
 import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
 
 import type { BenchRow } from './bench_row';
@@ -127,7 +128,7 @@ function writeBreakdown(large: FilePoint): BenchRow {
     ['encodeUtf8', () => encodeUtf8(text)],
     ['decodeUtf8Strict (read-back)', () => decodeUtf8Strict(bytes)],
     ['codec encode+decode', () => decodeConfigFile(encodeConfigFile(list))],
-    ['log line (textForm+redact)', () => redactLinks(textForm(decoded))],
+    ['log line (textForm+redact)', () => redactSecrets(textForm(decoded))],
   ];
   const parts = steps.map(([name, step]) => ({ name, ms: timed(() => void step(), 200) }));
   const known = parts.reduce((sum, p) => sum + p.ms, 0);

@@ -13,13 +13,12 @@ import { createControlClient } from '../peers/control_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { PreviewHost } from '../peers/preview';
 import { startPreviewHost } from '../peers/preview';
+import { holdsSecret } from '../test/secret_shapes';
 import { e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
 
 export { e2eDonatedBaseUrl, e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
 
 const userIdInLink = /vless:\/\/([^@\s]*)@/gi;
-// A link that console_text has cut down to its redaction mark is no link.
-const linkInLine = /vless:\/\/(?!…)/i;
 
 export function userIdsIn(text: string): string[] {
   return [...text.matchAll(userIdInLink)].map((m) => m[1]!).filter((id) => id.length >= 4);
@@ -202,7 +201,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       expectCleanConsole: (moreSecrets = []) => {
         const ids = [...secrets, ...moreSecrets].filter((id) => id.length >= 4);
         const bad = [...lines, ...errors].filter(
-          (line) => linkInLine.test(line) || ids.some((id) => line.includes(id)),
+          (line) => holdsSecret(line) || ids.some((id) => line.includes(id)),
         );
         // The offending lines are not shown: they hold exactly what must not be printed.
         if (bad.length > 0) {

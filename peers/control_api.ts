@@ -10,6 +10,9 @@ import { engineChannels } from './engine_stand_in';
 
 export const controlPrefix = '/__control/';
 
+/** As the donated stand-in's: a larger body is read to its end, dropped and answered 413. */
+export const maxControlBodyBytes = 1 << 20;
+
 /** True when a browser sent no Origin (same-origin GET, or not a browser) or one of ours. */
 export function originAllowed(origin: string | undefined, ownOrigins: readonly string[]): boolean {
   return origin === undefined || ownOrigins.includes(origin);
@@ -30,6 +33,18 @@ class ControlError extends Error {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Refuses, at the call, a value that would fail later when it is sent (nested too deep). */
+function mustSerialize(value: unknown, what: string): void {
+  try {
+    JSON.stringify(value);
+  } catch {
+    throw new ControlError(
+      400,
+      `${what} cannot be written as JSON (nested too deep?); send it as text`,
+    );
+  }
 }
 
 function channelName(channel: unknown): string {
@@ -69,6 +84,7 @@ function donatedReply(reply: unknown): DonatedReply {
       if (isMap(reply.headers)) {
         for (const [key, value] of Object.entries(reply.headers)) headers[key] = String(value);
       }
+      if (typeof reply.body !== 'string') mustSerialize(reply.body, 'body');
       const body =
         typeof reply.body === 'string'
           ? reply.body
@@ -95,6 +111,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
     'POST engine/event': (body) => {
       if (!isMap(body) || !isChannelValue(body.value ?? null))
         throw new ControlError(400, 'needs {channel, value}');
+      mustSerialize(body.value, 'value');
       return {
         delivered: engine.event(channelName(body.channel), (body.value ?? null) as ChannelValue),
       };
@@ -102,6 +119,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
     'POST engine/error-event': (body) => {
       if (!isMap(body) || typeof body.code !== 'string')
         throw new ControlError(400, 'needs {channel, code, message}');
+      mustSerialize(body.details, 'details');
       const message = typeof body.message === 'string' ? body.message : null;
       const details = isChannelValue(body.details ?? null)
         ? ((body.details ?? null) as ChannelValue)
@@ -113,6 +131,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
     'POST engine/next-reply': (body) => {
       if (!isMap(body) || typeof body.method !== 'string')
         throw new ControlError(400, 'needs {method, reply}');
+      mustSerialize(body.reply, 'reply');
       engine.nextReply(body.method, engineReply(body.reply));
       return {};
     },
@@ -124,6 +143,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
     'POST donated/servers': (body) => {
       if (!Array.isArray(body) || !isChannelValue(body))
         throw new ControlError(400, 'needs a JSON array');
+      mustSerialize(body, 'list');
       donated.setServers(body as DonatedServer[]);
       return {};
     },
@@ -163,8 +183,17 @@ export function createControlHandler(
       return;
     }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxControlBodyBytes) chunks.push(chunk);
+      else chunks.length = 0;
+    });
     req.on('end', () => {
+      if (size > maxControlBodyBytes) {
+        send(res, 413, { error: `body over ${maxControlBodyBytes} bytes` });
+        return;
+      }
       const name = (req.url ?? '').split('?')[0]!.slice(controlPrefix.length);
       const route = table[`${req.method} ${name}`];
       if (!route) {
@@ -183,6 +212,8 @@ export function createControlHandler(
         send(res, 200, route(body));
       } catch (error) {
         if (error instanceof ControlError) send(res, error.status, { error: error.message });
+        // The checks walk the body; one nested past the stack's reach is refused as such.
+        else if (error instanceof RangeError) send(res, 400, { error: 'body nested too deep' });
         else send(res, 500, { error: 'control call failed' });
       }
     });

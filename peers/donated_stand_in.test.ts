@@ -1,5 +1,5 @@
 import { createControlClient } from './control_client';
-import type { DonatedReply } from './donated_stand_in';
+import type { DonatedReply, DonatedServer } from './donated_stand_in';
 import { defaultRemarks, defaultUserIds } from './donated_stand_in';
 import { loopbackRequest } from './loopback_request';
 import type { PreviewHost } from './preview';
@@ -90,6 +90,22 @@ describe('default reply', () => {
     await control().reset();
     expect(JSON.parse((await askForServers()).body).servers).toHaveLength(2);
   });
+
+  it('answers 500, and goes on, for a list set in-process that JSON cannot write', async () => {
+    let deep: DonatedServer = {};
+    for (let i = 0; i < 20_000; i++) deep = { deep };
+    host.donated.setServers([deep]);
+    expect((await askForServers()).status).toBe(500);
+    await control().reset();
+    expect((await askForServers()).status).toBe(200);
+  });
+
+  it('keeps the last 1,000 requests', async () => {
+    for (let i = 0; i < 1005; i++) await askForServers({ 'x-n': String(i) });
+    const requests = await control().requests();
+    expect(requests).toHaveLength(1000);
+    expect(requests[0]!.headers['x-n']).toBe('5');
+  }, 30_000);
 });
 
 describe('scripted replies', () => {

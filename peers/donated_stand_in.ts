@@ -7,6 +7,7 @@ import https from 'node:https';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
+import { checkHost } from './host_check';
 import type { LoopbackIdentity } from './loopback_identity';
 import { listenOnLoopback } from './listen_loopback';
 
@@ -71,6 +72,8 @@ export function defaultDonatedServers(ports: {
 }
 
 const maxBodyBytes = 1 << 20;
+/** The oldest requests are forgotten past this many. */
+export const maxRecordedRequests = 1000;
 
 export class DonatedStandIn {
   private server: http.Server | null = null;
@@ -149,6 +152,7 @@ export class DonatedStandIn {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!checkHost(req, res, this.port, this.secure ? 443 : 80)) return;
     const origin = req.headers.origin;
     if (req.method === 'OPTIONS') {
       const cors = this.corsHeaders(origin);
@@ -180,6 +184,7 @@ export class DonatedStandIn {
         headers: { ...req.headers },
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      if (this.recorded.length > maxRecordedRequests) this.recorded.shift();
       this.answer(req, res, this.corsHeaders(origin));
     });
   }
@@ -207,7 +212,14 @@ export class DonatedStandIn {
         .end('{"error":"not found"}');
       return;
     }
-    const body = JSON.stringify({ status: '1', servers: this.servers });
+    let body: string;
+    try {
+      body = JSON.stringify({ status: '1', servers: this.servers });
+    } catch {
+      // A list set in-process may nest deeper than JSON.stringify reaches.
+      res.writeHead(500, { ...cors, 'content-type': 'application/json' }).end('{"error":"list"}');
+      return;
+    }
     res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(body);
   }
 }

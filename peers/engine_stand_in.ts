@@ -10,8 +10,9 @@ import {
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { redactLinks } from '@/services/console_text';
+import { redactSecrets } from '@/services/redact_secrets';
 
+import { readBridgeRequest } from './bridge_requests';
 import type { Probe, ProbeTarget } from './server_probe';
 import { probeServer } from './server_probe';
 
@@ -51,6 +52,11 @@ interface Subscriber {
   id: number;
 }
 
+/** The oldest calls are forgotten past this many. */
+export const maxRecordedCalls = 1000;
+/** The app holds two; a page that asks for more than this is refused the rest. */
+export const maxSubscriptionsPerSocket = 64;
+
 /**
  * Reads the server to try from a "connect" argument; null when it is no map at all. A port or
  * host that cannot be reached (say "db8::1]:443") is still tried, and fails, as with an engine.
@@ -88,6 +94,11 @@ export class EngineStandIn {
   /** Serves one bridge connection until it closes. */
   attach(socket: WebSocket): void {
     this.sockets.add(socket);
+    // A bad frame (reserved bits or opcode, unmasked, too long...) ends up here: ws has already
+    // answered with a close (1002, 1007, 1009) and drops this socket alone.
+    socket.on('error', (error) => {
+      this.options.log?.(`engine bridge: closed a socket (${redactSecrets(error.message)})`);
+    });
     socket.on('message', (data) => this.receive(socket, String(data)));
     socket.on('close', () => {
       this.sockets.delete(socket);
@@ -145,21 +156,52 @@ export class EngineStandIn {
   private broadcast(channel: string, message: (id: number) => BridgeMessage): number {
     let delivered = 0;
     for (const { socket, id } of this.subscribers.get(channel) ?? []) {
-      if (socket.readyState !== socket.OPEN) continue;
-      socket.send(JSON.stringify(message(id)));
-      delivered++;
+      if (this.send(socket, message(id))) delivered++;
     }
     return delivered;
   }
 
-  private receive(socket: WebSocket, text: string): void {
-    let request: BridgeRequest;
+  /** False when the socket is gone or the message cannot be written as JSON. */
+  private send(socket: WebSocket, message: BridgeMessage): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
+    let text: string;
     try {
-      request = JSON.parse(text) as BridgeRequest;
+      text = JSON.stringify(message);
     } catch {
+      this.options.log?.(`engine bridge: could not send a ${message.op} (not serializable)`);
+      return false;
+    }
+    socket.send(text);
+    return true;
+  }
+
+  private subscriptionsOf(socket: WebSocket): number {
+    let count = 0;
+    for (const list of this.subscribers.values()) {
+      for (const subscriber of list) if (subscriber.socket === socket) count++;
+    }
+    return count;
+  }
+
+  private receive(socket: WebSocket, text: string): void {
+    const read = readBridgeRequest(text);
+    if ('dropped' in read) {
+      this.options.log?.(`engine bridge: dropped a message (${read.dropped})`);
       return;
     }
+    const { request } = read;
     if (request.op === 'listen') {
+      if (this.subscriptionsOf(socket) >= maxSubscriptionsPerSocket) {
+        this.options.log?.('engine bridge: refused a subscription (too many on one socket)');
+        this.send(socket, {
+          op: 'error-event',
+          id: request.id,
+          code: 'too-many-subscriptions',
+          message: `at most ${maxSubscriptionsPerSocket} per connection`,
+          details: null,
+        });
+        return;
+      }
       const list = this.subscribers.get(request.channel) ?? [];
       list.push({ socket, id: request.id });
       this.subscribers.set(request.channel, list);
@@ -177,11 +219,12 @@ export class EngineStandIn {
 
   private invoke(socket: WebSocket, request: Extract<BridgeRequest, { op: 'invoke' }>): void {
     const { id, method, argument } = request;
-    this.options.log?.(`engine stand-in: ${redactLinks(String(method))}`);
+    this.options.log?.(`engine stand-in: ${redactSecrets(String(method))}`);
     this.recorded.push({ method, args: argument ?? null, at: Date.now() });
+    if (this.recorded.length > maxRecordedCalls) this.recorded.shift();
     const reply = (message: Answer) => {
-      if (this.closed || socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify({ op: 'reply', id, ...message } satisfies BridgeMessage));
+      if (this.closed) return;
+      this.send(socket, { op: 'reply', id, ...message } satisfies BridgeMessage);
     };
 
     const scripted = this.scripted.get(method)?.shift();

@@ -9,11 +9,13 @@ import { WebSocketServer } from 'ws';
 
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/services/console_text';
+import { redactSecrets } from '@/services/redact_secrets';
 
 import { ensureWebBuild, projectRoot } from '../scripts/web_build';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
 import { EngineStandIn } from './engine_stand_in';
+import { checkHost, hostAllowed, misdirectedStatus } from './host_check';
 import type { LoopbackIdentity } from './loopback_identity';
 import { createLoopbackIdentity, loadIdentity } from './loopback_identity';
 import type { LoopbackRequest } from './loopback_request';
@@ -22,6 +24,7 @@ import { createStaticHandler } from './static_files';
 import type { TargetServers } from './target_servers';
 import { startTargetServers } from './target_servers';
 import { listenOnLoopback } from './listen_loopback';
+import { redactOutput } from './redacted_output';
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. */
@@ -33,7 +36,7 @@ export interface PreviewHostOptions {
   webDir?: string;
   /** Echo the web build's output (stderr). */
   verboseBuild?: boolean;
-  /** One line per engine call (method names only). */
+  /** One line per engine call (method names only) and per refused bridge message; redacted. */
   log?: (line: string) => void;
   engineProbeTimeoutMs?: number;
 }
@@ -61,6 +64,15 @@ async function answers(url: string, request: LoopbackRequest, status: number): P
   if (response.status !== status) throw new Error(`${url} answered ${response.status}`);
 }
 
+/**
+ * The largest page → host message. The app's biggest is a connect: the link (imports are capped
+ * at 64 KiB of text) rewritten as the config, plus its remark and host, which are parts of the
+ * same link: at most twice the link's length. JSON escapes a character in at most 6 bytes
+ * ("\u0001", or a lone surrogate), so 2 × 6 × 64 KiB = 768 KiB is the worst case; 1 MiB leaves
+ * room for the envelope. A larger frame closes that one socket with 1009.
+ */
+export const bridgeMaxPayload = 1 << 20;
+
 export async function startPreviewHost(options: PreviewHostOptions = {}): Promise<PreviewHost> {
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
@@ -84,8 +96,10 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       options.webDir ??
       (await ensureWebBuild({ donatedBaseUrl: donated.url, verbose: options.verboseBuild }));
 
+    const givenLog = options.log;
+    const log = givenLog && ((line: string) => givenLog(redactSecrets(line)));
     const engine = new EngineStandIn({
-      log: options.log,
+      log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
     });
     closers.push(() => engine.close());
@@ -93,7 +107,9 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     let origins: string[] = [];
     const control = createControlHandler(engine, donated, () => origins);
     const serveStatic = createStaticHandler(webDir);
+    let port = 0;
     const server = http.createServer((req, res) => {
+      if (!checkHost(req, res, port)) return;
       if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
       else void serveStatic(req, res);
     });
@@ -103,9 +119,17 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       socket.on('close', () => sockets.delete(socket));
     });
 
-    const bridge = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    const bridge = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload });
     bridge.on('connection', (socket) => engine.attach(socket));
     server.on('upgrade', (req, socket, head) => {
+      // A peer that hangs up before the handshake is done is no fault of the host's.
+      socket.on('error', () => socket.destroy());
+      if (!hostAllowed(req.headers.host, port)) {
+        socket.end(
+          `HTTP/1.1 ${misdirectedStatus} Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+        );
+        return;
+      }
       const pathname = (req.url ?? '').split('?')[0];
       if (pathname !== engineBridgePath || !originAllowed(req.headers.origin, origins)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
@@ -114,7 +138,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       bridge.handleUpgrade(req, socket, head, (ws) => bridge.emit('connection', ws, req));
     });
 
-    const port = await listenOnLoopback(server, options.port ?? 8081);
+    port = await listenOnLoopback(server, options.port ?? 8081);
     closers.push(async () => {
       for (const client of bridge.clients) client.terminate();
       await new Promise((resolve) => bridge.close(resolve));
@@ -176,6 +200,14 @@ async function main(): Promise<void> {
         : false;
   const port = portFromEnv(env, 'PORT', 8081);
   const donatedPort = portFromEnv(env, 'DONATED_PORT', 8443);
+  // Every line this process prints goes through the redaction, whoever wrote it; a fault that
+  // nothing caught too (Node would print it past process.stderr).
+  redactOutput(process.stdout);
+  redactOutput(process.stderr);
+  process.on('uncaughtException', (error) => {
+    console.error('preview failed:', error);
+    process.exit(1);
+  });
   const host = await startPreviewHost({
     port,
     donatedPort,
@@ -199,10 +231,9 @@ async function main(): Promise<void> {
     // Lets a browser started by hand trust the stand-in: --ignore-certificate-errors-spki-list=<hash>
     await mkdir(path.join(projectRoot, '.peers'), { recursive: true });
     await writeFile(path.join(projectRoot, '.peers', 'donated_cert.pem'), host.identity.certPem);
-    console.error(
-      `donated stand-in: ${host.donatedUrl} (certificate spki sha256 ${host.identity.spkiSha256})`,
-    );
   }
+  const spki = donatedTls ? ` (certificate spki sha256 ${host.identity.spkiSha256})` : '';
+  console.error(`donated stand-in: ${host.donatedUrl}${spki}`);
   console.log(`Lanternix preview: ${host.url}`);
 }
 

@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { lineRedactor } from '../peers/redacted_output';
+
 export const projectRoot = path.resolve(__dirname, '..');
 
 const sourceDirs = ['src', 'assets'];
@@ -144,14 +146,17 @@ async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolea
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    const collect = (chunk: Buffer) => {
-      if (verbose) process.stderr.write(chunk);
-      output = (output + chunk.toString()).slice(-8000);
+    // Line by line and redacted, both the echo and the tail kept for the error text.
+    const collect = (text: string) => {
+      if (verbose) process.stderr.write(text);
+      output = (output + text).slice(-8000);
     };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
+    const streams = [lineRedactor(collect), lineRedactor(collect)];
+    child.stdout.on('data', (chunk: Buffer) => streams[0]!.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => streams[1]!.push(chunk));
     child.on('error', reject);
     child.on('close', (code) => {
+      for (const lines of streams) lines.end();
       if (code === 0) resolve();
       else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
     });

@@ -6,7 +6,6 @@ import {
   consoleLineLimit,
   describeError,
   logValue,
-  redactLinks,
   textForm,
   textFormDepthLimit,
 } from './console_text';
@@ -131,8 +130,7 @@ describe('console lines', () => {
 
   it('never carry a link, even inside a text or an error message', () => {
     logValue('pasted: vless://U@h:1?q#A and more');
-    expect(log).toHaveBeenCalledWith('pasted: vless://… and more');
+    expect(log).toHaveBeenCalledWith('pasted: vless://…');
     expect(describeError(new Error('bad vless://U@h:1?q#A'))).not.toContain('U@h');
-    expect(redactLinks('VLESS://secret@x')).toBe('vless://…');
   });
 });

@@ -1,13 +1,7 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 
 import { pairsInStoredOrder } from './config_file_codec';
-
-// Anything that looks like a server link is cut from console lines, whatever path it took there.
-const linkLike = /vless:\/\/[^\s,\]}]*/gi;
-
-export function redactLinks(text: string): string {
-  return text.replace(linkLike, 'vless://…');
-}
+import { redactSecrets } from './redact_secrets';
 
 /** Lists and maps nested deeper than this print as "…": a hostile value cannot exhaust the stack. */
 export const textFormDepthLimit = 32;
@@ -74,9 +68,9 @@ function isArrayIndex(key: string): boolean {
  * how many characters went. Only a window past the cut is redacted, so a long line costs little.
  */
 export function consoleLine(text: string): string {
-  if (text.length <= consoleLineLimit) return redactLinks(text);
+  if (text.length <= consoleLineLimit) return redactSecrets(text);
   const window = text.slice(0, consoleLineLimit + redactionMargin);
-  const redacted = redactLinks(window);
+  const redacted = redactSecrets(window);
   let kept = redacted.slice(0, consoleLineLimit);
   const last = kept.charCodeAt(kept.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) kept = kept.slice(0, -1);

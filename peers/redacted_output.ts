@@ -1,0 +1,55 @@
+// The host's output, redacted: whatever this process prints, and what its children print through it.
+// Relative, not '@/': the e2e global setup loads this through the web build, without the alias.
+import { redactedLink, redactSecrets } from '../src/services/redact_secrets';
+
+type Write = NodeJS.WriteStream['write'];
+
+/** Redacts every write to the stream. console.* writes whole lines, so no link is split. */
+export function redactOutput(stream: NodeJS.WriteStream): void {
+  const original = stream.write.bind(stream) as (chunk: string, ...rest: unknown[]) => boolean;
+  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    return original(redactSecrets(text), ...rest);
+  }) as Write;
+}
+
+/** A line longer than this is passed on in pieces. */
+export const maxPendingLine = 64 * 1024;
+
+export interface LineRedactor {
+  push(chunk: Buffer): void;
+  /** Passes on what is left of the last line. */
+  end(): void;
+}
+
+/**
+ * Cuts a child's output into lines and passes each on redacted, so that a link split across
+ * two chunks is still caught. An overlong line goes on in pieces; once a piece held a link, the
+ * rest of that line is held back, as the link runs to the line's end.
+ */
+export function lineRedactor(write: (text: string) => void): LineRedactor {
+  let pending = Buffer.alloc(0);
+  let insideLink = false;
+  const pass = (line: string, complete: boolean) => {
+    const redacted = insideLink ? (complete ? '\n' : '') : redactSecrets(line);
+    if (redacted) write(redacted);
+    insideLink = complete ? false : insideLink || redacted.endsWith(redactedLink);
+  };
+  return {
+    push(chunk) {
+      pending = Buffer.concat([pending, chunk]);
+      for (let end = pending.indexOf(10); end >= 0; end = pending.indexOf(10)) {
+        pass(pending.subarray(0, end + 1).toString('utf8'), true);
+        pending = pending.subarray(end + 1);
+      }
+      if (pending.length > maxPendingLine) {
+        pass(pending.toString('utf8'), false);
+        pending = Buffer.alloc(0);
+      }
+    },
+    end() {
+      if (pending.length > 0) pass(pending.toString('utf8'), true);
+      pending = Buffer.alloc(0);
+    },
+  };
+}

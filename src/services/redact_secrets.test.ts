@@ -1,0 +1,39 @@
+import { holdsSecret } from '../../test/secret_shapes';
+
+import { redactSecrets } from './redact_secrets';
+
+const id = '3f0c2a9e-51b7-4d2e-9a61-0c7de4b1a2f3';
+
+describe('redactSecrets', () => {
+  it.each<[string, string, string]>([
+    ['a link', `vless://${id}@h:1?q#A`, 'vless://…'],
+    ['upper case', 'VLESS://secret@x', 'vless://…'],
+    [
+      'a link with spaces, to the end of the line',
+      'bad vless://s@h:1#my home, net',
+      'bad vless://…',
+    ],
+    ['each line on its own', 'a vless://s@h\nb\r\nc vless://t@h', 'a vless://…\nb\r\nc vless://…'],
+    ['percent-encoded', 'url=vless%3A%2F%2Fs%40h%3A1 tail', 'url=vless://…'],
+    ['percent-encoded, lower case', 'vless%3a%2f%2fs%40h', 'vless://…'],
+    ['percent-encoded twice', 'x vless%253A%252F%252Fs', 'x vless://…'],
+    ['JSON-escaped slashes', '{"config":"vless:\\/\\/s@h"}', '{"config":"vless://…'],
+    ['a bare user id', `user ${id} rejected`, 'user <id> rejected'],
+    ['an upper-case user id', `id=${id.toUpperCase()};`, 'id=<id>;'],
+    ['a user id inside a word', `x${id}y`, 'x<id>y'],
+    ['an id next to a link on another line', `${id}\nvless://a`, '<id>\nvless://…'],
+    ['a plain text', 'سلام 42 ms, no server', 'سلام 42 ms, no server'],
+    ['a word that only starts like a link', 'vless: none, vless:/x', 'vless: none, vless:/x'],
+    ['a short hex run', 'deadbeef-1234', 'deadbeef-1234'],
+  ])('%s', (_what, text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+    // The console guard agrees: it would stop the text, and lets the redacted line pass.
+    expect(holdsSecret(text)).toBe(text !== expected);
+    expect(holdsSecret(expected)).toBe(false);
+  });
+
+  it('leaves its own marks as they are', () => {
+    expect(redactSecrets('vless://… <id>')).toBe('vless://…');
+    expect(redactSecrets('<id> vless://…')).toBe('<id> vless://…');
+  });
+});
