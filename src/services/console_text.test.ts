@@ -100,7 +100,7 @@ describe('console lines', () => {
     [
       'a link across the cut redacted whole',
       `${'x'.repeat(1990)}vless://${'U'.repeat(100)}@h:1?q#A ${'y'.repeat(3000)}`,
-      `${'x'.repeat(1990)}vless://… … [3000 characters cut]`,
+      `${'x'.repeat(1990)}vless://…`,
     ],
     [
       'a surrogate pair never split',

@@ -8,6 +8,7 @@ export const textFormDepthLimit = 32;
 /** The longest console line, in UTF-16 code units, before the note of what was cut. */
 export const consoleLineLimit = 2000;
 // Room past the cut for redaction to see a token that straddles it whole.
+const redactWholeBelow = 256 * 1024;
 const redactionMargin = 256;
 
 /**
@@ -69,7 +70,10 @@ function isArrayIndex(key: string): boolean {
  */
 export function consoleLine(text: string): string {
   if (text.length <= consoleLineLimit) return redactSecrets(text);
-  const window = text.slice(0, consoleLineLimit + redactionMargin);
+  // A link is redacted to the end of its line, so a line of ordinary size is redacted whole;
+  // only a huge one is cut to a window first, to keep its cost small.
+  const window =
+    text.length <= redactWholeBelow ? text : text.slice(0, consoleLineLimit + redactionMargin);
   const redacted = redactSecrets(window);
   let kept = redacted.slice(0, consoleLineLimit);
   const last = kept.charCodeAt(kept.length - 1);
