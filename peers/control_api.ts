@@ -113,6 +113,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
       return {};
     },
     'GET engine/calls': () => engine.calls(),
+    'GET engine/tunnel': () => engine.tunnel(),
     'POST engine/reset': () => {
       engine.reset();
       return {};

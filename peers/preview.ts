@@ -11,6 +11,10 @@ import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/services/console_text';
 
 import { ensureWebBuild, projectRoot } from '../scripts/build_web';
+import { missingCoreLine } from '../scripts/system_deps';
+import { findCore } from '../desktop_engine/core_process';
+import { startDesktopEngine } from './preview_engine';
+import type { DesktopEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
 import { EngineStandIn } from './engine_stand_in';
@@ -36,6 +40,12 @@ export interface PreviewHostOptions {
   /** One line per engine call (method names only). */
   log?: (line: string) => void;
   engineProbeTimeoutMs?: number;
+  /**
+   * 'desktop' (the default when a core is found) drives a real VLESS core; 'probe' only knocks
+   * on the server. Its ports default to 0 (free ones) here; `npm start` passes the contract's.
+   */
+  engine?: 'desktop' | 'probe';
+  desktop?: Partial<DesktopEngineSettings>;
 }
 
 export interface PreviewHost {
@@ -52,6 +62,8 @@ export interface PreviewHost {
   engine: EngineStandIn;
   donated: DonatedStandIn;
   targets: TargetServers;
+  /** The tunnel's proxy addresses when the real engine runs; null while it only probes. */
+  proxy: { socksPort: number; httpPort: number } | null;
   close(): Promise<void>;
 }
 
@@ -69,8 +81,11 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
   try {
     const given = options.donatedTls;
     const identity = given && given !== 'generate' ? given : await createLoopbackIdentity();
-    const targets = await startTargetServers(identity);
-    closers.push(() => targets.close());
+    const core = options.engine === 'probe' ? null : (options.desktop?.binary ?? findCore());
+    const desktop = core ? await startDesktopEngine(core, options.desktop ?? {}) : null;
+    if (desktop) closers.push(() => desktop.close());
+    const targets = desktop?.servers ?? (await startTargetServers(identity));
+    if (!desktop) closers.push(() => targets.close());
 
     const donated = new DonatedStandIn({
       port: options.donatedPort ?? 8443,
@@ -87,6 +102,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     const engine = new EngineStandIn({
       log: options.log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
+      driver: desktop?.engine,
     });
     closers.push(() => engine.close());
 
@@ -145,6 +161,9 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       engine,
       donated,
       targets,
+      proxy: desktop
+        ? { socksPort: desktop.engine.socksPort, httpPort: desktop.engine.httpPort }
+        : null,
       close: closeAll,
     };
   } catch (error) {
@@ -176,13 +195,22 @@ async function main(): Promise<void> {
         : false;
   const port = portFromEnv(env, 'PORT', 8081);
   const donatedPort = portFromEnv(env, 'DONATED_PORT', 8443);
+  const log = (line: string) => console.log(line);
   const host = await startPreviewHost({
     port,
     donatedPort,
     donatedTls,
     webDir: WEB_DIR || undefined,
     verboseBuild: true,
-    log: (line) => console.log(line),
+    log,
+    desktop: {
+      socksPort: portFromEnv(env, 'SOCKS_PORT', 10808),
+      httpPort: portFromEnv(env, 'HTTP_PROXY_PORT', 10809),
+      forwarderPort: portFromEnv(env, 'FORWARDER_PORT', 3035),
+      pingUrl: env.PING_URL || undefined,
+      caFile: env.ENGINE_CA_FILE || undefined,
+      log,
+    },
   });
   let stopping = false;
   const stop = () => {
@@ -204,6 +232,13 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Lanternix preview: ${host.url}`);
+  if (host.proxy) {
+    console.log(
+      `Lanternix proxy: socks5://127.0.0.1:${host.proxy.socksPort} http://127.0.0.1:${host.proxy.httpPort}`,
+    );
+  } else {
+    console.log(missingCoreLine());
+  }
 }
 
 if (require.main === module) {

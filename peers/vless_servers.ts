@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import type { CoreProcess } from '../desktop_engine/core_process';
+import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
 import { listenOnLoopback } from './listen_loopback';
@@ -84,7 +84,10 @@ export async function createTestCa(): Promise<{ caPem: string; certPem: string; 
 
 const accessLine = /accepted (?:tcp|udp):(\S+) email: (\S+)/;
 
-export async function startVlessServers(binary: string): Promise<VlessServers> {
+export async function startVlessServers(
+  binary: string,
+  binding?: DeathBinding,
+): Promise<VlessServers> {
   const { caPem, certPem, keyPem } = await createTestCa();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
   const caFile = path.join(dir, 'ca.pem');
@@ -139,6 +142,7 @@ export async function startVlessServers(binary: string): Promise<VlessServers> {
     core = await startCore({
       binary,
       config,
+      binding,
       onLine: (line) => {
         const match = accessLine.exec(line);
         if (!match) return;
