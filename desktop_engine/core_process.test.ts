@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { findCore, startCore } from './core_process';
+import { findCore, processGone, startCore } from './core_process';
 import type { DeathBinding } from './core_process';
 
 const binary = findCore();
@@ -14,15 +14,7 @@ const idleConfig = {
   outbounds: [{ protocol: 'freedom' }],
 };
 
-/** Gone, or a zombie that nobody reaps (a container's init may not). */
-function gone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
+const gone = processGone;
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;

@@ -4,7 +4,7 @@
 // only until the core has read it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,16 @@ export function redactSecrets(line: string, secrets: readonly string[] = []): st
   return out;
 }
 
+/** Gone, or a zombie that nobody reaps (a container's init may not); Linux only. */
+export function processGone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
 /** PATH lookup of an executable, as a shell would do it. */
 export function onPath(name: string, envPath = process.env.PATH ?? ''): string | null {
   if (name.includes('/')) return executable(name) ? name : null;
@@ -61,8 +71,10 @@ function executable(file: string): boolean {
   }
 }
 
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 /** V2RAY_PATH, else `v2ray` on PATH; null when there is none. */
-export function findCore(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findCore(env: Environment = process.env): string | null {
   if (env.V2RAY_PATH) return onPath(env.V2RAY_PATH, env.PATH);
   return onPath('v2ray', env.PATH);
 }

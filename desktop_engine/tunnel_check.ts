@@ -9,10 +9,12 @@ export type TunnelFailure = 'timeout' | 'connection failed' | 'server refused';
 export type CheckResult =
   { ok: true; ms: number; status: number } | { ok: false; failure: TunnelFailure };
 
+/** With `readBody`, waits for the whole reply and returns its body too (for tests and tools). */
 export function getThroughSocks(
   socksPort: number,
   url: string,
   timeoutMs: number,
+  { readBody = false } = {},
 ): Promise<CheckResult> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
@@ -25,6 +27,7 @@ export function getThroughSocks(
     let stage: 'greet' | 'reply' | 'http' = 'greet';
     let buffer = Buffer.alloc(0);
     let done = false;
+    let ended = false;
     const finish = (result: CheckResult) => {
       if (done) return;
       done = true;
@@ -46,6 +49,7 @@ export function getThroughSocks(
     };
     const onHttp = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
+      if (readBody && !ended) return;
       const end = buffer.indexOf('\r\n');
       if (end < 0) {
         if (buffer.length > 8192) finish({ ok: false, failure: 'server refused' });
@@ -58,7 +62,13 @@ export function getThroughSocks(
           ok: true,
           ms: Math.max(1, Math.round(performance.now() - started)),
           status: Number(status[1]),
+          ...(readBody ? { body: buffer.subarray(buffer.indexOf('\r\n\r\n') + 4).toString() } : {}),
         });
+    };
+    const onEnd = () => {
+      if (!readBody || stage !== 'http' || buffer.length === 0) return;
+      ended = true;
+      onHttp(Buffer.alloc(0));
     };
     const onSocks = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -87,6 +97,7 @@ export function getThroughSocks(
         if (secure) {
           stream = tls.connect({ socket, servername: net.isIP(hostname) ? undefined : hostname });
           stream.on('error', () => finish({ ok: false, failure: 'server refused' }));
+          stream.on('end', onEnd);
           stream.on('close', () => finish({ ok: false, failure: 'server refused' }));
           stream.once('secureConnect', sendRequest);
         } else {
@@ -99,6 +110,9 @@ export function getThroughSocks(
     socket.on('error', () =>
       finish({ ok: false, failure: stage === 'http' ? 'server refused' : 'connection failed' }),
     );
+    socket.on('end', () => {
+      if (!secure) onEnd();
+    });
     socket.on('close', () =>
       finish({ ok: false, failure: stage === 'greet' ? 'connection failed' : 'server refused' }),
     );

@@ -14,6 +14,7 @@ import { ensureWebBuild, projectRoot } from '../scripts/build_web';
 import { missingCoreLine } from '../scripts/system_deps';
 import { findCore } from '../desktop_engine/core_process';
 import { startDesktopEngine } from './preview_engine';
+import type { VlessServers } from './vless_servers';
 import type { DesktopEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
@@ -62,6 +63,8 @@ export interface PreviewHost {
   engine: EngineStandIn;
   donated: DonatedStandIn;
   targets: TargetServers;
+  /** The loopback VLESS servers behind the default list, when a core runs them. */
+  vless: VlessServers | null;
   /** The tunnel's proxy addresses when the real engine runs; null while it only probes. */
   proxy: { socksPort: number; httpPort: number } | null;
   close(): Promise<void>;
@@ -161,6 +164,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       engine,
       donated,
       targets,
+      vless: desktop?.servers ?? null,
       proxy: desktop
         ? { socksPort: desktop.engine.socksPort, httpPort: desktop.engine.httpPort }
         : null,

@@ -7,11 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import { findCore, onPath } from '../desktop_engine/core_process';
+import type { Environment } from '../desktop_engine/core_process';
 
 export type SystemNeed = 'core' | 'chromium';
 
 export interface SystemFacts {
-  env: NodeJS.ProcessEnv;
+  env: Environment;
   /** null where there are no user ids (Windows). */
   uid: number | null;
   platform: NodeJS.Platform;
@@ -27,7 +28,7 @@ export interface SystemPlan {
   command: string | null;
 }
 
-export function hasNeed(need: SystemNeed, env: NodeJS.ProcessEnv): boolean {
+export function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
   if (env.CHROMIUM_PATH) return onPath(env.CHROMIUM_PATH, env.PATH) !== null;
   return ['chromium', 'chromium-browser'].some((name) => onPath(name, env.PATH) !== null);
