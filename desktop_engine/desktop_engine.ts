@@ -17,6 +17,10 @@ import type { TunnelFailure } from './tunnel_check';
 import { getThroughSocks } from './tunnel_check';
 
 export const defaultPingUrl = 'https://www.gstatic.com/generate_204';
+const pingResultDelayMs = 50;
+const superseded: DriverAnswer = {
+  error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
+};
 
 export type DriverAnswer =
   | { value: ChannelValue }
@@ -134,14 +138,14 @@ export class DesktopEngine implements EngineDriver {
     try {
       tunnel = await this.serial(() => this.replace(connect, generation));
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (generation !== this.generation) return reply(superseded);
       const message = describeError(error instanceof Error ? error.message : error);
       this.log(`connect failed: ${message}`);
       reply({ error: { code: 'core-failed', message, details: null } });
       this.events.status(2);
       return;
     }
-    if (!tunnel) return;
+    if (!tunnel) return reply(superseded);
     reply({ value: true });
     const check = await this.check(tunnel, this.options.connectCheckMs ?? 10_000);
     if (this.current !== tunnel || tunnel.stopping) return;
@@ -162,13 +166,14 @@ export class DesktopEngine implements EngineDriver {
 
   async ping(): Promise<void> {
     const tunnel = this.current;
-    if (!tunnel) {
-      this.events.ping('no tunnel');
-      return;
-    }
-    const result = await this.check(tunnel, 10_000);
-    if (this.closed) return;
-    this.events.ping(result.ok ? `${result.ms} ms` : result.failure);
+    // The app subscribes to the ping channel just after sending the request: a result sent at
+    // once would reach nobody.
+    const subscribed = new Promise((resolve) => setTimeout(resolve, pingResultDelayMs));
+    const text = tunnel
+      ? await this.check(tunnel, 10_000).then((r) => (r.ok ? `${r.ms} ms` : r.failure))
+      : 'no tunnel';
+    await subscribed;
+    if (!this.closed) this.events.ping(text);
   }
 
   async close(): Promise<void> {
