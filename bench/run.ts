@@ -14,6 +14,7 @@ import { benchBundleSize } from './bundle_size';
 import { lineChart } from './chart';
 import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
+import { benchDesktopEngine } from './desktop_engine';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       filePoints = result.points;
       return result.rows;
     });
+    await section('desktop engine', rows, benchDesktopEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return [await benchBundleSize(appDir, blankDir)];
