@@ -97,9 +97,14 @@ describe('what npm start and npm test provision', () => {
       'V2RAY_PATH and CHROMIUM_PATH name binaries off PATH',
       {
         dir: () => empty,
+        uid: 0,
         env: { V2RAY_PATH: 'v2ray', CHROMIUM_PATH: 'chromium' },
       },
-      { missing: needs, aptInstall: null, command: expect.any(String) },
+      {
+        missing: needs,
+        aptInstall: null,
+        command: 'fix V2RAY_PATH and CHROMIUM_PATH: no executable there',
+      },
     ],
   ])('%s', (_what, over, expected) => {
     expect(planSystemDeps(needs, facts(over))).toEqual(expected);

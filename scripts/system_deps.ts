@@ -44,9 +44,17 @@ function osFamily(osRelease: string | null): 'debian' | 'ubuntu' | null {
   return null;
 }
 
+const variable: Record<SystemNeed, string> = { core: 'V2RAY_PATH', chromium: 'CHROMIUM_PATH' };
+
 export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts): SystemPlan {
   const missing = needs.filter((need) => !hasNeed(need, facts.env));
   if (missing.length === 0) return { missing, aptInstall: null, command: null };
+  // A variable that names nothing is a typo to fix, not a package to install.
+  const named = missing.filter((need) => facts.env[variable[need]]);
+  if (named.length > 0) {
+    const names = named.map((need) => variable[need]).join(' and ');
+    return { missing, aptInstall: null, command: `fix ${names}: no executable there` };
+  }
   const family = facts.platform === 'linux' ? osFamily(facts.osRelease) : null;
   if (family) {
     const packages = missing.map((need) =>
@@ -66,7 +74,7 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
     );
     return { missing, aptInstall: null, command: steps.join(' && ') };
   }
-  const names = missing.map((need) => (need === 'core' ? 'V2RAY_PATH' : 'CHROMIUM_PATH'));
+  const names = missing.map((need) => variable[need]);
   return {
     missing,
     aptInstall: null,
@@ -93,16 +101,18 @@ const label: Record<SystemNeed, string> = { core: 'the v2ray core', chromium: 'C
 
 export function missingLine(plan: SystemPlan): string {
   const what = plan.missing.map((need) => label[need]).join(' and ');
-  return `Missing ${what}: run \`${plan.command ?? 'apt-get install -y v2ray'}\``;
+  return `Missing ${what}: ${advice(plan)}`;
+}
+
+function advice(plan: SystemPlan): string {
+  const command = plan.command ?? 'apt-get install -y v2ray';
+  return command.startsWith('fix ') ? command : `run \`${command}\``;
 }
 
 /** The preview's one line when it goes on without a core. */
 export function missingCoreLine(facts: SystemFacts = currentFacts()): string {
   const plan = planSystemDeps(['core'], facts);
-  return (
-    'engine: no v2ray core, so connecting only probes the server; for a real tunnel run ' +
-    `\`${plan.command ?? 'apt-get install -y v2ray'}\` (or set V2RAY_PATH)`
-  );
+  return `engine: no v2ray core, so connecting only probes the server; for a real tunnel ${advice(plan)}`;
 }
 
 /** Installs what can be installed here; returns what is still missing. */
