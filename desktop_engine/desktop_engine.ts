@@ -245,12 +245,15 @@ export class DesktopEngine implements EngineDriver {
     }, this.options.healthIntervalMs ?? 5000);
   }
 
+  /** Takes a broken tunnel down, unless a newer call replaced it meanwhile. */
   private async fail(tunnel: Tunnel, why: string): Promise<void> {
-    this.log(`tunnel down: ${why}`);
-    this.generation++;
-    await this.serial(async () => {
-      if (this.current === tunnel) await this.stopCurrent();
+    const stopped = await this.serial(async () => {
+      if (this.current !== tunnel) return false;
+      await this.stopCurrent();
+      return true;
     });
+    if (!stopped) return;
+    this.log(`tunnel down: ${why}`);
     this.events.status(2);
   }
 
