@@ -1,12 +1,11 @@
 // The engine behind the bridge on the desktop: one tunnel at a time, made of the local forwarder
 // and a VLESS core whose SOCKS and HTTP inbounds are the user's proxy. Status 1 is reported only
 // after real traffic went through; a failed check or a core that exits takes the tunnel down.
-import net from 'node:net';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/services/console_text';
 
-import { listenOnLoopback } from '../peers/listen_loopback';
+import { freeLoopbackPort } from '../peers/listen_loopback';
 import { coreConfig, readConnectRequest } from './core_config';
 import type { ConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
@@ -74,13 +73,6 @@ interface Tunnel {
   stopping: boolean;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listenOnLoopback(server, 0);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export class DesktopEngine implements EngineDriver {
   private events: EngineEvents = { status: () => {}, ping: () => {} };
   private current: Tunnel | null = null;
@@ -96,9 +88,9 @@ export class DesktopEngine implements EngineDriver {
   ) {}
 
   static async create(options: DesktopEngineOptions): Promise<DesktopEngine> {
-    const socks = options.socksPort || (await freePort());
-    let http = options.httpPort || (await freePort());
-    while (http === socks) http = await freePort();
+    const socks = options.socksPort || (await freeLoopbackPort());
+    let http = options.httpPort || (await freeLoopbackPort());
+    while (http === socks) http = await freeLoopbackPort();
     return new DesktopEngine(options, socks, http);
   }
 

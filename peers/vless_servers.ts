@@ -3,7 +3,6 @@
 // show a certificate of a CA made here, which the engine trusts through a CA file only.
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +11,7 @@ import { generate } from 'selfsigned';
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
-import { listenOnLoopback } from './listen_loopback';
+import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
 import type { TargetServers } from './target_servers';
 
 export interface AccessEntry {
@@ -39,13 +38,6 @@ export const serverUsers = [
   'ws@lanternix',
   'wstls@lanternix',
 ] as const;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listenOnLoopback(server, 0);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export async function createTestCa(): Promise<{ caPem: string; certPem: string; keyPem: string }> {
   const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
@@ -99,12 +91,10 @@ export async function startVlessServers(
   });
   const pagePort = await listenOnLoopback(page, 0);
 
-  const [tlsPort, tcpPort, wsPort, wsTlsPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
+  // Released ports may come round again: four distinct ones.
+  const picked = new Set<number>();
+  while (picked.size < 4) picked.add(await freeLoopbackPort());
+  const [tlsPort, tcpPort, wsPort, wsTlsPort] = [...picked] as [number, number, number, number];
   const tls = {
     certificates: [{ certificate: certPem.trim().split('\n'), key: keyPem.trim().split('\n') }],
   };
