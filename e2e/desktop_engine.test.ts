@@ -161,11 +161,14 @@ describe('the status tells the truth', () => {
     expect(failureTexts).toContain(await ping('custom-row-0'));
   });
 
-  it('stopping the server while connected shows disconnected within 15 s', async () => {
+  it.each([
+    ['the server stops', () => servers().close()],
+    ['the core is killed', async () => void process.kill((await tunnel()).corePid!, 'SIGKILL')],
+  ])('%s while connected: disconnected within 15 s', async (_what, breakIt) => {
     await openHome();
     await connectRow('donated-row-1');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
-    await servers().close();
+    await breakIt();
     const stopped = Date.now();
     await eventually(async () => (await badge()) === disconnectedBadge, {
       what: 'the disconnected badge',
