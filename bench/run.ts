@@ -17,6 +17,7 @@ import { lineChart } from './chart';
 import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
+import { benchDesktopEngine } from './desktop_engine';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       filePoints = result.points;
       return result.rows;
     });
+    await section('desktop engine', rows, benchDesktopEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return [await benchBundleSize(appDir, blankDir)];

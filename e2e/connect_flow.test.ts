@@ -4,8 +4,8 @@ import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openApp } from './harness';
 
-// A fake user id of the seeded custom config; it means nothing anywhere.
-const customUserId = 'c0ffee00-0000-4000-8000-00000000c001';
+// The seeded custom config is a user of the host's plain TCP server, so its tunnel comes up.
+const customUserId = defaultUserIds[1];
 const customRemark = 'My%20Home';
 
 const disconnectedBadge = 'اتصال برقرار نیست';
@@ -116,10 +116,12 @@ describe('selecting a row', () => {
     await expect(selected('donated-row-0')).resolves.toBe('false');
     await expect(selected('custom-row-0')).resolves.toBe('false');
 
-    const { tlsPort, tcpPort } = app.host.targets;
+    const { tlsPort, tcpPort, wsPort, wsTlsPort } = app.host.targets;
     const donatedLine =
       `[{remark: ${defaultRemarks[0]}, domain: 127.0.0.1, port: ${tlsPort}}, ` +
-      `{remark: ${defaultRemarks[1]}, domain: 127.0.0.1, port: ${tcpPort}}]`;
+      `{remark: ${defaultRemarks[1]}, domain: 127.0.0.1, port: ${tcpPort}}, ` +
+      `{remark: ${defaultRemarks[2]}, domain: 127.0.0.1, port: ${wsPort}}, ` +
+      `{remark: ${defaultRemarks[3]}, domain: 127.0.0.1, port: ${wsTlsPort}}]`;
     const customLine = `[{remark: ${customRemark}, port: ${tcpPort}, domain: 127.0.0.1}]`;
     await eventually(() => app.consoleLines().length >= before + 2, { what: 'the two list lines' });
     expect(app.consoleLines().slice(before)).toEqual([donatedLine, customLine]);

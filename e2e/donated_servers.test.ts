@@ -103,18 +103,20 @@ describe('the request', () => {
 });
 
 describe('the reply', () => {
-  it('shows two servers in the service order and prints them twice without links', async () => {
+  it('shows four servers in the service order and prints them twice without links', async () => {
     await openWith([]);
     await homeShown();
-    await byId('donated-row-1').waitFor();
-    const { tlsPort, tcpPort } = app.host.targets;
+    await byId('donated-row-3').waitFor();
+    const { tlsPort, tcpPort, wsPort, wsTlsPort } = app.host.targets;
 
-    await expect(count('donated-row-2')).resolves.toBe(0);
+    await expect(count('donated-row-4')).resolves.toBe(0);
     await expect(count('donated-placeholder')).resolves.toBe(0);
     const rows = [
       [defaultRemarks[0], `127.0.0.1 : ${tlsPort}`],
       // This one's port comes as a JSON number.
       [defaultRemarks[1], `127.0.0.1 : ${tcpPort}`],
+      [defaultRemarks[2], `127.0.0.1 : ${wsPort}`],
+      [defaultRemarks[3], `127.0.0.1 : ${wsTlsPort}`],
     ];
     for (const [i, [remark, address]] of rows.entries()) {
       await expect(byId(`donated-row-${i}-remark`).textContent()).resolves.toBe(remark);
@@ -123,7 +125,9 @@ describe('the reply', () => {
 
     const serversLine =
       `[{remark: ${defaultRemarks[0]}, domain: 127.0.0.1, port: ${tlsPort}}, ` +
-      `{remark: ${defaultRemarks[1]}, domain: 127.0.0.1, port: ${tcpPort}}]`;
+      `{remark: ${defaultRemarks[1]}, domain: 127.0.0.1, port: ${tcpPort}}, ` +
+      `{remark: ${defaultRemarks[2]}, domain: 127.0.0.1, port: ${wsPort}}, ` +
+      `{remark: ${defaultRemarks[3]}, domain: 127.0.0.1, port: ${wsTlsPort}}]`;
     const printed = app.consoleLines().filter((l) => l === serversLine);
     expect(printed).toHaveLength(2);
     expect(app.consoleLines().filter((l) => l.startsWith('[{'))).toHaveLength(2);

@@ -136,6 +136,7 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
       return {};
     },
     'GET engine/calls': () => engine.calls(),
+    'GET engine/tunnel': () => engine.tunnel(),
     'POST engine/reset': () => {
       engine.reset();
       return {};

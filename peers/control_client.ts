@@ -1,6 +1,7 @@
 // Typed calls of the preview host's control API, for tests and tools running in Node.
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
+import type { TunnelInfo } from '../desktop_engine/desktop_engine';
 import type { DonatedReply, DonatedRequest, DonatedServer } from './donated_stand_in';
 import type { EngineCall, EngineChannelKey, EngineReply } from './engine_stand_in';
 import { loopbackRequest } from './loopback_request';
@@ -16,6 +17,7 @@ export interface EngineControl {
   nextReply(method: string, reply: EngineReply): Promise<void>;
   calls(): Promise<EngineCall[]>;
   reset(): Promise<void>;
+  tunnel(): Promise<TunnelInfo>;
 }
 
 export interface DonatedControl {
@@ -52,6 +54,7 @@ export function createControlClient(hostUrl: string): ControlClient {
       nextReply: (method, reply) => call('POST', 'engine/next-reply', { method, reply }),
       calls: () => call('GET', 'engine/calls'),
       reset: () => call('POST', 'engine/reset', {}),
+      tunnel: () => call('GET', 'engine/tunnel'),
     },
     donated: {
       servers: (list) => call('POST', 'donated/servers', list),

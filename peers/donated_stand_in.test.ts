@@ -41,7 +41,7 @@ function askForServers(extraHeaders: Record<string, string> = {}, timeoutMs?: nu
 }
 
 describe('default reply', () => {
-  it('hands out two loopback servers over HTTPS and records the request', async () => {
+  it('hands out four loopback servers over HTTPS and records the request', async () => {
     const response = await askForServers();
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('application/json');
@@ -62,6 +62,8 @@ describe('default reply', () => {
         domain: '127.0.0.1',
         port: host.targets.tcpPort,
       }),
+      expect.objectContaining({ remark: defaultRemarks[2], port: String(host.targets.wsPort) }),
+      expect.objectContaining({ remark: defaultRemarks[3], port: String(host.targets.wsTlsPort) }),
     ]);
     const [tls, tcp] = reply.servers.map((s) => String(s.link));
     expect(tls).toBe(
@@ -88,7 +90,7 @@ describe('default reply', () => {
     await control().servers(list);
     expect(JSON.parse((await askForServers()).body)).toEqual({ status: '1', servers: list });
     await control().reset();
-    expect(JSON.parse((await askForServers()).body).servers).toHaveLength(2);
+    expect(JSON.parse((await askForServers()).body).servers).toHaveLength(4);
   });
 
   it('answers 500, and goes on, for a list set in-process that JSON cannot write', async () => {

@@ -44,16 +44,25 @@ export interface DonatedStandInOptions {
 export const defaultUserIds = [
   'a1b2c3d4-0000-4000-8000-00000000d001',
   'a1b2c3d4-0000-4000-8000-00000000d002',
+  'a1b2c3d4-0000-4000-8000-00000000d003',
+  'a1b2c3d4-0000-4000-8000-00000000d004',
 ] as const;
 
-export const defaultRemarks = ['Lanternix Test 1', 'سرور آزمایشی ۲'] as const;
+export const defaultRemarks = [
+  'Lanternix Test 1',
+  'سرور آزمایشی ۲',
+  'Lanternix WS 3',
+  'Lanternix WS+TLS 4',
+] as const;
 
-/** The default list: one server behind TLS, one on plain TCP, both on this machine. */
+/** The default list: VLESS over TLS, plain TCP, WS and WS+TLS, all on this machine. */
 export function defaultDonatedServers(ports: {
   tlsPort: number;
   tcpPort: number;
+  wsPort: number;
+  wsTlsPort: number;
 }): DonatedServer[] {
-  const [tlsRemark, tcpRemark] = defaultRemarks;
+  const [tlsRemark, tcpRemark, wsRemark, wsTlsRemark] = defaultRemarks;
   return [
     {
       remark: tlsRemark,
@@ -67,6 +76,18 @@ export function defaultDonatedServers(ports: {
       domain: '127.0.0.1',
       // The service may send the port as a JSON number.
       port: ports.tcpPort,
+    },
+    {
+      remark: wsRemark,
+      link: `vless://${defaultUserIds[2]}@127.0.0.1:${ports.wsPort}?security=none&type=ws&path=%2Fws&host=localhost#${encodeURIComponent(wsRemark)}`,
+      domain: '127.0.0.1',
+      port: String(ports.wsPort),
+    },
+    {
+      remark: wsTlsRemark,
+      link: `vless://${defaultUserIds[3]}@127.0.0.1:${ports.wsTlsPort}?security=tls&sni=localhost&type=ws&path=%2Fws#${encodeURIComponent(wsTlsRemark)}`,
+      domain: '127.0.0.1',
+      port: String(ports.wsTlsPort),
     },
   ];
 }

@@ -25,6 +25,7 @@ beforeAll(async () => {
     donatedPort: 0,
     webDir: web.dir,
     engineProbeTimeoutMs: probeTimeoutMs,
+    engine: 'probe',
     log: (line) => engineLog.push(line),
   });
   // A port that nobody listens on: bound once, then released.

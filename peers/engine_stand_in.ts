@@ -12,6 +12,7 @@ import {
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { redactSecrets } from '@/services/redact_secrets';
 
+import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
 import { readBridgeRequest } from './bridge_requests';
 import type { Probe, ProbeTarget } from './server_probe';
 import { probeServer } from './server_probe';
@@ -45,6 +46,8 @@ export interface EngineStandInOptions {
   /** Gets one line per call, naming only the method. */
   log?: (line: string) => void;
   probeTimeoutMs?: number;
+  /** The real engine; without one, "connect" and the ping only probe the server. */
+  driver?: EngineDriver;
 }
 
 interface Subscriber {
@@ -89,7 +92,24 @@ export class EngineStandIn {
   private current: ProbeTarget | null = null;
   private closed = false;
 
-  constructor(private readonly options: EngineStandInOptions = {}) {}
+  constructor(private readonly options: EngineStandInOptions = {}) {
+    options.driver?.attach({
+      status: (value) => this.event(statusEventChannelName, value),
+      ping: (text) => this.event(pingEventChannelName, text),
+    });
+  }
+
+  tunnel(): TunnelInfo {
+    return (
+      this.options.driver?.tunnel() ?? {
+        running: false,
+        socksPort: null,
+        httpPort: null,
+        forwarderPort: null,
+        corePid: null,
+      }
+    );
+  }
 
   /** Serves one bridge connection until it closes. */
   attach(socket: WebSocket): void {
@@ -146,6 +166,7 @@ export class EngineStandIn {
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.options.driver?.close();
     for (const probe of this.probes) probe.cancel();
     this.probes.clear();
     for (const socket of this.sockets) socket.terminate();
@@ -237,6 +258,21 @@ export class EngineStandIn {
         error: { code: 'unimplemented', message: `no channel ${request.channel}`, details: null },
       });
       return;
+    }
+    const driver = this.options.driver;
+    if (driver) {
+      switch (method) {
+        case engineMethods.connect:
+          void driver.connect(argument ?? null, reply);
+          return;
+        case engineMethods.disconnect:
+          void driver.disconnect(reply);
+          return;
+        case engineMethods.testCurrentServerRealPing:
+          reply({ value: true });
+          void driver.ping();
+          return;
+      }
     }
     switch (method) {
       case engineMethods.connect:

@@ -12,6 +12,11 @@ import { describeError } from '@/services/console_text';
 import { redactSecrets } from '@/services/redact_secrets';
 
 import { ensureWebBuild, projectRoot } from '../scripts/web_build';
+import { missingCoreLine } from '../scripts/system_deps';
+import { findCore } from '../desktop_engine/core_process';
+import { startDesktopEngine } from './preview_engine';
+import type { VlessServers } from './vless_servers';
+import type { DesktopEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
 import { EngineStandIn } from './engine_stand_in';
@@ -39,6 +44,12 @@ export interface PreviewHostOptions {
   /** One line per engine call (method names only) and per refused bridge message; redacted. */
   log?: (line: string) => void;
   engineProbeTimeoutMs?: number;
+  /**
+   * 'desktop' (the default when a core is found) drives a real VLESS core; 'probe' only knocks
+   * on the server. Its ports default to 0 (free ones) here; `npm start` passes the contract's.
+   */
+  engine?: 'desktop' | 'probe';
+  desktop?: Partial<DesktopEngineSettings>;
 }
 
 export interface PreviewHost {
@@ -55,6 +66,10 @@ export interface PreviewHost {
   engine: EngineStandIn;
   donated: DonatedStandIn;
   targets: TargetServers;
+  /** The loopback VLESS servers behind the default list, when a core runs them. */
+  vless: VlessServers | null;
+  /** The tunnel's proxy addresses when the real engine runs; null while it only probes. */
+  proxy: { socksPort: number; httpPort: number } | null;
   close(): Promise<void>;
 }
 
@@ -81,8 +96,11 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
   try {
     const given = options.donatedTls;
     const identity = given && given !== 'generate' ? given : await createLoopbackIdentity();
-    const targets = await startTargetServers(identity);
-    closers.push(() => targets.close());
+    const core = options.engine === 'probe' ? null : (options.desktop?.binary ?? findCore());
+    const desktop = core ? await startDesktopEngine(core, options.desktop ?? {}) : null;
+    if (desktop) closers.push(() => desktop.close());
+    const targets = desktop?.servers ?? (await startTargetServers(identity));
+    if (!desktop) closers.push(() => targets.close());
 
     const donated = new DonatedStandIn({
       port: options.donatedPort ?? 8443,
@@ -101,6 +119,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     const engine = new EngineStandIn({
       log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
+      driver: desktop?.engine,
     });
     closers.push(() => engine.close());
 
@@ -169,6 +188,10 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       engine,
       donated,
       targets,
+      vless: desktop?.servers ?? null,
+      proxy: desktop
+        ? { socksPort: desktop.engine.socksPort, httpPort: desktop.engine.httpPort }
+        : null,
       close: closeAll,
     };
   } catch (error) {
@@ -208,13 +231,22 @@ async function main(): Promise<void> {
     console.error('preview failed:', error);
     process.exit(1);
   });
+  const log = (line: string) => console.log(line);
   const host = await startPreviewHost({
     port,
     donatedPort,
     donatedTls,
     webDir: WEB_DIR || undefined,
     verboseBuild: true,
-    log: (line) => console.log(line),
+    log,
+    desktop: {
+      socksPort: portFromEnv(env, 'SOCKS_PORT', 10808),
+      httpPort: portFromEnv(env, 'HTTP_PROXY_PORT', 10809),
+      forwarderPort: portFromEnv(env, 'FORWARDER_PORT', 3035),
+      pingUrl: env.PING_URL || undefined,
+      caFile: env.ENGINE_CA_FILE || undefined,
+      log,
+    },
   });
   let stopping = false;
   const stop = () => {
@@ -235,6 +267,13 @@ async function main(): Promise<void> {
   const spki = donatedTls ? ` (certificate spki sha256 ${host.identity.spkiSha256})` : '';
   console.error(`donated stand-in: ${host.donatedUrl}${spki}`);
   console.log(`Lanternix preview: ${host.url}`);
+  if (host.proxy) {
+    console.log(
+      `Lanternix proxy: socks5://127.0.0.1:${host.proxy.socksPort} http://127.0.0.1:${host.proxy.httpPort}`,
+    );
+  } else {
+    console.log(missingCoreLine());
+  }
 }
 
 if (require.main === module) {

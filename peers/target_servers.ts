@@ -9,6 +9,8 @@ import { listenOnLoopback } from './listen_loopback';
 export interface TargetServers {
   tcpPort: number;
   tlsPort: number;
+  wsPort: number;
+  wsTlsPort: number;
   close(): Promise<void>;
 }
 
@@ -23,23 +25,33 @@ export async function startTargetServers(
     socket.on('error', () => socket.destroy());
     socket.resume();
   };
-  const plain = net.createServer(keep);
-  const secure = tls.createServer({ cert: identity.certPem, key: identity.keyPem }, keep);
-  // Handshake failures (a client that gives up early) are normal here.
-  secure.on('tlsClientError', () => {});
-  const tcpPort = await listenOnLoopback(plain, ports.tcpPort ?? 0);
-  const tlsPort = await listenOnLoopback(secure, ports.tlsPort ?? 0).catch(
-    async (error: unknown) => {
-      await new Promise((resolve) => plain.close(resolve));
-      throw error;
-    },
-  );
+  const secureServer = () => {
+    const server = tls.createServer({ cert: identity.certPem, key: identity.keyPem }, keep);
+    // Handshake failures (a client that gives up early) are normal here.
+    server.on('tlsClientError', () => {});
+    return server;
+  };
+  // In order: TCP, TLS, WS, WS+TLS (a WS server here is just another listener).
+  const servers = [net.createServer(keep), secureServer(), net.createServer(keep), secureServer()];
+  const wanted = [ports.tcpPort ?? 0, ports.tlsPort ?? 0, 0, 0];
+  const closeAll = () =>
+    Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  const bound: number[] = [];
+  try {
+    for (const [i, server] of servers.entries())
+      bound.push(await listenOnLoopback(server, wanted[i]!));
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
   return {
-    tcpPort,
-    tlsPort,
+    tcpPort: bound[0]!,
+    tlsPort: bound[1]!,
+    wsPort: bound[2]!,
+    wsTlsPort: bound[3]!,
     close: async () => {
       for (const socket of sockets) socket.destroy();
-      await Promise.all([plain, secure].map((s) => new Promise((resolve) => s.close(resolve))));
+      await closeAll();
     },
   };
 }

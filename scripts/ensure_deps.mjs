@@ -1,6 +1,6 @@
 // Installs the locked dependencies on first use, so a fresh clone runs `npm start` / `npm test` directly.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 
 const stamp = 'node_modules/.package-lock.json';
 const stale =
@@ -17,4 +17,16 @@ if (stale) {
   const want = lock.packages?.['node_modules/expo']?.version;
   const have = JSON.parse(readFileSync('node_modules/expo/package.json', 'utf8')).version;
   if (want && want !== have) execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+}
+
+// Then what the system must provide: the v2ray core (start, test) and Chromium (test).
+const mode = process.argv[2];
+if (mode) {
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/system_deps.ts', mode], {
+      stdio: 'inherit',
+    });
+  } catch (error) {
+    process.exit(typeof error.status === 'number' ? error.status : 1);
+  }
 }

@@ -7,8 +7,9 @@ import { redactSecrets } from './redact_secrets';
 export const textFormDepthLimit = 32;
 /** The longest console line, in UTF-16 code units, before the note of what was cut. */
 export const consoleLineLimit = 2000;
-// Room past the cut for redaction to see a token that straddles it whole.
+// Lines up to this size are redacted whole; past it only a window that reaches past the cut.
 const redactWholeBelow = 256 * 1024;
+// Room past the cut for redaction to see a token that straddles it whole.
 const redactionMargin = 256;
 
 /**

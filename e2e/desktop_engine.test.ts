@@ -1,0 +1,281 @@
+// The desktop engine end to end: the app in Chromium, the preview host's real core and its
+// loopback VLESS servers, and pages that only this test serves.
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+
+import { processGone } from '../desktop_engine/core_process';
+import type { TunnelInfo } from '../desktop_engine/desktop_engine';
+import { getThroughSocks } from '../desktop_engine/tunnel_check';
+import { connectBridge } from '../peers/bridge_test_client';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import { listenOnLoopback } from '../peers/listen_loopback';
+import type { VlessServers } from '../peers/vless_servers';
+import { serverUsers } from '../peers/vless_servers';
+import type { App } from './harness';
+import { documentsInitScript, eventually, openApp } from './harness';
+
+const connectedBadge = 'متصل';
+const disconnectedBadge = 'اتصال برقرار نیست';
+const failureTexts = ['timeout', 'no tunnel', 'server refused', 'connection failed'];
+// Not a user of any server here.
+const strangerId = 'c0ffee00-0000-4000-8000-00000000bad1';
+
+let app: App;
+let page: http.Server;
+let pagePort: number;
+
+beforeAll(async () => {
+  page = http.createServer((req, res) => {
+    const body = `page ${req.url}`;
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  pagePort = await listenOnLoopback(page, 0);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => page.close(resolve));
+});
+
+afterEach(async () => {
+  app.expectCleanConsole([strangerId]);
+  await app.close();
+});
+
+const byId = (id: string) => app.page.getByTestId(id);
+const badge = () => byId('status-badge').textContent();
+const servers = (): VlessServers => {
+  if (!app.host.vless) throw new Error('no VLESS servers: is the v2ray core installed?');
+  return app.host.vless;
+};
+const tunnel = (): Promise<TunnelInfo> => app.engine.tunnel();
+
+/** Opens the app; custom links may use the host's server ports, which are fresh per host. */
+async function openHome(
+  custom: (vless: VlessServers) => { link: string; port: string }[] = () => [],
+): Promise<void> {
+  app = await openApp({ path: false });
+  const links = custom(servers());
+  if (links.length > 0) {
+    const entries = links.map(({ link, port }) => ({
+      remark: 'Mine',
+      link,
+      port,
+      domain: '127.0.0.1',
+    }));
+    const origin = new URL(app.url).origin;
+    await app.context.addInitScript(
+      documentsInitScript({ 'conf.json': JSON.stringify(entries) }, origin),
+    );
+  }
+  await app.page.goto(app.url);
+  await byId('donated-row-3').waitFor({ timeout: 10_000 });
+  if (links.length > 0) await byId('custom-row-0').waitFor();
+  await eventually(async () => (await app.engine.event('status', 2)).delivered === 1, {
+    what: 'the status subscription',
+  });
+}
+
+async function connectRow(row: string): Promise<void> {
+  await byId(row).click();
+  await eventually(async () => (await byId(row).getAttribute('aria-selected')) === 'true', {
+    what: `${row} selected`,
+  });
+  await byId('connect-button').click();
+}
+
+async function ping(row: string): Promise<string> {
+  await byId('fab-main').click();
+  await byId('fab-ping').click();
+  return eventually(
+    async () => (await byId(`${row}-ping`).count()) > 0 && byId(`${row}-ping`).textContent(),
+    {
+      what: 'a ping label',
+    },
+  ) as Promise<string>;
+}
+
+async function portFree(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  try {
+    await listenOnLoopback(probe, port);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await new Promise((resolve) => probe.close(resolve));
+  }
+}
+
+describe('each built-in transport carries traffic', () => {
+  it.each([
+    ['TLS', 0],
+    ['TCP', 1],
+    ['WS', 2],
+    ['WS+TLS', 3],
+  ])('%s: connected, a page through SOCKS, logged under its user, a ping time', async (_t, i) => {
+    await openHome();
+    await connectRow(`donated-row-${i}`);
+    await eventually(async () => (await badge()) === connectedBadge, {
+      what: 'the connected badge',
+    });
+
+    const { socksPort } = await tunnel();
+    const url = `http://127.0.0.1:${pagePort}/via-${i}`;
+    const got = await getThroughSocks(socksPort!, url, 5000, { readBody: true });
+    expect(got).toMatchObject({ ok: true, status: 200, body: `page /via-${i}` });
+    expect(servers().accessLog()).toContainEqual({
+      user: serverUsers[i],
+      target: `127.0.0.1:${pagePort}`,
+    });
+    expect(
+      servers()
+        .accessLog()
+        .map((entry) => entry.user),
+    ).not.toContain(serverUsers[(i + 1) % 4]);
+    await expect(ping(`donated-row-${i}`)).resolves.toMatch(/^\d+ ms$/);
+  });
+});
+
+describe('the status tells the truth', () => {
+  it('a wrong user id gives 2, never 1, and a ping shows a failure', async () => {
+    await openHome(({ tcpPort }) => [
+      {
+        link: `vless://${strangerId}@127.0.0.1:${tcpPort}?security=none&type=tcp#Mine`,
+        port: String(tcpPort),
+      },
+    ]);
+    const seen: string[] = [];
+    await connectRow('custom-row-0');
+    await eventually(
+      async () => {
+        seen.push((await badge()) ?? '');
+        const calls = await app.engine.calls();
+        return calls.some((c) => c.method === 'connect') && !(await tunnel()).running;
+      },
+      { what: 'the failed tunnel taken down', intervalMs: 20 },
+    );
+    await eventually(async () => (await badge()) === disconnectedBadge, { what: 'disconnected' });
+    expect(seen).not.toContain(connectedBadge);
+    expect(failureTexts).toContain(await ping('custom-row-0'));
+  });
+
+  it.each([
+    ['the server stops', () => servers().close()],
+    ['the core is killed', async () => void process.kill((await tunnel()).corePid!, 'SIGKILL')],
+  ])('%s while connected: disconnected within 15 s', async (_what, breakIt) => {
+    await openHome();
+    await connectRow('donated-row-1');
+    await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
+    await breakIt();
+    const stopped = Date.now();
+    await eventually(async () => (await badge()) === disconnectedBadge, {
+      what: 'the disconnected badge',
+      timeoutMs: 15_000,
+    });
+    expect(Date.now() - stopped).toBeLessThan(15_000);
+    await expect(tunnel()).resolves.toMatchObject({ running: false, corePid: null });
+  });
+
+  it('a REALITY link is refused with its reason and the server gets no byte', async () => {
+    let connections = 0;
+    let bytes = 0;
+    const raw = net.createServer((socket) => {
+      connections++;
+      socket.on('data', (chunk) => (bytes += chunk.length));
+      socket.on('error', () => {});
+    });
+    const rawPort = await listenOnLoopback(raw, 0);
+    try {
+      await openHome(() => [
+        {
+          link: `vless://${strangerId}@127.0.0.1:${rawPort}?security=reality&sni=localhost&pbk=k&type=tcp#R`,
+          port: String(rawPort),
+        },
+      ]);
+      await connectRow('custom-row-0');
+      await eventually(
+        () =>
+          app
+            .consoleLines()
+            .includes('PlatformError(unsupported, REALITY is not supported by this engine, null)'),
+        { what: 'the refusal printed' },
+      );
+      await eventually(async () => (await badge()) === disconnectedBadge, { what: 'disconnected' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ connections, bytes }).toEqual({ connections: 0, bytes: 0 });
+      await expect(tunnel()).resolves.toMatchObject({ running: false });
+    } finally {
+      await new Promise((resolve) => raw.close(resolve));
+    }
+  });
+});
+
+describe('ports and processes', () => {
+  it('disconnect frees the three ports and leaves no core; two connects leave one', async () => {
+    await openHome();
+    await connectRow('donated-row-1');
+    await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
+    const up = await tunnel();
+    expect(up).toMatchObject({ running: true });
+    const ports = [up.socksPort!, up.httpPort!, up.forwarderPort!];
+    for (const port of ports) await expect(portFree(port)).resolves.toBe(false);
+
+    await byId('connect-button').click();
+    await eventually(async () => (await badge()) === disconnectedBadge, { what: 'disconnected' });
+    await eventually(async () => !(await tunnel()).running, { what: 'no tunnel' });
+    for (const port of ports) await expect(portFree(port)).resolves.toBe(true);
+    expect(processGone(up.corePid!)).toBe(true);
+
+    // Two connects straight after each other, as a second tap or a second page would send them.
+    const bridge = await connectBridge(app.url);
+    try {
+      const args = (i: number, port: number) => ({
+        config: `vless://${defaultUserIds[i]}@127.0.0.1:3035?security=none&type=tcp#x`,
+        remark: 'x',
+        port: String(port),
+        domain: '127.0.0.1',
+      });
+      const first = bridge.invoke('connect', args(1, servers().tcpPort));
+      const second = bridge.invoke('connect', args(1, servers().tcpPort));
+      await Promise.all([first, second]);
+      const running = await tunnel();
+      expect(running.running).toBe(true);
+      const cores = servers().corePid;
+      await eventually(
+        () => {
+          const children = childCores(process.pid, cores);
+          return children.length === 1 && children[0] === running.corePid;
+        },
+        { what: 'one core' },
+      );
+    } finally {
+      bridge.close();
+    }
+  });
+});
+
+/** Client cores of this host: the test process's v2ray children other than the servers'. */
+function childCores(parent: number, serverPid: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const [state, ppid] = stat.slice(close + 2).split(' ');
+      if (
+        comm === 'v2ray' &&
+        state !== 'Z' &&
+        Number(ppid) === parent &&
+        Number(name) !== serverPid
+      )
+        pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}

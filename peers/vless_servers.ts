@@ -1,0 +1,165 @@
+// The servers of the default donated list when a core is at hand: real VLESS servers on loopback,
+// one core with a TCP, a TLS, a WS and a WS+TLS inbound, each with its own user. The TLS ones
+// show a certificate of a CA made here, which the engine trusts through a CA file only.
+import http from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
+import { startCore } from '../desktop_engine/core_process';
+import { defaultUserIds } from './donated_stand_in';
+import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
+import type { TargetServers } from './target_servers';
+
+export interface AccessEntry {
+  /** The user's email in the server's list: "tcp@lanternix" and so on. */
+  user: string;
+  /** Where the server was asked to go, "127.0.0.1:8080". */
+  target: string;
+}
+
+export interface VlessServers extends TargetServers {
+  /** A loopback page answering 204, for the engine's checks through these servers. */
+  pingUrl: string;
+  /** The CA's certificate (PEM file) that signed the TLS servers' certificate. */
+  caFile: string;
+  caPem: string;
+  accessLog(): AccessEntry[];
+  corePid: number;
+}
+
+export const wsPath = '/ws';
+export const serverUsers = [
+  'tls@lanternix',
+  'tcp@lanternix',
+  'ws@lanternix',
+  'wstls@lanternix',
+] as const;
+
+export async function createTestCa(): Promise<{ caPem: string; certPem: string; keyPem: string }> {
+  const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
+  const common = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notAfterDate } as const;
+  const ca = await generate([{ name: 'commonName', value: 'Lanternix loopback CA' }], {
+    ...common,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      {
+        name: 'keyUsage',
+        keyCertSign: true,
+        cRLSign: true,
+        digitalSignature: true,
+        critical: true,
+      },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+    ...common,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+  return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
+}
+
+const accessLine = /accepted (?:tcp|udp):(\S+) email: (\S+)/;
+
+export async function startVlessServers(
+  binary: string,
+  binding?: DeathBinding,
+): Promise<VlessServers> {
+  const { caPem, certPem, keyPem } = await createTestCa();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
+  const caFile = path.join(dir, 'ca.pem');
+  await writeFile(caFile, caPem, { mode: 0o644 });
+
+  const page = http.createServer((req, res) => {
+    res.writeHead(req.url === '/generate_204' ? 204 : 404, { 'content-length': '0' });
+    res.end();
+  });
+  const pagePort = await listenOnLoopback(page, 0);
+
+  // Released ports may come round again: four distinct ones.
+  const picked = new Set<number>();
+  while (picked.size < 4) picked.add(await freeLoopbackPort());
+  const [tlsPort, tcpPort, wsPort, wsTlsPort] = [...picked] as [number, number, number, number];
+  const tls = {
+    certificates: [{ certificate: certPem.trim().split('\n'), key: keyPem.trim().split('\n') }],
+  };
+  const inbound = (i: number, port: number, network: string, security: string) => ({
+    tag: serverUsers[i],
+    listen: '127.0.0.1',
+    port,
+    protocol: 'vless',
+    settings: {
+      clients: [{ id: defaultUserIds[i], email: serverUsers[i] }],
+      decryption: 'none',
+    },
+    streamSettings: {
+      network,
+      security,
+      ...(security === 'tls' ? { tlsSettings: tls } : {}),
+      ...(network === 'ws' ? { wsSettings: { path: wsPath } } : {}),
+    },
+  });
+  const config = {
+    // The access log names each request's user by email, never by id.
+    log: { loglevel: 'warning', access: '' },
+    inbounds: [
+      inbound(0, tlsPort, 'tcp', 'tls'),
+      inbound(1, tcpPort, 'tcp', 'none'),
+      inbound(2, wsPort, 'ws', 'none'),
+      inbound(3, wsTlsPort, 'ws', 'tls'),
+    ],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+
+  const entries: AccessEntry[] = [];
+  let core: CoreProcess;
+  try {
+    core = await startCore({
+      binary,
+      config,
+      binding,
+      onLine: (line) => {
+        const match = accessLine.exec(line);
+        if (!match) return;
+        entries.push({ target: match[1]!, user: match[2]! });
+        if (entries.length > 1000) entries.shift();
+      },
+    });
+  } catch (error) {
+    await new Promise((resolve) => page.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    tcpPort,
+    tlsPort,
+    wsPort,
+    wsTlsPort,
+    pingUrl: `http://127.0.0.1:${pagePort}/generate_204`,
+    caFile,
+    caPem,
+    corePid: core.pid,
+    accessLog: () => entries.map((entry) => ({ ...entry })),
+    close: async () => {
+      await core.stop();
+      page.closeAllConnections();
+      await new Promise((resolve) => page.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

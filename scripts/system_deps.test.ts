@@ -1,0 +1,127 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SystemFacts, SystemNeed } from './system_deps';
+import { missingLine, planSystemDeps } from './system_deps';
+
+let empty: string;
+let both: string;
+
+async function binDir(names: string[]): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-bin-'));
+  for (const name of names) {
+    await writeFile(path.join(dir, name), '#!/bin/sh\n');
+    await chmod(path.join(dir, name), 0o755);
+  }
+  return dir;
+}
+
+beforeAll(async () => {
+  empty = await binDir([]);
+  both = await binDir(['v2ray', 'chromium']);
+});
+
+afterAll(async () => {
+  await rm(empty, { recursive: true, force: true });
+  await rm(both, { recursive: true, force: true });
+});
+
+const debian = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
+const ubuntu = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
+const mint = 'NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n';
+const fedora = 'NAME="Fedora Linux"\nID=fedora\n';
+const needs: SystemNeed[] = ['core', 'chromium'];
+
+function facts(over: {
+  dir: () => string;
+  uid?: number;
+  platform?: NodeJS.Platform;
+  osRelease?: string | null;
+  env?: Record<string, string>;
+}): SystemFacts {
+  return {
+    env: { PATH: over.dir(), ...over.env },
+    uid: over.uid ?? 1000,
+    platform: over.platform ?? 'linux',
+    osRelease: over.osRelease === undefined ? debian : over.osRelease,
+  };
+}
+
+describe('what npm start and npm test provision', () => {
+  it.each([
+    ['both present', { dir: () => both }, { missing: [], aptInstall: null, command: null }],
+    [
+      'root on Debian installs both',
+      { dir: () => empty, uid: 0 },
+      { missing: needs, aptInstall: ['v2ray', 'chromium'], command: null },
+    ],
+    [
+      'root on Ubuntu',
+      { dir: () => empty, uid: 0, osRelease: ubuntu },
+      { missing: needs, aptInstall: ['v2ray', 'chromium-browser'], command: null },
+    ],
+    [
+      'root on an Ubuntu derivative',
+      { dir: () => empty, uid: 0, osRelease: mint },
+      { missing: needs, aptInstall: ['v2ray', 'chromium-browser'], command: null },
+    ],
+    [
+      'a user on Debian gets the sudo command',
+      { dir: () => empty },
+      {
+        missing: needs,
+        aptInstall: null,
+        command: 'sudo apt-get update && sudo apt-get install -y v2ray chromium',
+      },
+    ],
+    [
+      'root on Fedora installs nothing',
+      { dir: () => empty, uid: 0, osRelease: fedora },
+      {
+        missing: needs,
+        aptInstall: null,
+        command: 'install v2ray 4.x and Chromium, then set V2RAY_PATH and CHROMIUM_PATH',
+      },
+    ],
+    [
+      'macOS',
+      { dir: () => empty, platform: 'darwin' as const, osRelease: null },
+      {
+        missing: needs,
+        aptInstall: null,
+        command: 'brew install v2ray && brew install --cask chromium',
+      },
+    ],
+    [
+      'V2RAY_PATH and CHROMIUM_PATH name binaries off PATH',
+      {
+        dir: () => empty,
+        uid: 0,
+        env: { V2RAY_PATH: 'v2ray', CHROMIUM_PATH: 'chromium' },
+      },
+      {
+        missing: needs,
+        aptInstall: null,
+        command: 'fix V2RAY_PATH and CHROMIUM_PATH: no executable there',
+      },
+    ],
+  ])('%s', (_what, over, expected) => {
+    expect(planSystemDeps(needs, facts(over))).toEqual(expected);
+  });
+
+  it('absolute V2RAY_PATH and CHROMIUM_PATH count even with an empty PATH', () => {
+    const env = {
+      V2RAY_PATH: path.join(both, 'v2ray'),
+      CHROMIUM_PATH: path.join(both, 'chromium'),
+    };
+    expect(planSystemDeps(needs, facts({ dir: () => empty, env })).missing).toEqual([]);
+  });
+
+  it('the line npm test fails with names what is missing and the command', () => {
+    const plan = planSystemDeps(['core'], facts({ dir: () => empty }));
+    expect(missingLine(plan)).toBe(
+      'Missing the v2ray core: run `sudo apt-get update && sudo apt-get install -y v2ray`',
+    );
+  });
+});
