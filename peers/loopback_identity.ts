@@ -17,6 +17,21 @@ export function spkiSha256(certPem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
+/** A server certificate for every loopback name: localhost, 127.0.0.1 and ::1. */
+export const loopbackServerExtensions: NonNullable<Parameters<typeof generate>[1]>['extensions'] = [
+  { name: 'basicConstraints', cA: false },
+  { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+  { name: 'extKeyUsage', serverAuth: true },
+  {
+    name: 'subjectAltName',
+    altNames: [
+      { type: 2, value: 'localhost' },
+      { type: 7, ip: '127.0.0.1' },
+      { type: 7, ip: '::1' },
+    ],
+  },
+];
+
 export async function createLoopbackIdentity(): Promise<LoopbackIdentity> {
   const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -24,19 +39,7 @@ export async function createLoopbackIdentity(): Promise<LoopbackIdentity> {
     curve: 'P-256',
     algorithm: 'sha256',
     notAfterDate,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
+    extensions: loopbackServerExtensions,
   });
   return { certPem: pems.cert, keyPem: pems.private, spkiSha256: spkiSha256(pems.cert) };
 }

@@ -11,6 +11,7 @@ import { generate } from 'selfsigned';
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
+import { loopbackServerExtensions } from './loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
 import type { TargetServers } from './target_servers';
 
@@ -58,18 +59,7 @@ export async function createTestCa(): Promise<{ caPem: string; certPem: string; 
   const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
     ...common,
     ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
+    extensions: loopbackServerExtensions,
   });
   return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
 }
