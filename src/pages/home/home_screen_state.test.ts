@@ -87,6 +87,17 @@ describe('start', () => {
     await settle();
     expect(f.unhandled.map(String)).toEqual([expect.stringMatching(/No server row/)]);
   });
+
+  it('draws the first frame before it reads the file, and shows the rows one frame later', async () => {
+    const f = setup({ files: { 'conf.json': JSON.stringify([entry('A')]) } });
+    f.state.initState();
+    await settle();
+    expect(f.state.customConfigs).toEqual([]);
+    expect(f.state.configFileExists).toBe(false);
+    f.flushFrame();
+    await settle();
+    expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['A']);
+  });
 });
 
 describe('the custom config file', () => {
@@ -284,7 +295,7 @@ describe('the donated servers', () => {
   });
 });
 
-describe('the remembered row', () => {
+describe('the remembered row: its list is kept beside its index', () => {
   it.each<
     [
       string,
@@ -313,19 +324,22 @@ describe('the remembered row', () => {
       { index_key: '1', source_key: 'donated' },
       { custom: -99, donated: 1, source: 'donated', failed: false },
     ],
-  ])('%s', async (_what, stored, expected) => {
-    const f = setup({ store: stored });
-    const failure = await f.state.setindex().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure !== null).toBe(expected.failed);
-    expect(f.state.selectedCustomIndex).toBe(expected.custom);
-    expect(f.state.selectedDonatedIndex).toBe(expected.donated);
-    expect(f.state.selectedSource).toBe(expected.source);
-    // A restore that comes after every other start-up rebuild still gets drawn.
-    expect(f.flushFrame()).toBe(!expected.failed);
-  });
+  ])(
+    '%s: restored to its own list and drawn in an update step',
+    async (_what, stored, expected) => {
+      const f = setup({ store: stored });
+      const failure = await f.state.setindex().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure !== null).toBe(expected.failed);
+      expect(f.state.selectedCustomIndex).toBe(expected.custom);
+      expect(f.state.selectedDonatedIndex).toBe(expected.donated);
+      expect(f.state.selectedSource).toBe(expected.source);
+      // A restore that comes after every other start-up rebuild still gets drawn.
+      expect(f.flushFrame()).toBe(!expected.failed);
+    },
+  );
 
   it('passes a store failure on', async () => {
     const f = setup({ store: { index_key: '1' } });
@@ -388,7 +402,7 @@ describe('deleting a custom row', () => {
     expect(f.state).toMatchObject({ isConnected: false, elapsed: 0 });
   });
 
-  it('a second tap on a row that is already gone removes nothing else', async () => {
+  it('deletes the entry the row showed: a second tap on a row already gone removes nothing else', async () => {
     const f = setup({ files: { 'conf.json': JSON.stringify(three) } });
     f.state.loadConfigFile(f.documents);
     const shown = f.state.customConfigs[0];
@@ -526,7 +540,7 @@ describe('the connect button', () => {
     expect(f.engineCalls('connect')).toHaveLength(2);
   });
 
-  it('stops claiming a tunnel once the engine reports it down', async () => {
+  it('a disconnect report while connected stops the timer and clears the connected flag', async () => {
     jest.useFakeTimers();
     const f = setup({ store: { index_key: '0' } });
     f.state.customConfigs = [entry('A')];
