@@ -66,8 +66,8 @@ function isArrayIndex(key: string): boolean {
 }
 
 /**
- * A line as the console gets it: links redacted, then cut to `consoleLineLimit` with a note of
- * how many characters went. Only a window past the cut is redacted, so a long line costs little.
+ * A line as the console gets it: links and user ids redacted, then cut to `consoleLineLimit` with
+ * a note of how many characters went.
  */
 export function consoleLine(text: string): string {
   if (text.length <= consoleLineLimit) return redactSecrets(text);

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
@@ -144,8 +144,7 @@ function RowTexts({
   entry: ConfigEntry;
   remarkStyle?: typeof styles.donatedRemark;
 }) {
-  // Decoding reads the whole remark, so a huge one is read once, not on every selection change.
-  const remark = useMemo(() => remarkDisplay(entryField(entry, 'remark')), [entry]);
+  const remark = drawnRemark(entry);
   return (
     <View style={styles.texts}>
       <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
@@ -156,6 +155,21 @@ function RowTexts({
       </Text>
     </View>
   );
+}
+
+// Decoding reads the whole remark, and the list mounts a row afresh each time it scrolls back
+// into view, so each entry's remark is worked out once. Entries are never changed in place.
+const drawnRemarks = new WeakMap<object, string>();
+
+function drawnRemark(entry: ConfigEntry): string {
+  const holder: unknown = entry;
+  if (holder === null || typeof holder !== 'object') return remarkDisplay(undefined);
+  let text = drawnRemarks.get(holder);
+  if (text === undefined) {
+    text = remarkDisplay(entryField(holder, 'remark'));
+    drawnRemarks.set(holder, text);
+  }
+  return text;
 }
 
 const ripple = { color: homeColors.rowRipple };
