@@ -2,7 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const consoleMessage =
-  'Print through logValue in src/services/console_text.ts, which keeps links out of the line.';
+  'Print through logValue in src/lib/console_text.ts, which keeps links out of the line.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -31,7 +31,7 @@ module.exports = defineConfig([
     // not the app and print freely; test/console_guard.ts fails a unit test that prints a link.
     files: ['src/**', 'index.ts'],
     ignores: [
-      'src/services/console_text.ts',
+      'src/lib/console_text.ts',
       'src/platform/unhandled_errors.ts',
       'src/**/*.test.ts',
       'src/**/*.test.tsx',

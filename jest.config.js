@@ -1,5 +1,5 @@
 // Suites: app code under jest-expo, the Android layers under jest-expo's Android resolution, the stand-ins under plain Node, and the browser end-to-end suite.
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 module.exports = {
   projects: [
@@ -30,8 +30,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/peers/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/host/**/*.test.ts',
+        '<rootDir>/node/**/*.test.ts',
         '<rootDir>/desktop_engine/**/*.test.ts',
+        '<rootDir>/test/build/**/*.test.ts',
       ],
       moduleNameMapper: alias,
     },

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { SourceMapConsumer } from 'source-map';
 
-import { projectRoot } from '../scripts/web_build';
+import { projectRoot } from '../host/web_build';
 import type { BenchRow } from './bench_row';
 import { exportBlankApp, run } from './blank_app';
 import { ratio } from './stats';

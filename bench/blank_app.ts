@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../scripts/web_build';
+import { projectRoot } from '../host/web_build';
 
 const packageJson = {
   name: 'blank-bench-app',

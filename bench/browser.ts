@@ -11,13 +11,13 @@ import {
   pingEventChannelName,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
-import { describeError } from '@/services/console_text';
+import { describeError } from '@/lib/console_text';
 import { encodeConfigFile } from '@/services/config_file_codec';
 
 import { findChromium } from '../e2e/e2e_build';
-import type { PreviewHost } from '../peers/preview';
-import { startPreviewHost } from '../peers/preview';
-import { createStaticHandler } from '../peers/static_files';
+import type { PreviewHost } from '../host/preview';
+import { startPreviewHost } from '../host/preview';
+import { createStaticHandler } from '../host/static_files';
 import type { BenchRow } from './bench_row';
 import { benchEntries, benchLink } from './fixtures';
 import type { Commit, ProbeOptions } from './page_probe';

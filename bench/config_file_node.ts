@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { HomeScreenServices } from '@/pages/home/home_screen_services';
 import type { DocumentsDirectory } from '@/platform/files_types';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
-import { textForm } from '@/services/console_text';
-import { redactSecrets } from '@/services/redact_secrets';
-import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
+import { textForm } from '@/lib/console_text';
+import { redactSecrets } from '@/lib/redact_secrets';
+import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
 
 import type { BenchRow } from './bench_row';
 import { benchEntries } from './fixtures';
@@ -29,7 +29,7 @@ function loadNativeFiles() {
   try {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const files = require('@/platform/files.native') as typeof import('@/platform/files.native');
-    const standIn = require('expo-file-system') as typeof import('../test/node_file_system');
+    const standIn = require('expo-file-system') as typeof import('@test/node_file_system');
     const { HomeScreenState } =
       require('@/pages/home/home_screen_state') as typeof import('@/pages/home/home_screen_state');
     /* eslint-enable @typescript-eslint/no-require-imports */

@@ -8,7 +8,7 @@ import { findCore, startCore } from '../desktop_engine/core_process';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { defaultUserIds } from '../peers/donated_stand_in';
-import { listenOnLoopback } from '../peers/listen_loopback';
+import { listenOnLoopback } from '../node/listen_loopback';
 import { startVlessServers } from '../peers/vless_servers';
 import type { BenchRow } from './bench_row';
 import { median, ms, ratio } from './stats';

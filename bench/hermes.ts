@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 import { transformFileSync } from '@babel/core';
 
-import { projectRoot } from '../scripts/web_build';
+import { projectRoot } from '../host/web_build';
 import type { BenchRow } from './bench_row';
 import { ratio } from './stats';
 

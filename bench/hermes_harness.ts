@@ -5,8 +5,8 @@ import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
 import type { ConfigEntry } from '@/services/config_link';
 import { configEntryFromLink, parseConfigLink } from '@/services/config_link';
-import { decodeDonatedLink } from '@/services/percent_decoding';
-import { decodeUtf8Own, decodeUtf8Strict, encodeUtf8, encodeUtf8Own } from '@/services/utf8';
+import { decodeDonatedLink } from '@/lib/percent_decoding';
+import { decodeUtf8Own, decodeUtf8Strict, encodeUtf8, encodeUtf8Own } from '@/lib/utf8';
 
 declare const print: ((text: string) => void) | undefined;
 

@@ -3,9 +3,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { describeError } from '@/services/console_text';
+import { describeError } from '@/lib/console_text';
 
-import { ensureWebBuild } from '../scripts/web_build';
+import { ensureWebBuild } from '../host/web_build';
 import type { Exports } from './android_export';
 import { benchExports, makeExports } from './android_export';
 import type { BenchRow } from './bench_row';

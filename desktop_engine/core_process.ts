@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { redactSecrets } from '@/services/redact_secrets';
+import { redactSecrets } from '@/lib/redact_secrets';
 
 export type DeathBinding = 'setpriv' | 'watchdog';
 

@@ -3,9 +3,9 @@
 // after real traffic went through; a failed check or a core that exits takes the tunnel down.
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { describeError } from '@/services/console_text';
+import { describeError } from '@/lib/console_text';
 
-import { freeLoopbackPort } from '../peers/listen_loopback';
+import { freeLoopbackPort } from '../node/listen_loopback';
 import { coreConfig, readConnectRequest } from './core_config';
 import type { ConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';

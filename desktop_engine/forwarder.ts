@@ -2,7 +2,7 @@
 // the server's real address. Nagle off on both sides, or each TLS round trip stalls ~40 ms.
 import net from 'node:net';
 
-import { listenOnLoopback } from '../peers/listen_loopback';
+import { listenOnLoopback } from '../node/listen_loopback';
 
 export interface Forwarder {
   port: number;

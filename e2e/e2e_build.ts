@@ -3,7 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { ensureWebBuild } from '../scripts/web_build';
+import { ensureWebBuild } from '../host/web_build';
 
 /**
  * The e2e build bakes this address in, so the donated stand-in always listens here.

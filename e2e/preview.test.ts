@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { methodChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
 
-import { loopbackRequest } from '../peers/loopback_request';
+import { loopbackRequest } from '../node/loopback_request';
 import type { App } from './harness';
 import { e2eDonatedPort, eventually, inPage, openApp } from './harness';
 

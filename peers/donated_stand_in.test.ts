@@ -1,10 +1,10 @@
-import { createControlClient } from './control_client';
+import { createControlClient } from '@test/control_client';
 import type { DonatedReply, DonatedServer } from './donated_stand_in';
 import { defaultRemarks, defaultUserIds } from './donated_stand_in';
-import { loopbackRequest } from './loopback_request';
-import type { PreviewHost } from './preview';
-import { startPreviewHost } from './preview';
-import { makeTestWebDir } from './test_web_dir';
+import { loopbackRequest } from '../node/loopback_request';
+import type { PreviewHost } from '../host/preview';
+import { startPreviewHost } from '../host/preview';
+import { makeTestWebDir } from '@test/test_web_dir';
 
 let host: PreviewHost;
 let web: Awaited<ReturnType<typeof makeTestWebDir>>;

@@ -7,9 +7,9 @@ import https from 'node:https';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
-import { checkHost } from './host_check';
-import type { LoopbackIdentity } from './loopback_identity';
-import { listenOnLoopback } from './listen_loopback';
+import { checkHost } from '../node/host_check';
+import type { LoopbackIdentity } from '../node/loopback_identity';
+import { listenOnLoopback } from '../node/listen_loopback';
 
 export type DonatedReply =
   | {

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import { pingEventChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
 
-import type { BridgeTestClient } from './bridge_test_client';
-import { connectBridge } from './bridge_test_client';
-import { createControlClient } from './control_client';
+import type { BridgeTestClient } from '@test/bridge_test_client';
+import { connectBridge } from '@test/bridge_test_client';
+import { createControlClient } from '@test/control_client';
 import { defaultUserIds } from './donated_stand_in';
-import type { PreviewHost } from './preview';
-import { startPreviewHost } from './preview';
-import { makeTestWebDir } from './test_web_dir';
+import type { PreviewHost } from '../host/preview';
+import { startPreviewHost } from '../host/preview';
+import { makeTestWebDir } from '@test/test_web_dir';
 
 const probeTimeoutMs = 400;
 const engineLog: string[] = [];

@@ -10,7 +10,7 @@ import {
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { redactSecrets } from '@/services/redact_secrets';
+import { redactSecrets } from '@/lib/redact_secrets';
 
 import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
 import { readBridgeRequest } from './bridge_requests';

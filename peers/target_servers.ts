@@ -3,8 +3,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import type { LoopbackIdentity } from './loopback_identity';
-import { listenOnLoopback } from './listen_loopback';
+import type { LoopbackIdentity } from '../node/loopback_identity';
+import { listenOnLoopback } from '../node/listen_loopback';
 
 export interface TargetServers {
   tcpPort: number;

@@ -11,8 +11,8 @@ import { generate } from 'selfsigned';
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
-import { loopbackServerExtensions } from './loopback_identity';
-import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
+import { loopbackServerExtensions } from '../node/loopback_identity';
+import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import type { TargetServers } from './target_servers';
 
 export interface AccessEntry {

@@ -23,7 +23,7 @@ if (stale) {
 const mode = process.argv[2];
 if (mode) {
   try {
-    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/system_deps.ts', mode], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'node/system_deps.ts', mode], {
       stdio: 'inherit',
     });
   } catch (error) {

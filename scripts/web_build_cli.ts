@@ -2,7 +2,7 @@
 // EXPO_PUBLIC_DONATED_BASE_URL), into out-dir, WEB_DIR or the default directory.
 import path from 'node:path';
 
-import { donatedBaseUrlFromEnv, ensureWebBuild, urlVariable } from './web_build';
+import { donatedBaseUrlFromEnv, ensureWebBuild, urlVariable } from '../host/web_build';
 
 // Read through a variable: Babel's Expo preset rewrites `process.env.EXPO_PUBLIC_*` reads.
 const env = process.env;

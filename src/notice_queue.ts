@@ -1,4 +1,4 @@
-import { ListenerSet } from '@/services/listener_set';
+import { ListenerSet } from '@/lib/listener_set';
 
 export type NoticePhase = 'entering' | 'shown' | 'leaving';
 

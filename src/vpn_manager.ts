@@ -2,7 +2,7 @@ import { methodChannelName, engineMethods } from '@/platform/engine/channel_name
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { PlatformError } from '@/platform/engine/channel_value';
 import { MethodChannel } from '@/platform/engine/channels';
-import { logValue } from '@/services/console_text';
+import { logValue } from '@/lib/console_text';
 
 /** The engine answered with something other than the boolean the method promises. */
 export class UnexpectedEngineReplyError extends Error {

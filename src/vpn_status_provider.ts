@@ -1,8 +1,8 @@
 import { statusEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { EventChannel } from '@/platform/engine/channels';
-import { textForm } from '@/services/console_text';
-import { ListenerSet } from '@/services/listener_set';
+import { textForm } from '@/lib/console_text';
+import { ListenerSet } from '@/lib/listener_set';
 
 import { VpnStatus } from './vpn_status';
 

@@ -3,10 +3,10 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import { getDocumentsDirectory } from './files.native';
-import type { Fault, FileOperation } from '../../test/node_file_system';
-import { injectFault, SimulatedCrash, useDocumentDirectory } from '../../test/node_file_system';
+import type { Fault, FileOperation } from '@test/node_file_system';
+import { injectFault, SimulatedCrash, useDocumentDirectory } from '@test/node_file_system';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../test/node_file_system'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/node_file_system'));
 
 let root: string;
 

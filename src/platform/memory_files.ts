@@ -1,5 +1,5 @@
 import type { DocumentFile, DocumentsDirectory } from './files_types';
-import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
+import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
 
 export type MemoryFileOperation =
   | { kind: 'write'; name: string; text: string }

@@ -1,5 +1,5 @@
 import type { SecureStore, SecureStoreApi } from './secure_store_types';
-import { decodeUtf8Strict, encodeUtf8 } from '@/services/utf8';
+import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
 
 export type { SecureStore } from './secure_store_types';
 

@@ -1,4 +1,4 @@
-import { describeError } from '@/services/console_text';
+import { describeError } from '@/lib/console_text';
 
 type Reporter = (error: unknown) => void;
 

@@ -4,13 +4,13 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import { getDocumentsDirectory } from '@/platform/files.native';
-import type { FileOperation } from '../../test/node_file_system';
-import { injectFault, useDocumentDirectory } from '../../test/node_file_system';
-import { homeStateFixture } from '../../test/home_state_fixture';
+import type { FileOperation } from '@test/node_file_system';
+import { injectFault, useDocumentDirectory } from '@test/node_file_system';
+import { homeStateFixture } from '@test/home_state_fixture';
 
 import { rescueCopyName } from './config_file_store';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../test/node_file_system'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/node_file_system'));
 
 let root: string;
 let fixture: ReturnType<typeof homeStateFixture> | null = null;

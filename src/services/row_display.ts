@@ -1,5 +1,5 @@
-import { textForm } from '@/services/console_text';
-import { decodeDonatedLink, LinkDecodingError } from '@/services/percent_decoding';
+import { textForm } from '@/lib/console_text';
+import { decodeDonatedLink, LinkDecodingError } from '@/lib/percent_decoding';
 
 // How a row draws the fields of an entry. Only the drawn text changes: the entry, the file and
 // what the engine is sent keep the values exactly as they were.

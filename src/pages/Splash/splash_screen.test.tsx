@@ -9,7 +9,7 @@ jest.mock('@/navigation', () => ({
   replaceAll: jest.fn(),
 }));
 jest.mock('@/pages/home/home_screen', () => ({ HomeScreen: () => null }));
-jest.mock('@/fonts', () => ({ loadAppFonts: () => Promise.resolve() }));
+jest.mock('@/platform/fonts', () => ({ loadAppFonts: () => Promise.resolve() }));
 
 describe('SplashScreen', () => {
   afterEach(() => jest.useRealTimers());

@@ -5,7 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadAppFonts } from '@/fonts';
+import { loadAppFonts } from '@/platform/fonts';
 import { HomeScreen } from '@/pages/home/home_screen';
 import { homeColors } from '@/pages/home/home_theme';
 import type { RootRoutes } from '@/navigation';

@@ -5,7 +5,7 @@ import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useDrawerGestures } from './drawer_gestures';
+import { useDrawerGestures } from '../../platform/drawer_gestures';
 import type { FrameKey } from './home_screen_state';
 import { homeColors } from './home_theme';
 

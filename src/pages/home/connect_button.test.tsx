@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
-import { homeStateFixture, settle, statusChannel } from '../../../test/home_state_fixture';
+import { homeStateFixture, settle, statusChannel } from '@test/home_state_fixture';
 
 import { ConnectButton } from './connect_button';
 

@@ -7,7 +7,7 @@ import { useVpnStatus } from '@/vpn_status_registration';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
-import { pressedLook } from './press_feedback';
+import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
 
 /**

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { nativeAnimationDriver } from '@/animation_driver';
+import { nativeAnimationDriver } from '@/platform/animation_driver';
 import { runDetached } from '@/platform/unhandled_errors';
 
 import type { HomeScreenState } from './home_screen_state';

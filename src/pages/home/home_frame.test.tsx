@@ -3,7 +3,7 @@ import { BackHandler, Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
-import { homeStateFixture } from '../../../test/home_state_fixture';
+import { homeStateFixture } from '@test/home_state_fixture';
 
 import { HomeFrame } from './home_frame';
 

@@ -9,7 +9,7 @@ import { ElapsedTime } from './elapsed_time';
 import { FloatingActions } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
-import { pressedLook } from './press_feedback';
+import { pressedLook } from '../../platform/press_feedback';
 import { ServerLists } from './server_lists';
 import { StatusBadge } from './status_badge';
 

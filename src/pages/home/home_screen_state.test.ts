@@ -1,10 +1,5 @@
 import { HttpClientError } from '@/services/http_client';
-import {
-  homeStateFixture,
-  pingChannel,
-  settle,
-  statusChannel,
-} from '../../../test/home_state_fixture';
+import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
 
 import { countDownText } from './home_screen_state';
 

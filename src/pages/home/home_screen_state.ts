@@ -12,10 +12,10 @@ import {
   entryField,
   parseConfigLink,
 } from '@/services/config_link';
-import { describeError, logLine, logValue, textForm } from '@/services/console_text';
-import { ListenerSet } from '@/services/listener_set';
-import { decodeDonatedLink } from '@/services/percent_decoding';
-import { encodeUtf8 } from '@/services/utf8';
+import { describeError, logLine, logValue, textForm } from '@/lib/console_text';
+import { ListenerSet } from '@/lib/listener_set';
+import { decodeDonatedLink } from '@/lib/percent_decoding';
+import { encodeUtf8 } from '@/lib/utf8';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatus } from '@/vpn_status';

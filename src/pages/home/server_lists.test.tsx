@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ConfigEntry } from '@/services/config_link';
-import { homeStateFixture, settle } from '../../../test/home_state_fixture';
+import { homeStateFixture, settle } from '@test/home_state_fixture';
 
 import { ServerLists } from './server_lists';
 

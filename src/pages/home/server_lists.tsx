@@ -13,14 +13,14 @@ import {
   View,
 } from 'react-native';
 
-import { nativeAnimationDriver } from '@/animation_driver';
+import { nativeAnimationDriver } from '@/platform/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
-import { describeError, logLine } from '@/services/console_text';
+import { describeError, logLine } from '@/lib/console_text';
 
 import { floatingButtonClearance } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
-import { pressedLook } from './press_feedback';
+import { pressedLook } from '../../platform/press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 
 import type { ConfigEntry } from '@/services/config_link';
-import { homeStateFixture } from '../../../test/home_state_fixture';
+import { homeStateFixture } from '@test/home_state_fixture';
 
 import type { HomeScreenState } from './home_screen_state';
 import { ServerLists } from './server_lists';

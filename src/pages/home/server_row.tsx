@@ -10,7 +10,7 @@ import { addressDisplay, remarkDisplay } from '@/services/row_display';
 
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors } from './home_theme';
-import { pressedLook } from './press_feedback';
+import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
 
 const rowContentHeight = 66;

@@ -1,4 +1,4 @@
-import { describeError, logErrorLine } from '@/services/console_text';
+import { describeError, logErrorLine } from '@/lib/console_text';
 
 import type { ChannelValue } from './channel_value';
 import { isChannelValue, MissingPluginError, PlatformError } from './channel_value';

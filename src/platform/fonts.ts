@@ -1,6 +1,6 @@
 import { loadAsync } from 'expo-font';
 
-const vazirRegular = require('../assets/images/Vazir-Regular.ttf');
+const vazirRegular = require('../../assets/images/Vazir-Regular.ttf');
 
 /**
  * The headings and rows ask for "Vazir", the top notice for "vazir". Android compares family

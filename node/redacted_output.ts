@@ -1,6 +1,6 @@
 // The host's output, redacted: whatever this process prints, and what its children print through it.
 // Relative, not '@/': the e2e global setup loads this through the web build, without the alias.
-import { redactedLink, redactSecrets } from '../src/services/redact_secrets';
+import { redactedLink, redactSecrets } from '../src/lib/redact_secrets';
 
 type Write = NodeJS.WriteStream['write'];
 

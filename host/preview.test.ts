@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { loopbackRequest } from './loopback_request';
+import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
-import { makeTestWebDir, testIndexHtml } from './test_web_dir';
+import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 
 let host: PreviewHost;
 let web: Awaited<ReturnType<typeof makeTestWebDir>>;
@@ -138,7 +138,7 @@ describe('engine bridge upgrade', () => {
 
 describe('npm start command', () => {
   it('prints its ready line once it answers, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'peers/preview.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/preview.ts'], {
       cwd: path.resolve(__dirname, '..'),
       env: { ...process.env, PORT: '0', DONATED_PORT: '0', WEB_DIR: web.dir },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 // The preview host's real engine and the loopback VLESS servers that its default list points at.
 import { DesktopEngine, defaultPingUrl } from '../desktop_engine/desktop_engine';
 import type { DeathBinding } from '../desktop_engine/core_process';
-import type { VlessServers } from './vless_servers';
-import { startVlessServers } from './vless_servers';
+import type { VlessServers } from '../peers/vless_servers';
+import { startVlessServers } from '../peers/vless_servers';
 
 export interface DesktopEngineSettings {
   binary: string;

@@ -2,9 +2,9 @@
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import type { TunnelInfo } from '../desktop_engine/desktop_engine';
-import type { DonatedReply, DonatedRequest, DonatedServer } from './donated_stand_in';
-import type { EngineCall, EngineChannelKey, EngineReply } from './engine_stand_in';
-import { loopbackRequest } from './loopback_request';
+import type { DonatedReply, DonatedRequest, DonatedServer } from '../peers/donated_stand_in';
+import type { EngineCall, EngineChannelKey, EngineReply } from '../peers/engine_stand_in';
+import { loopbackRequest } from '../node/loopback_request';
 
 export interface EngineControl {
   event(channel: EngineChannelKey, value: ChannelValue): Promise<{ delivered: number }>;

@@ -8,28 +8,28 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
-import { describeError } from '@/services/console_text';
-import { redactSecrets } from '@/services/redact_secrets';
+import { describeError } from '@/lib/console_text';
+import { redactSecrets } from '@/lib/redact_secrets';
 
-import { ensureWebBuild, projectRoot } from '../scripts/web_build';
-import { missingCoreLine } from '../scripts/system_deps';
+import { ensureWebBuild, projectRoot } from './web_build';
+import { missingCoreLine } from '../node/system_deps';
 import { findCore } from '../desktop_engine/core_process';
 import { startDesktopEngine } from './preview_engine';
-import type { VlessServers } from './vless_servers';
+import type { VlessServers } from '../peers/vless_servers';
 import type { DesktopEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
-import { defaultDonatedServers, DonatedStandIn } from './donated_stand_in';
-import { EngineStandIn } from './engine_stand_in';
-import { checkHost, hostAllowed, misdirectedStatus } from './host_check';
-import type { LoopbackIdentity } from './loopback_identity';
-import { createLoopbackIdentity, loadIdentity } from './loopback_identity';
-import type { LoopbackRequest } from './loopback_request';
-import { loopbackRequest } from './loopback_request';
+import { defaultDonatedServers, DonatedStandIn } from '../peers/donated_stand_in';
+import { EngineStandIn } from '../peers/engine_stand_in';
+import { checkHost, hostAllowed, misdirectedStatus } from '../node/host_check';
+import type { LoopbackIdentity } from '../node/loopback_identity';
+import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity';
+import type { LoopbackRequest } from '../node/loopback_request';
+import { loopbackRequest } from '../node/loopback_request';
 import { createStaticHandler } from './static_files';
-import type { TargetServers } from './target_servers';
-import { startTargetServers } from './target_servers';
-import { listenOnLoopback } from './listen_loopback';
-import { redactOutput } from './redacted_output';
+import type { TargetServers } from '../peers/target_servers';
+import { startTargetServers } from '../peers/target_servers';
+import { listenOnLoopback } from '../node/listen_loopback';
+import { redactOutput } from '../node/redacted_output';
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. */

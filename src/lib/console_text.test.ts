@@ -1,7 +1,7 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 import { VpnStatus } from '@/vpn_status';
 
-import { decodeConfigFile } from './config_file_codec';
+import { decodeConfigFile } from '../services/config_file_codec';
 import {
   consoleLineLimit,
   describeError,

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { lineRedactor } from '../peers/redacted_output';
+import { lineRedactor } from '../node/redacted_output';
 
 export const projectRoot = path.resolve(__dirname, '..');
 

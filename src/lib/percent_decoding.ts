@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, Utf8DecodingError } from '@/services/utf8';
+import { decodeUtf8Strict, Utf8DecodingError } from '@/lib/utf8';
 
 /** Raised when a donated link cannot be percent-decoded. The message never holds the link. */
 export class LinkDecodingError extends Error {

@@ -4,9 +4,9 @@ import type http from 'node:http';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { isChannelValue } from '@/platform/engine/channel_value';
 
-import type { DonatedReply, DonatedServer, DonatedStandIn } from './donated_stand_in';
-import type { EngineReply, EngineStandIn } from './engine_stand_in';
-import { engineChannels } from './engine_stand_in';
+import type { DonatedReply, DonatedServer, DonatedStandIn } from '../peers/donated_stand_in';
+import type { EngineReply, EngineStandIn } from '../peers/engine_stand_in';
+import { engineChannels } from '../peers/engine_stand_in';
 
 export const controlPrefix = '/__control/';
 

@@ -11,7 +11,7 @@ import { XML } from 'expo/config-plugins';
 import { homeColors } from '@/pages/home/home_theme';
 
 const run = promisify(execFile);
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '../..');
 
 interface XmlNode {
   $?: Record<string, string>;

@@ -10,13 +10,13 @@ import { WebSocket } from 'ws';
 
 import { methodChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
 
-import { holdsSecret } from '../test/secret_shapes';
-import type { BridgeTestClient } from './bridge_test_client';
-import { connectBridge } from './bridge_test_client';
-import { createControlClient } from './control_client';
-import { defaultUserIds } from './donated_stand_in';
-import { loopbackRequest } from './loopback_request';
-import { makeTestWebDir, testIndexHtml } from './test_web_dir';
+import { holdsSecret } from '@test/secret_shapes';
+import type { BridgeTestClient } from '@test/bridge_test_client';
+import { connectBridge } from '@test/bridge_test_client';
+import { createControlClient } from '@test/control_client';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import { loopbackRequest } from '../node/loopback_request';
+import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 
 const userId = defaultUserIds[0];
 const link = `vless://${userId}@127.0.0.1:1?security=none#my home`;
@@ -45,7 +45,7 @@ function waitFor<T>(read: () => T | undefined, ms: number, what: string): Promis
 
 async function startHost(): Promise<void> {
   output = '';
-  child = spawn(process.execPath, ['--import', 'tsx', 'peers/preview.ts'], {
+  child = spawn(process.execPath, ['--import', 'tsx', 'host/preview.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: { ...process.env, PORT: '0', DONATED_PORT: '0', WEB_DIR: web.dir },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import {
   encodeUtf8 as encodeWithPlatform,
   encodeUtf8Own,
   Utf8DecodingError,
-} from '@/services/utf8';
+} from '@/lib/utf8';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

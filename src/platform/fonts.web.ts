@@ -1,6 +1,6 @@
 import { loadAsync } from 'expo-font';
 
-const vazirRegular = require('../assets/images/Vazir-Regular.ttf');
+const vazirRegular = require('../../assets/images/Vazir-Regular.ttf');
 
 /**
  * Browsers match family names without regard to case, so "vazir" already finds "Vazir"; a second

@@ -2,7 +2,7 @@
 // (v2ray) for the desktop engine, and Chromium for the browser suite. As root on Debian or Ubuntu
 // they are installed with apt; anywhere else the one command to run is printed.
 //
-//   node --import tsx scripts/system_deps.ts start|test
+//   node --import tsx node/system_deps.ts start|test
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 

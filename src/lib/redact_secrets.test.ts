@@ -1,4 +1,4 @@
-import { holdsSecret } from '../../test/secret_shapes';
+import { holdsSecret } from '@test/secret_shapes';
 
 import { redactSecrets } from './redact_secrets';
 

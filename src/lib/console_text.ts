@@ -1,6 +1,6 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 
-import { pairsInStoredOrder } from './config_file_codec';
+import { pairsInStoredOrder } from '../services/config_file_codec';
 import { redactSecrets } from './redact_secrets';
 
 /** Lists and maps nested deeper than this print as "…": a hostile value cannot exhaust the stack. */

@@ -1,5 +1,5 @@
 import { parseConfigLink } from '@/services/config_link';
-import { decodeDonatedLink, LinkDecodingError } from '@/services/percent_decoding';
+import { decodeDonatedLink, LinkDecodingError } from '@/lib/percent_decoding';
 
 const link = (remark: string) => `vless://U@h:443?type=ws#${remark}`;
 
