@@ -4,6 +4,47 @@ const expoConfig = require('eslint-config-expo/flat');
 const consoleMessage =
   'Print through logValue in src/lib/console_text.ts, which keeps links out of the line.';
 
+// Which room may import which: each zone names a room and the rooms it must not reach.
+// `pure` is the part of the app that runs anywhere (no React Native, no device): the Node rooms
+// may share it, and nothing else of src/.
+const pure = [
+  './lib',
+  './services/config_link.ts',
+  './platform/engine/bridge_protocol.ts',
+  './platform/engine/channel_names.ts',
+  './platform/engine/channel_value.ts',
+];
+const rooms = ['src', 'desktop_engine', 'peers', 'host', 'node', 'scripts', 'test', 'e2e', 'bench'];
+const others = (...allowed) => rooms.filter((room) => !allowed.includes(room)).map((r) => `./${r}`);
+const zone = (target, from, message, except) => ({
+  target,
+  from,
+  message,
+  ...(except && { except }),
+});
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const layering = [
+  ...others('src').map((from) => zone('./src', from, 'The app imports only src/.')),
+  zone('./src/lib', './src', 'src/lib/ is a leaf: it imports nothing else of the app.', ['./lib']),
+  zone('./desktop_engine', './src', 'Only the pure part of src/.', pure),
+  ...others('src', 'desktop_engine', 'node').map((from) =>
+    zone('./desktop_engine', from, 'desktop_engine/ imports node/ and pure src/ only.'),
+  ),
+  zone('./peers', './src', 'Only the pure part of src/.', pure),
+  ...others('src', 'desktop_engine', 'node', 'peers').map((from) =>
+    zone('./peers', from, 'peers/ imports desktop_engine/, node/ and pure src/ only.'),
+  ),
+  zone('./host', './src', 'Only the pure part of src/.', pure),
+  ...others('src', 'desktop_engine', 'node', 'peers', 'host').map((from) =>
+    zone('./host', from, 'host/ imports desktop_engine/, peers/, node/ and pure src/ only.'),
+  ),
+  zone('./node', './src', 'node/ imports only src/lib/.', ['./lib']),
+  ...others('src', 'node').map((from) => zone('./node', from, 'node/ imports only src/lib/.')),
+  ...others('node', 'host', 'scripts').map((from) =>
+    zone('./scripts', from, 'scripts/ are entry points over node/ and host/.'),
+  ),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,6 +61,23 @@ module.exports = defineConfig([
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    ignores: tests,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layering }] },
+  },
+  {
+    // A test may also reach the fixtures in test/, and a test of src/lib/ the app values it prints.
+    files: tests,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: layering.filter((z) => z.from !== './test' && z.target !== './src/lib'),
+        },
+      ],
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 
-import { findCore, startCore } from '../desktop_engine/core_process';
+import { startCore } from '../desktop_engine/core_process';
+import { findCore } from '../node/executables';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { defaultUserIds } from '../peers/donated_stand_in';

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { findCore, processGone, startCore } from './core_process';
+import { findCore } from '../node/executables';
+
+import { processGone, startCore } from './core_process';
 import type { DeathBinding } from './core_process';
 
 const binary = findCore();

@@ -4,12 +4,14 @@
 // only until the core has read it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { redactSecrets } from '@/lib/redact_secrets';
+
+import { onPath } from '../node/executables';
 
 export type DeathBinding = 'setpriv' | 'watchdog';
 
@@ -49,33 +51,6 @@ export function processGone(pid: number): boolean {
   } catch {
     return true;
   }
-}
-
-/** PATH lookup of an executable, as a shell would do it. */
-export function onPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  if (name.includes('/')) return executable(name) ? name : null;
-  for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    if (executable(candidate)) return candidate;
-  }
-  return null;
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** V2RAY_PATH, else `v2ray` on PATH; null when there is none. */
-export function findCore(env: Environment = process.env): string | null {
-  if (env.V2RAY_PATH) return onPath(env.V2RAY_PATH, env.PATH);
-  return onPath('v2ray', env.PATH);
 }
 
 const live = new Set<{ child: ChildProcess; dir: string }>();

@@ -1,9 +1,9 @@
 // What the suite's global setup needs too; jest runs that without the `@/` alias, so no app
 // modules may be reached from here.
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 import { ensureWebBuild } from '../host/web_build';
+import { findChromium as findChromiumOn } from '../node/executables';
 
 /**
  * The e2e build bakes this address in, so the donated stand-in always listens here.
@@ -21,23 +21,8 @@ export function ensureE2eWebBuild(): Promise<string> {
 
 /** CHROMIUM_PATH, else the first Chromium on PATH. */
 export function findChromium(): string {
-  const env = process.env;
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) =>
-          ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)),
-        );
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
+  const found = findChromiumOn();
+  if (found) return found;
   throw new Error(
     'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
   );

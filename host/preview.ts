@@ -13,7 +13,7 @@ import { redactSecrets } from '@/lib/redact_secrets';
 
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
-import { findCore } from '../desktop_engine/core_process';
+import { findCore } from '../node/executables';
 import { startDesktopEngine } from './preview_engine';
 import type { VlessServers } from '../peers/vless_servers';
 import type { DesktopEngineSettings } from './preview_engine';

@@ -6,8 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-import { findCore, onPath } from '../desktop_engine/core_process';
-import type { Environment } from '../desktop_engine/core_process';
+import type { Environment } from './executables';
+import { findChromium, findCore } from './executables';
 
 export type SystemNeed = 'core' | 'chromium';
 
@@ -30,8 +30,7 @@ export interface SystemPlan {
 
 export function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
-  if (env.CHROMIUM_PATH) return onPath(env.CHROMIUM_PATH, env.PATH) !== null;
-  return ['chromium', 'chromium-browser'].some((name) => onPath(name, env.PATH) !== null);
+  return findChromium(env) !== null;
 }
 
 function osFamily(osRelease: string | null): 'debian' | 'ubuntu' | null {

@@ -1,6 +1,4 @@
-import { PlatformError } from '@/platform/engine/channel_value';
-
-import { pairsInStoredOrder } from '../services/config_file_codec';
+import { pairsInStoredOrder } from './json_source';
 import { redactSecrets } from './redact_secrets';
 
 /** Lists and maps nested deeper than this print as "…": a hostile value cannot exhaust the stack. */
@@ -29,9 +27,7 @@ function textFormAt(value: unknown, ancestors: object[]): string {
     return String(value);
   }
   if (typeof value !== 'object') return String(value);
-  if (value instanceof PlatformError) {
-    return `PlatformError(${value.code}, ${textForm(value.platformMessage)}, ${textForm(value.details)})`;
-  }
+  if (hasTextForm(value)) return value.toTextForm(textForm);
   if (value instanceof Error) return `${value.name}: ${value.message}`;
   const prototype = Object.getPrototypeOf(value) as unknown;
   if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) {
@@ -59,6 +55,15 @@ function textFormAt(value: unknown, ancestors: object[]): string {
   }
   ancestors.pop();
   return `{${parts.join(', ')}}`;
+}
+
+/** A value that says how it prints, given the text form of the values it holds. */
+export interface WithTextForm {
+  toTextForm(form: (member: unknown) => string): string;
+}
+
+function hasTextForm(value: object): value is WithTextForm {
+  return typeof (value as Partial<WithTextForm>).toTextForm === 'function';
 }
 
 function isArrayIndex(key: string): boolean {

@@ -1,3 +1,5 @@
+import type { WithTextForm } from '@/lib/console_text';
+
 // What the standard method/event encoding can carry.
 export type ChannelValue =
   | null
@@ -14,7 +16,7 @@ export interface PlatformErrorFields {
 }
 
 /** An error reply or error event from the native side: code, message and details. */
-export class PlatformError extends Error implements PlatformErrorFields {
+export class PlatformError extends Error implements PlatformErrorFields, WithTextForm {
   readonly code: string;
   readonly details: ChannelValue;
   readonly platformMessage: string | null;
@@ -25,6 +27,10 @@ export class PlatformError extends Error implements PlatformErrorFields {
     this.code = code;
     this.platformMessage = message;
     this.details = details;
+  }
+
+  toTextForm(form: (member: unknown) => string): string {
+    return `PlatformError(${this.code}, ${form(this.platformMessage)}, ${form(this.details)})`;
   }
 }
 

@@ -1,9 +1,9 @@
 import { createControlClient } from '@test/control_client';
-import type { DonatedReply, DonatedServer } from './donated_stand_in';
-import { defaultRemarks, defaultUserIds } from './donated_stand_in';
+import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
+import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
-import type { PreviewHost } from '../host/preview';
-import { startPreviewHost } from '../host/preview';
+import type { PreviewHost } from './preview';
+import { startPreviewHost } from './preview';
 import { makeTestWebDir } from '@test/test_web_dir';
 
 let host: PreviewHost;
