@@ -6,7 +6,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawerGestures } from '../../platform/drawer_gestures';
-import type { FrameKey } from './home_screen_state';
+import type { FrameKey } from './frame_key';
 import { homeColors } from './home_theme';
 
 const appVersionText = 'App Version: 1.5.0 beta';
