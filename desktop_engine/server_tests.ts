@@ -1,0 +1,203 @@
+// Real-delay tests of single servers, apart from the tunnel: each test is its own short-lived core
+// with one SOCKS inbound on a free loopback port and one VLESS outbound straight to the server,
+// and one timed GET through it. The tunnel's ports, status and ping are never touched.
+import net from 'node:net';
+
+import type { ChannelValue } from '@/platform/engine/channel_value';
+
+import { freeLoopbackPort } from '../node/listen_loopback';
+import type { ConnectRequest, CoreConfig } from './core_config';
+import { coreConfig, readConnectRequest } from './core_config';
+import type { CoreProcess, DeathBinding } from './core_process';
+import { startCore } from './core_process';
+import { getThroughSocks } from './tunnel_check';
+
+export const maxTestsAtOnce = 8;
+export const testTimeoutMs = 5000;
+const never = new Promise<never>(() => {});
+
+export interface ServerTesterOptions {
+  binary: string;
+  pingUrlFor(domain: string): string;
+  caFiles?: readonly string[];
+  binding?: DeathBinding;
+  /** Ports a test core must never take (the tunnel's). */
+  reservedPorts?: () => readonly number[];
+  timeoutMs?: number;
+  concurrency?: number;
+}
+
+/** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
+export type TestResult = string;
+
+/** The tunnel's configuration cut down to a test: its SOCKS inbound, its outbound to the server. */
+export function testCoreConfig(
+  config: CoreConfig,
+  request: ConnectRequest,
+  socksPort: number,
+): CoreConfig {
+  const socks = config.inbounds.find((inbound) => inbound.protocol === 'socks');
+  const vless = config.outbounds.find((outbound) => outbound.protocol === 'vless');
+  if (!socks || !vless)
+    throw new Error('the core configuration has no SOCKS inbound or no VLESS outbound');
+  const settings = vless.settings as { vnext: { users: unknown[] }[] };
+  return {
+    log: config.log,
+    inbounds: [{ ...socks, port: socksPort, settings: { udp: false } }],
+    outbounds: [
+      {
+        ...vless,
+        settings: {
+          vnext: [{ address: request.domain, port: request.port, users: settings.vnext[0]!.users }],
+        },
+      },
+    ],
+  };
+}
+
+/** Whether a bare TCP connection to the server opens; nothing is sent on it. */
+export function knock(
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<'open' | 'failed' | 'timeout'> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (outcome: 'open' | 'failed' | 'timeout') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => done('timeout'), timeoutMs);
+    socket.once('connect', () => done('open'));
+    socket.once('error', () => done('failed'));
+  });
+}
+
+export class ServerTester {
+  private readonly waiting: (() => void)[] = [];
+  private readonly cores = new Set<CoreProcess>();
+  private readonly claimedPorts = new Set<number>();
+  private active = 0;
+  private closed = false;
+
+  constructor(private readonly options: ServerTesterOptions) {}
+
+  /** Tests running right now (at most the concurrency). */
+  running(): number {
+    return this.active;
+  }
+
+  async test(args: ChannelValue): Promise<TestResult> {
+    const request = readConnectRequest(args);
+    if (typeof request === 'string') return `unsupported: ${request}`;
+    // Refused links start nothing and send nothing.
+    const mapped = coreConfig(
+      request,
+      { socksPort: 0, httpPort: 0, forwarderPort: 0 },
+      this.options.caFiles ?? [],
+    );
+    if (!mapped.ok) return `unsupported: ${mapped.reason}`;
+    await this.slot();
+    try {
+      if (this.closed) return 'timeout';
+      return await this.run(request, mapped.config);
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Kills every running test core; tests still waiting for a slot answer "timeout". */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const wake of this.waiting.splice(0)) wake();
+    await Promise.all([...this.cores].map((core) => core.stop()));
+  }
+
+  private async run(request: ConnectRequest, config: CoreConfig): Promise<TestResult> {
+    const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
+    const left = () => Math.max(0, deadline - performance.now());
+    const core = await this.startTestCore(request, config, left);
+    if (!core) return left() === 0 ? 'timeout' : 'connection failed';
+    try {
+      const url = this.options.pingUrlFor(request.domain);
+      // The core closes without a word both when the server turned it away and when it cannot
+      // be reached, and it retries a dead address for seconds; a bare knock beside the GET tells
+      // the two apart at once.
+      const knocked = knock(request.domain, request.port, left());
+      const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
+      const result = await Promise.race([getThroughSocks(core.port, url, left()), unreachable]);
+      if (result === 'failed') return 'connection failed';
+      if (result.ok) return `${result.ms} ms`;
+      if (result.failure !== 'server refused') return result.failure;
+      return (await knocked) === 'open' ? 'server refused' : 'connection failed';
+    } finally {
+      // Gone before the answer leaves.
+      await core.stop();
+    }
+  }
+
+  /** A core on a port of its own; a second try when the port was taken meanwhile. */
+  private async startTestCore(
+    request: ConnectRequest,
+    config: CoreConfig,
+    left: () => number,
+  ): Promise<{ port: number; stop(): Promise<void> } | null> {
+    for (let attempt = 0; attempt < 2 && left() > 0 && !this.closed; attempt++) {
+      const port = await this.claimPort();
+      let core: CoreProcess;
+      try {
+        core = await startCore({
+          binary: this.options.binary,
+          config: testCoreConfig(config, request, port),
+          secrets: [request.userId],
+          startTimeoutMs: left(),
+          binding: this.options.binding,
+        });
+      } catch {
+        this.claimedPorts.delete(port);
+        continue;
+      }
+      this.cores.add(core);
+      return {
+        port,
+        stop: async () => {
+          await core.stop();
+          this.cores.delete(core);
+          this.claimedPorts.delete(port);
+        },
+      };
+    }
+    return null;
+  }
+
+  /** A free port that no other test holds and that is none of the tunnel's. */
+  private async claimPort(): Promise<number> {
+    const reserved = new Set(this.options.reservedPorts?.() ?? []);
+    for (;;) {
+      const port = await freeLoopbackPort();
+      if (this.claimedPorts.has(port) || reserved.has(port)) continue;
+      this.claimedPorts.add(port);
+      return port;
+    }
+  }
+
+  private slot(): Promise<void> {
+    if (this.active < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.active++;
+        resolve();
+      }),
+    );
+  }
+
+  private release(): void {
+    this.active--;
+    const next = this.waiting.shift();
+    if (next) next();
+  }
+}
