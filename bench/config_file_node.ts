@@ -50,6 +50,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showServerTestsNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },

@@ -74,6 +74,18 @@ export function knock(
   });
 }
 
+/** The request and its core configuration, or the "unsupported: …" answer of a refused link. */
+export function readTestRequest(
+  args: ChannelValue,
+  caFiles: readonly string[] = [],
+): { request: ConnectRequest; config: CoreConfig } | TestResult {
+  const request = readConnectRequest(args);
+  if (typeof request === 'string') return `unsupported: ${request}`;
+  const mapped = coreConfig(request, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles);
+  if (!mapped.ok) return `unsupported: ${mapped.reason}`;
+  return { request, config: mapped.config };
+}
+
 export class ServerTester {
   private readonly waiting: (() => void)[] = [];
   private readonly cores = new Set<CoreProcess>();
@@ -89,19 +101,14 @@ export class ServerTester {
   }
 
   async test(args: ChannelValue): Promise<TestResult> {
-    const request = readConnectRequest(args);
-    if (typeof request === 'string') return `unsupported: ${request}`;
+    const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
-    const mapped = coreConfig(
-      request,
-      { socksPort: 0, httpPort: 0, forwarderPort: 0 },
-      this.options.caFiles ?? [],
-    );
-    if (!mapped.ok) return `unsupported: ${mapped.reason}`;
+    if (typeof read === 'string') return read;
+    const { request, config } = read;
     await this.slot();
     try {
       if (this.closed) return 'timeout';
-      return await this.run(request, mapped.config);
+      return await this.run(request, config);
     } finally {
       this.release();
     }

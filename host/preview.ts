@@ -120,6 +120,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
       driver: desktop?.engine,
+      tester: desktop?.tester,
     });
     closers.push(() => engine.close());
 

@@ -1,6 +1,7 @@
 // The preview host's real engine and the loopback VLESS servers that its default list points at.
 import { DesktopEngine, defaultPingUrl } from '../desktop_engine/desktop_engine';
 import type { DeathBinding } from '../desktop_engine/core_process';
+import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
 
@@ -20,6 +21,8 @@ export interface DesktopEngineSettings {
 
 export interface PreviewEngine {
   engine: DesktopEngine;
+  /** Tests single servers with cores of their own, beside the tunnel. */
+  tester: ServerTester;
   servers: VlessServers;
   close(): Promise<void>;
 }
@@ -32,23 +35,39 @@ export async function startDesktopEngine(
 ): Promise<PreviewEngine> {
   const servers = await startVlessServers(binary, settings.binding);
   try {
+    // A server on this machine reaches the host's own page; a real one fetches the public one.
+    const pingUrlFor = (domain: string) =>
+      settings.pingUrl ?? (loopbackHosts.has(domain) ? servers.pingUrl : defaultPingUrl);
+    const caFiles = [...(settings.caFile ? [settings.caFile] : []), servers.caFile];
     const engine = await DesktopEngine.create({
       binary,
       socksPort: settings.socksPort ?? 0,
       httpPort: settings.httpPort ?? 0,
       forwarderPort: settings.forwarderPort ?? 0,
-      // A server on this machine reaches the host's own page; a real one fetches the public one.
-      pingUrlFor: (domain) =>
-        settings.pingUrl ?? (loopbackHosts.has(domain) ? servers.pingUrl : defaultPingUrl),
-      caFiles: [...(settings.caFile ? [settings.caFile] : []), servers.caFile],
+      pingUrlFor,
+      caFiles,
       log: settings.log,
       healthIntervalMs: settings.healthIntervalMs,
       binding: settings.binding,
     });
+    const tester = new ServerTester({
+      binary,
+      pingUrlFor,
+      caFiles,
+      binding: settings.binding,
+      reservedPorts: () => [
+        engine.socksPort,
+        engine.httpPort,
+        settings.forwarderPort ?? 0,
+        engine.tunnel().forwarderPort ?? 0,
+      ],
+    });
     return {
       engine,
+      tester,
       servers,
       close: async () => {
+        await tester.close();
         await engine.close();
         await servers.close();
       },

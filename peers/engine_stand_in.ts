@@ -13,6 +13,7 @@ import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value
 import { redactSecrets } from '@/lib/redact_secrets';
 
 import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
+import { readTestRequest } from '../desktop_engine/server_tests';
 import { readBridgeRequest } from './bridge_requests';
 import type { Probe, ProbeTarget } from './server_probe';
 import { probeServer } from './server_probe';
@@ -45,6 +46,8 @@ export interface EngineStandInOptions {
   probeTimeoutMs?: number;
   /** The real engine; without one, "connect" and the ping only probe the server. */
   driver?: EngineDriver;
+  /** Tests single servers for "testServerRealPing"; without one, that only probes them too. */
+  tester?: { test(args: ChannelValue): Promise<string> };
 }
 
 interface Subscriber {
@@ -256,6 +259,10 @@ export class EngineStandIn {
       });
       return;
     }
+    if (method === engineMethods.testServerRealPing) {
+      void this.testServer(argument ?? null).then((text) => reply({ value: text }));
+      return;
+    }
     const driver = this.options.driver;
     if (driver) {
       switch (method) {
@@ -310,6 +317,15 @@ export class EngineStandIn {
       statusEventChannelName,
       outcome.ok ? connectionStatus.connected : connectionStatus.disconnected,
     );
+  }
+
+  private async testServer(args: ChannelValue): Promise<string> {
+    if (this.options.tester) return this.options.tester.test(args);
+    const read = readTestRequest(args);
+    if (typeof read === 'string') return read;
+    const outcome = await this.probe(connectTarget(args)!);
+    if (outcome === null) return 'timeout';
+    return outcome.ok ? `${outcome.ms} ms` : outcome.reason;
   }
 
   private async ping(): Promise<void> {

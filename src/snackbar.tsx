@@ -30,6 +30,11 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
+/** Queues a notice of the same look with its own texts. */
+export function showNotice(background: string, icon: NoticeIcon, title: string, message: string) {
+  noticeQueue.show({ background, icon, title, message });
+}
+
 /** Mounted once at the root: draws the queue's current notice over the whole app. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(noticeQueue.subscribe, () => noticeQueue.current);

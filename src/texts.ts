@@ -17,4 +17,13 @@ export const texts = {
   parseErrorMessage: 'متن کپی شده قابل پردازش نمیباشد',
   saveFailedTitle: 'خطای ذخیره‌سازی',
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
+  drawerTestAll: 'تست همه سرورها',
+  drawerFastest: 'انتخاب سریع‌ترین',
+  serverTestsTitle: 'تست سرورها',
+  serverTestsUnsupported: 'این موتور تست سرورها را پشتیبانی نمی‌کند',
+  noLiveServer: 'هیچ سرور زنده‌ای پیدا نشد',
+  /** A row's delay label while its test waits or runs. */
+  delayWaiting: '…',
+  /** A row's delay label when its link cannot be read, in the engine's own wording. */
+  delayUnreadableLink: 'unsupported: the link cannot be read',
 } as const;

@@ -6,9 +6,9 @@ import { logValue } from '@/lib/console_text';
 
 /** The engine answered with something other than the boolean the method promises. */
 export class UnexpectedEngineReplyError extends Error {
-  constructor(method: string, reply: ChannelValue) {
+  constructor(method: string, reply: ChannelValue, expected = 'a boolean') {
     super(
-      `The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not a boolean`,
+      `The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not ${expected}`,
     );
     this.name = 'UnexpectedEngineReplyError';
   }
@@ -35,6 +35,19 @@ export class VpnManager {
       engineMethods.testCurrentServerRealPing,
       await this.send(engineMethods.testCurrentServerRealPing),
     );
+  }
+
+  /** Tests one server from its link as stored; the answer is "N ms" or a failure text. */
+  async testServerRealPing(
+    config: string,
+    remark: string,
+    port: string,
+    domain: string,
+  ): Promise<string> {
+    const method = engineMethods.testServerRealPing;
+    const reply = await this.send(method, { config, remark, port, domain });
+    if (typeof reply !== 'string') throw new UnexpectedEngineReplyError(method, reply, 'a text');
+    return reply;
   }
 
   private async send(method: string, argument: ChannelValue = null): Promise<ChannelValue> {

@@ -41,6 +41,7 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const serverTestsNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -84,6 +85,9 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showServerTestsNotice: (message) => {
+      serverTestsNotices.push(message);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -115,6 +119,7 @@ export function homeStateFixture(
     get saveFailedNotices() {
       return saveFailedNotices;
     },
+    serverTestsNotices: () => [...serverTestsNotices],
     get rebuilds() {
       return rebuilds;
     },

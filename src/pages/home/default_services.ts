@@ -3,7 +3,8 @@ import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
 import { HttpClientError } from '@/services/http_client';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { texts } from '@/texts';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -21,6 +22,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showServerTestsNotice: (message) =>
+      showNotice(homeColors.noticeBackground, 'error-outline', texts.serverTestsTitle, message),
     statusProvider,
     clock: {
       now: () => performance.now(),

@@ -25,6 +25,8 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** A top notice about the server tests, with this message. */
+  showServerTestsNotice(message: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */

@@ -22,6 +22,7 @@ import { VpnStatus } from '@/vpn_status';
 
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
+import { ServerTestsRun } from './server_tests_run';
 
 export type ServerSource = 'donated' | 'custom';
 
@@ -78,6 +79,16 @@ export class HomeScreenState {
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
   private pingSubscription: EventSubscription | null = null;
+  /** The drawer's "test all servers" and "fastest", with each row's delay label. */
+  readonly serverTests = new ServerTestsRun({
+    lists: () => ({ donated: this.donatedServers, custom: this.customConfigs }),
+    testServer: (a) => new VpnManager().testServerRealPing(a.config, a.remark, a.port, a.domain),
+    update: (action) => this.update(action),
+    scheduleFrame: (callback) => this.services.scheduleFrame(callback),
+    showNotice: (message) => this.services.showServerTestsNotice(message),
+    select: (list, index) =>
+      list === 'donated' ? this.selectDonatedServer(index) : this.selectCustomConfig(index),
+  });
 
   constructor(private readonly services: HomeScreenServices) {}
 

@@ -16,6 +16,12 @@ export interface EngineEvent {
  * The engine's native side implements this module ("LanternixEngine"). `invokeMethod` resolves
  * with { value } (any standard-encodable value, null included) or rejects with the engine's
  * error code, message and, in userInfo, its details.
+ *
+ * Methods on the method channel: "connect" ({config, remark, port, domain}, config rewritten for
+ * the local forwarder) → a boolean; "disconnect" → any value; "testCurrentServerRealPing" → a
+ * boolean, its result on the ping channel; "testServerRealPing" ({config, remark, port, domain},
+ * config the link as stored) → a text: "N ms", "timeout", "server refused", "connection failed"
+ * or "unsupported: <reason>". An engine without a method rejects the call.
  */
 export interface Spec extends TurboModule {
   invokeMethod(

@@ -7,4 +7,5 @@ export const engineMethods = {
   connect: 'connect',
   disconnect: 'disconnect',
   testCurrentServerRealPing: 'testCurrentServerRealPing',
+  testServerRealPing: 'testServerRealPing',
 } as const;

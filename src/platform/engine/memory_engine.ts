@@ -4,6 +4,9 @@ import type { EngineTransport, EventHandlers } from './engine_transport_types';
 
 export type MemoryReply = ChannelReply | { never: true };
 
+/** Answers a call from its argument, at once or later; a rejection is the error reply. */
+export type MemoryHandler = (argument: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+
 export interface RecordedCall {
   channel: string;
   method: string;
@@ -19,6 +22,7 @@ export class MemoryEngine implements EngineTransport {
   readonly calls: RecordedCall[] = [];
   private readonly replies = new Map<string, MemoryReply[]>();
   private readonly defaults = new Map<string, MemoryReply>();
+  private readonly handlers = new Map<string, MemoryHandler>();
   private readonly subscribers = new Map<number, { channel: string; handlers: EventHandlers }>();
   private nextId = 1;
 
@@ -36,9 +40,18 @@ export class MemoryEngine implements EngineTransport {
     return this;
   }
 
+  /** Every call of a method that has nothing queued goes to the handler. */
+  handle(method: string, handler: MemoryHandler): this {
+    this.handlers.set(method, handler);
+    return this;
+  }
+
   invoke(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
     this.calls.push({ channel, method, argument });
-    const reply = this.replies.get(method)?.shift() ?? this.defaults.get(method);
+    const queued = this.replies.get(method)?.shift();
+    const handler = this.handlers.get(method);
+    if (!queued && handler) return Promise.resolve().then(() => handler(argument));
+    const reply = queued ?? this.defaults.get(method);
     if (!reply) return Promise.reject(new MissingPluginError(channel, method));
     if ('never' in reply) return new Promise<ChannelValue>(() => {});
     if ('error' in reply) return Promise.reject(new PlatformError(reply.error));

@@ -1,0 +1,194 @@
+// "Test all servers" and "fastest" over a real HomeScreenState and an engine in memory whose
+// answers the test releases by hand.
+import type { ChannelValue } from '@/platform/engine/channel_value';
+import { homeStateFixture, settle } from '@test/home_state_fixture';
+
+import { requestsInFlight } from './server_tests_run';
+
+type Fixture = ReturnType<typeof homeStateFixture>;
+let fixture: Fixture | null = null;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  fixture?.dispose();
+  fixture = null;
+  log.mockRestore();
+});
+
+const entry = (i: number) => ({
+  remark: `s${i}`,
+  link: `vless://U@h${i}:${1000 + i}?security=tls#s${i}`,
+  port: String(1000 + i),
+  domain: `h${i}`,
+});
+
+/** A state with `custom` rows in its file and `donated` rows from the service. */
+async function setup(custom: number, donated = 0) {
+  fixture = homeStateFixture({
+    files: { 'conf.json': JSON.stringify(Array.from({ length: custom }, (_, i) => entry(i))) },
+    donated: {
+      data: { status: '1', servers: Array.from({ length: donated }, (_, i) => entry(50 + i)) },
+    },
+  });
+  const f = fixture;
+  f.state.loadConfigFile(f.documents);
+  await f.state.getDonatedServers();
+  f.flushFrame();
+  return f;
+}
+
+/** Holds every test request until the test answers it, by the server's domain. */
+function heldAnswers(f: Fixture) {
+  const waiting = new Map<string, (text: string) => void>();
+  f.engine.handle(
+    'testServerRealPing',
+    (argument: ChannelValue) =>
+      new Promise<ChannelValue>((resolve) => {
+        waiting.set(String((argument as { domain: string }).domain), resolve);
+      }),
+  );
+  return {
+    sent: () => f.engineCalls('testServerRealPing').length,
+    async answer(domain: string, text: string) {
+      waiting.get(domain)!(text);
+      await settle();
+    },
+  };
+}
+
+const labels = (f: Fixture, list: 'donated' | 'custom', count: number) =>
+  Array.from({ length: count }, (_, i) => f.state.serverTests.delay(list, i));
+
+describe('test all servers', () => {
+  it('sends the stored link with the four values, and batches a burst of answers into one rebuild', async () => {
+    const f = await setup(100, 1);
+    f.engine.handle(
+      'testServerRealPing',
+      (argument) => `${String((argument as { port: string }).port)} ms`,
+    );
+    const done = f.state.serverTests.testAll();
+    await settle(50);
+    const before = f.rebuilds;
+    expect(f.flushFrame()).toBe(true);
+    expect(f.rebuilds - before).toBe(1);
+    expect(f.flushFrame()).toBe(false);
+    await done;
+    expect(labels(f, 'custom', 100)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `${1000 + i} ms`),
+    );
+    expect(labels(f, 'donated', 1)).toEqual(['1050 ms']);
+    expect(f.engineCalls('testServerRealPing')[0]).toEqual({
+      channel: 'com.v2ray.ang/method_channel',
+      method: 'testServerRealPing',
+      argument: { config: entry(50).link, remark: 's50', port: '1050', domain: 'h50' },
+    });
+  });
+
+  it('shows "…" on every waiting row, fills answers in as they come, and keeps them', async () => {
+    const f = await setup(3, 2);
+    const engine = heldAnswers(f);
+    void f.state.serverTests.testAll();
+    await settle();
+    f.flushFrame();
+    expect([...labels(f, 'donated', 2), ...labels(f, 'custom', 3)]).toEqual(Array(5).fill('…'));
+    await engine.answer('h1', '7 ms');
+    await engine.answer('h50', 'timeout');
+    f.flushFrame();
+    expect(labels(f, 'donated', 2)).toEqual(['timeout', '…']);
+    expect(labels(f, 'custom', 3)).toEqual(['…', '7 ms', '…']);
+    for (const domain of ['h51', 'h0', 'h2']) await engine.answer(domain, 'server refused');
+    f.flushFrame();
+    expect(f.state.serverTests.isRunning).toBe(false);
+    expect(labels(f, 'custom', 3)).toEqual(['server refused', '7 ms', 'server refused']);
+  });
+
+  it('a second tap cancels the rest: nothing more is sent, waiting rows go blank, late answers are dropped', async () => {
+    const f = await setup(40);
+    const engine = heldAnswers(f);
+    void f.state.serverTests.testAll();
+    await settle();
+    expect(engine.sent()).toBe(requestsInFlight);
+    await engine.answer('h0', '9 ms');
+    expect(engine.sent()).toBe(requestsInFlight + 1);
+    await f.state.serverTests.testAll();
+    f.flushFrame();
+    expect(f.state.serverTests.isRunning).toBe(false);
+    await engine.answer('h1', '4 ms');
+    f.flushFrame();
+    expect(engine.sent()).toBe(requestsInFlight + 1);
+    expect(labels(f, 'custom', 3)).toEqual(['9 ms', '', '']);
+  });
+
+  it('a changed list drops its labels', async () => {
+    const f = await setup(2);
+    f.engine.handle('testServerRealPing', () => '5 ms');
+    await f.state.serverTests.testAll();
+    f.flushFrame();
+    expect(labels(f, 'custom', 2)).toEqual(['5 ms', '5 ms']);
+    f.setClipboard(entry(9).link);
+    await f.state.importClipboardConfig();
+    f.flushFrame();
+    expect(labels(f, 'custom', 3)).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['no such method', () => undefined],
+    [
+      'an error reply',
+      (f: Fixture) =>
+        f.engine.defaultReply('testServerRealPing', {
+          error: { code: 'unimplemented', message: null, details: null },
+        }),
+    ],
+  ])('an engine with %s: one notice, and no further rows are tried', async (_what, script) => {
+    const f = await setup(40, 2);
+    script(f);
+    await f.state.serverTests.testAll();
+    f.flushFrame();
+    expect(f.serverTestsNotices()).toEqual(['این موتور تست سرورها را پشتیبانی نمی‌کند']);
+    expect(f.engineCalls('testServerRealPing').length).toBeLessThanOrEqual(requestsInFlight);
+    expect(labels(f, 'custom', 40)).toEqual(Array(40).fill(''));
+    await f.state.serverTests.selectFastest();
+    expect(f.serverTestsNotices()).toHaveLength(2);
+  });
+});
+
+describe('select the fastest', () => {
+  it('tests first when there is no result, then selects the lowest delay as a tap would', async () => {
+    const f = await setup(3, 2);
+    const delays: Record<string, string> = {
+      h50: '30 ms',
+      h51: 'timeout',
+      h0: '12 ms',
+      h1: '11 ms',
+      h2: 'unsupported: x',
+    };
+    f.engine.handle('testServerRealPing', (a) => delays[(a as { domain: string }).domain]!);
+    await f.state.serverTests.selectFastest();
+    f.flushFrame();
+    expect(f.engineCalls('testServerRealPing')).toHaveLength(5);
+    expect(f.state).toMatchObject({
+      selectedSource: 'custom',
+      selectedCustomIndex: 1,
+      selectedDonatedIndex: -99,
+    });
+    await expect(f.store.getItem('index_key')).resolves.toBe('1');
+    expect(f.state.serverTests.rowToReveal).toEqual({ list: 'custom', index: 1 });
+    // With results at hand it tests nothing more.
+    await f.state.serverTests.selectFastest();
+    expect(f.engineCalls('testServerRealPing')).toHaveLength(5);
+  });
+
+  it('with no live server shows a notice and selects nothing', async () => {
+    const f = await setup(2, 1);
+    f.engine.handle('testServerRealPing', () => 'connection failed');
+    await f.state.serverTests.selectFastest();
+    expect(f.serverTestsNotices()).toEqual(['هیچ سرور زنده‌ای پیدا نشد']);
+    expect(f.state.selectedCustomIndex).toBeNull();
+    expect(f.state.serverTests.rowToReveal).toBeNull();
+  });
+});

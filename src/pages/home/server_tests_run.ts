@@ -1,0 +1,225 @@
+import { textForm } from '@/lib/console_text';
+import { decodeDonatedLink } from '@/lib/percent_decoding';
+import type { ConfigEntry } from '@/services/config_link';
+import { entryField, parseConfigLink } from '@/services/config_link';
+import { texts } from '@/texts';
+
+export type ServerList = 'donated' | 'custom';
+
+export interface ServerTestArguments {
+  config: string;
+  remark: string;
+  port: string;
+  domain: string;
+}
+
+/** What a test run reaches outside itself; HomeScreenState hands in its own. */
+export interface ServerTestsHost {
+  lists(): Readonly<Record<ServerList, readonly ConfigEntry[]>>;
+  /** The engine's answer; rejects when the engine cannot test servers. */
+  testServer(args: ServerTestArguments): Promise<string>;
+  update(action: () => void): void;
+  scheduleFrame(callback: () => void): void;
+  showNotice(message: string): void;
+  /** Selects a row exactly as a tap on it does. */
+  select(list: ServerList, index: number): Promise<void>;
+}
+
+/** Requests in flight at once: enough to keep the engine's own slots busy, few to cancel. */
+export const requestsInFlight = 16;
+
+const delayPattern = /^(\d+) ms$/;
+
+interface Results {
+  /** The list these results are for; a changed list shows none of them. */
+  list: readonly ConfigEntry[];
+  texts: string[];
+}
+
+interface Run {
+  stopped: boolean;
+  unsupported: boolean;
+  finished: Promise<void>;
+}
+
+/** The row the screen should scroll into view; a new object per request. */
+export interface RowToReveal {
+  list: ServerList;
+  index: number;
+}
+
+/**
+ * One "test all servers" run at a time over both lists. Answers are buffered and applied once per
+ * frame, so a burst of answers is one rebuild; a second tap cancels what has not been sent yet.
+ */
+export class ServerTestsRun {
+  rowToReveal: RowToReveal | null = null;
+  private results: Record<ServerList, Results> = {
+    donated: { list: [], texts: [] },
+    custom: { list: [], texts: [] },
+  };
+  private current: Run | null = null;
+  private pending: { list: ServerList; of: readonly ConfigEntry[]; index: number; text: string }[] =
+    [];
+  private flushScheduled = false;
+
+  constructor(private readonly host: ServerTestsHost) {}
+
+  get isRunning(): boolean {
+    return this.current !== null;
+  }
+
+  /** Row i's label: "…" while it waits, its answer, or "" once its list has changed. */
+  delay(list: ServerList, index: number): string {
+    const results = this.results[list];
+    if (results.list !== this.host.lists()[list]) return '';
+    return results.texts[index] ?? '';
+  }
+
+  /** The drawer's "test all": starts a run, or cancels the one going. */
+  testAll(): Promise<void> {
+    if (this.current) {
+      this.stop(this.current);
+      return Promise.resolve();
+    }
+    return this.start().finished;
+  }
+
+  /** The drawer's "fastest": tests first when there is no result yet, then selects the best row. */
+  async selectFastest(): Promise<void> {
+    let run = this.current;
+    if (!run && !this.hasResults()) run = this.start();
+    if (run) {
+      await run.finished;
+      if (run.unsupported) return;
+    }
+    const best = this.fastest();
+    if (!best) {
+      this.host.showNotice(texts.noLiveServer);
+      return;
+    }
+    await this.host.select(best.list, best.index);
+    this.host.update(() => {
+      this.rowToReveal = { ...best };
+    });
+  }
+
+  private start(): Run {
+    const lists = this.host.lists();
+    let finish: () => void = () => {};
+    const run: Run = {
+      stopped: false,
+      unsupported: false,
+      finished: new Promise((resolve) => (finish = resolve)),
+    };
+    this.current = run;
+    this.pending = [];
+    this.host.update(() => {
+      this.results = {
+        donated: { list: lists.donated, texts: lists.donated.map(() => texts.delayWaiting) },
+        custom: { list: lists.custom, texts: lists.custom.map(() => texts.delayWaiting) },
+      };
+    });
+    const jobs: { list: ServerList; index: number }[] = [];
+    for (const list of ['donated', 'custom'] as const)
+      lists[list].forEach((_, index) => jobs.push({ list, index }));
+    let next = 0;
+    const worker = async () => {
+      while (next < jobs.length && !run.stopped) {
+        const { list, index } = jobs[next++]!;
+        const of = lists[list];
+        if (this.host.lists()[list] !== of) continue;
+        const args = testArguments(of[index]!, list);
+        let text: string;
+        if (typeof args === 'string') text = args;
+        else {
+          try {
+            text = await this.host.testServer(args);
+          } catch {
+            // An engine without the method: one notice, and no further rows.
+            if (!run.stopped) {
+              run.unsupported = true;
+              this.host.showNotice(texts.serverTestsUnsupported);
+              this.stop(run);
+            }
+            return;
+          }
+        }
+        if (run.stopped) return;
+        this.deliver(list, of, index, text);
+      }
+    };
+    const workers = Array.from({ length: Math.min(requestsInFlight, jobs.length) }, worker);
+    void Promise.all(workers).then(() => {
+      this.stop(run);
+      finish();
+    });
+    return run;
+  }
+
+  /** Ends a run: what came is shown, rows still waiting go blank, late answers are dropped. */
+  private stop(run: Run): void {
+    if (this.current !== run) return;
+    run.stopped = true;
+    this.current = null;
+    this.host.update(() => {
+      this.applyPending();
+      for (const results of Object.values(this.results)) {
+        results.texts = results.texts.map((text) => (text === texts.delayWaiting ? '' : text));
+      }
+    });
+  }
+
+  private deliver(list: ServerList, of: readonly ConfigEntry[], index: number, text: string): void {
+    this.pending.push({ list, of, index, text });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    this.host.scheduleFrame(() => {
+      this.flushScheduled = false;
+      if (this.pending.length > 0) this.host.update(() => this.applyPending());
+    });
+  }
+
+  private applyPending(): void {
+    for (const { list, of, index, text } of this.pending.splice(0)) {
+      const results = this.results[list];
+      if (results.list === of) results.texts[index] = text;
+    }
+  }
+
+  private hasResults(): boolean {
+    return (['donated', 'custom'] as const).some((list) =>
+      this.host.lists()[list].some((_, index) => this.delay(list, index) !== ''),
+    );
+  }
+
+  /** The row with the lowest delay; the first of equal ones. */
+  private fastest(): RowToReveal | null {
+    let best: (RowToReveal & { ms: number }) | null = null;
+    for (const list of ['donated', 'custom'] as const) {
+      this.host.lists()[list].forEach((_, index) => {
+        const match = delayPattern.exec(this.delay(list, index));
+        const ms = match ? Number(match[1]) : NaN;
+        if (match && (best === null || ms < best.ms)) best = { list, index, ms };
+      });
+    }
+    if (best === null) return null;
+    const { list, index } = best;
+    return { list, index };
+  }
+}
+
+/** The "connect" map with the link as stored, or the row's answer when it cannot be read. */
+export function testArguments(entry: ConfigEntry, list: ServerList): ServerTestArguments | string {
+  const link = entryField(entry, 'link');
+  if (link === undefined || link === null) return texts.delayUnreadableLink;
+  let text = textForm(link);
+  try {
+    if (list === 'donated') text = decodeDonatedLink(text);
+  } catch {
+    return texts.delayUnreadableLink;
+  }
+  const parts = parseConfigLink(text);
+  if (!parts) return texts.delayUnreadableLink;
+  return { config: text, remark: parts.remark, port: parts.port, domain: parts.host };
+}
