@@ -1,12 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { runDetached } from '@/platform/unhandled_errors';
 import { useDrawerGestures } from '../../platform/drawer_gestures';
+import { pressedLook } from '../../platform/press_feedback';
 import type { FrameKey } from './frame_key';
+import type { HomeScreenState } from './home_screen_state';
 import { homeColors } from './home_theme';
 import { texts } from '@/texts';
 
@@ -18,7 +21,15 @@ const closingFallbackMs = 400;
  * The side drawer around the screen. It registers itself with the frame key so the header's
  * menu control can open it; its panel content exists only while it is open or animating.
  */
-export function AppDrawer({ frameKey, children }: { frameKey: FrameKey; children: ReactNode }) {
+export function AppDrawer({
+  frameKey,
+  state,
+  children,
+}: {
+  frameKey: FrameKey;
+  state: HomeScreenState;
+  children: ReactNode;
+}) {
   const [open, setOpen] = useState(false);
   // A swipe shows the panel before `onOpen`, and it stays in view while it slides away.
   const [dragging, setDragging] = useState(false);
@@ -70,7 +81,9 @@ export function AppDrawer({ frameKey, children }: { frameKey: FrameKey; children
       drawerPosition="left"
       drawerType="front"
       drawerStyle={styles.panel}
-      renderDrawerContent={() => (open || closing || dragging ? <DrawerContent /> : null)}
+      renderDrawerContent={() =>
+        open || closing || dragging ? <DrawerContent state={state} close={closeDrawer} /> : null
+      }
     >
       {children}
     </Drawer>
@@ -86,8 +99,12 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
   };
 }
 
-function DrawerContent() {
+function DrawerContent({ state, close }: { state: HomeScreenState; close: () => void }) {
   const insets = useSafeAreaInsets();
+  const run = (action: () => Promise<void>) => () => {
+    close();
+    runDetached(action);
+  };
   return (
     <ScrollView
       testID="drawer"
@@ -109,7 +126,46 @@ function DrawerContent() {
         <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
         <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
       </View>
+      <DrawerAction
+        testID="drawer-test-all"
+        icon="network-check"
+        text={texts.drawerTestAll}
+        onPress={run(() => state.serverTests.testAll())}
+      />
+      <DrawerAction
+        testID="drawer-fastest"
+        icon="bolt"
+        text={texts.drawerFastest}
+        onPress={run(() => state.serverTests.selectFastest())}
+      />
     </ScrollView>
+  );
+}
+
+const actionRipple = { color: homeColors.rowRipple };
+
+function DrawerAction({
+  testID,
+  icon,
+  text,
+  onPress,
+}: {
+  testID: string;
+  icon: 'network-check' | 'bolt';
+  text: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      android_ripple={actionRipple}
+      onPress={onPress}
+      style={({ pressed }) => [styles.line, pressedLook(pressed, actionRipple.color)]}
+    >
+      <MaterialIcons name={icon} size={24} color={homeColors.tint} />
+      <Text style={[styles.lineText, styles.persian]}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -132,4 +188,5 @@ const styles = StyleSheet.create({
   },
   lineText: { fontSize: 16, color: homeColors.text },
   grow: { flex: 1 },
+  persian: { fontFamily: 'Vazir', writingDirection: 'rtl' },
 });

@@ -25,7 +25,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
   const insets = useSafeAreaInsets();
   return (
     <View testID="home" style={styles.root}>
-      <AppDrawer frameKey={state.frameKey}>
+      <AppDrawer frameKey={state.frameKey} state={state}>
         <View style={styles.frame}>
           <StatusBar style="light" />
           <View style={[styles.statusStrip, { height: insets.top }]} />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Context, ErrorInfo, ReactNode } from 'react';
-import { Component, memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 import {
   Animated,
@@ -109,6 +109,19 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
     return starts;
   }, [items, headingHeight]);
 
+  // The fastest-server pick scrolls its row into view.
+  const listRef = useRef<FlatList<ListItem>>(null);
+  const reveal = useHomeState(state, (s) => s.serverTests.rowToReveal);
+  useEffect(() => {
+    if (!reveal) return;
+    const at = items.findIndex(
+      (item) => item.kind === reveal.list && 'index' in item && item.index === reveal.index,
+    );
+    if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0.5 });
+    // Only a new request scrolls, not a later change of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reveal]);
+
   const getItemLayout = useCallback(
     (data: ArrayLike<ListItem> | null | undefined, index: number) => {
       const item = data?.[index];
@@ -163,6 +176,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
   return (
     <IndependentScrolling>
       <FlatList
+        ref={listRef}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={items}

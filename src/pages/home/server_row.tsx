@@ -31,7 +31,23 @@ function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', ind
     list === 'donated' ? s.selectedDonatedIndex : s.selectedCustomIndex;
   const selected = useHomeState(state, (s) => selectedIndex(s) === index);
   const ping = useHomeState(state, (s) => (selectedIndex(s) === index ? s.pingResult : ''));
-  return { selected, ping };
+  const delay = useHomeState(state, (s) => s.serverTests.delay(list, index));
+  return { selected, ping, delay };
+}
+
+/** The row's answer of the last "test all" run, present only while there is one. */
+function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
+  if (delay === '') return null;
+  const live = /^\d+ ms$/.test(delay);
+  return (
+    <Text
+      testID={`${testID}-delay`}
+      numberOfLines={1}
+      style={[styles.delayText, live ? styles.delayLive : styles.delayFailed]}
+    >
+      {delay}
+    </Text>
+  );
 }
 
 /**
@@ -65,7 +81,7 @@ function RowCard({
 }
 
 export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
-  const { selected, ping } = useRowSelection(state, 'donated', index);
+  const { selected, ping, delay } = useRowSelection(state, 'donated', index);
   const testID = `donated-row-${index}`;
   return (
     <RowCard
@@ -83,13 +99,14 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
       ) : (
         <Text />
       )}
+      <DelayLabel testID={testID} delay={delay} />
       <View style={styles.spacer} />
     </RowCard>
   );
 });
 
 export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, index }: RowProps) {
-  const { selected, ping } = useRowSelection(state, 'custom', index);
+  const { selected, ping, delay } = useRowSelection(state, 'custom', index);
   const testID = `custom-row-${index}`;
   return (
     <RowCard
@@ -108,6 +125,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
       ) : (
         <Text />
       )}
+      <DelayLabel testID={testID} delay={delay} />
       <View style={styles.spacer} />
       <Pressable
         testID={`${testID}-delete`}
@@ -214,6 +232,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   pingText: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
+  delayText: { fontSize: 11, fontWeight: '600', marginLeft: 6, flexShrink: 1 },
+  delayLive: { color: homeColors.ping },
+  delayFailed: { color: homeColors.error },
   deleteButton: {
     width: 40,
     height: 40,

@@ -25,8 +25,11 @@ export interface ServerTestsHost {
   select(list: ServerList, index: number): Promise<void>;
 }
 
-/** Requests in flight at once: enough to keep the engine's own slots busy, few to cancel. */
-export const requestsInFlight = 16;
+/**
+ * Requests in flight at once: as many as the desktop engine runs at once, so that none waits
+ * inside the engine, where a cancel cannot reach it.
+ */
+export const requestsInFlight = 8;
 
 const delayPattern = /^(\d+) ms$/;
 

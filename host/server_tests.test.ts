@@ -9,7 +9,7 @@ import { listenOnLoopback, freeLoopbackPort } from '../node/listen_loopback';
 import { defaultDonatedServers } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
-import { ServerTester } from './server_tests';
+import { ServerTester } from '../desktop_engine/server_tests';
 
 const binary = findCore();
 if (!binary) throw new Error('these tests need the v2ray core (V2RAY_PATH or v2ray on PATH)');

@@ -1,0 +1,253 @@
+// "Test all servers" and "fastest" end to end: the app in Chromium, the preview host's real
+// engine, its loopback VLESS servers, and listeners that only this test runs.
+import net from 'node:net';
+
+import { childCores } from '@test/child_cores';
+import { connectBridge } from '@test/bridge_test_client';
+import { getThroughSocks } from '../desktop_engine/tunnel_check';
+import type { DonatedServer } from '../peers/donated_stand_in';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
+import type { VlessServers } from '../peers/vless_servers';
+import type { App } from './harness';
+import { documentsInitScript, eventually, openApp } from './harness';
+
+const connectedBadge = 'متصل';
+const strangerId = 'c0ffee00-0000-4000-8000-00000000bad3';
+const delayOrWord = /^(\d+ ms|timeout|server refused|connection failed|unsupported: .+)$/;
+
+let app: App;
+
+afterEach(async () => {
+  app.expectCleanConsole([strangerId]);
+  await app.close();
+});
+
+const byId = (id: string) => app.page.getByTestId(id);
+const servers = (): VlessServers => {
+  if (!app.host.vless) throw new Error('no VLESS servers: is the v2ray core installed?');
+  return app.host.vless;
+};
+/** Cores of this host other than the servers' and the tunnel's. */
+const testCores = (tunnelPid: number | null = null) =>
+  childCores(process.pid, [servers().corePid, ...(tunnelPid ? [tunnelPid] : [])]);
+const delay = async (row: string) => {
+  const label = byId(`${row}-delay`);
+  return (await label.count()) > 0 ? ((await label.textContent()) ?? '') : '';
+};
+
+/** A listener that counts what reaches it and never answers. */
+async function silentListener() {
+  const seen = { connections: 0, bytes: 0 };
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    seen.connections++;
+    sockets.add(socket);
+    socket.on('data', (chunk) => (seen.bytes += chunk.length));
+    socket.on('error', () => {});
+  });
+  const port = await listenOnLoopback(server, 0);
+  closers.push(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => server.close(resolve));
+  });
+  return { port, seen };
+}
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+const vless = (id: string, port: number, query = 'security=none&type=tcp') => ({
+  remark: `p${port}`,
+  link: `vless://${id}@127.0.0.1:${port}?${query}#p${port}`,
+  port: String(port),
+  domain: '127.0.0.1',
+});
+type Entry = ReturnType<typeof vless>;
+
+/** Opens the app with these custom rows (the donated list as the host serves it, or `donated`). */
+async function openHome(custom: (vless: VlessServers) => Entry[], donated?: DonatedServer[]) {
+  app = await openApp({ path: false });
+  if (donated) await app.donated.servers(donated);
+  const entries = custom(servers());
+  const origin = new URL(app.url).origin;
+  await app.context.addInitScript(
+    documentsInitScript({ 'conf.json': JSON.stringify(entries) }, origin),
+  );
+  await app.page.goto(app.url);
+  await byId('custom-row-0').waitFor({ timeout: 10_000 });
+}
+
+async function drawerItem(id: 'drawer-test-all' | 'drawer-fastest') {
+  await byId('menu-button').click();
+  await byId(id).click();
+  await eventually(async () => (await byId('drawer').count()) === 0, { what: 'drawer closed' });
+}
+
+async function delaysOf(rows: string[], timeoutMs = 15_000): Promise<string[]> {
+  return eventually(
+    async () => {
+      const texts = await Promise.all(rows.map(delay));
+      return texts.every((text) => delayOrWord.test(text)) && texts;
+    },
+    { what: 'every row answered', timeoutMs },
+  );
+}
+
+describe('test all servers', () => {
+  it('live rows show a time, dead ones their word, a REALITY row is refused and its listener gets no byte', async () => {
+    const posing = await silentListener();
+    const silent = await silentListener();
+    const dead = await freeLoopbackPort();
+    await openHome(({ tcpPort }) => [
+      vless(defaultUserIds[1], tcpPort),
+      vless(strangerId, tcpPort),
+      vless(strangerId, dead),
+      vless(strangerId, posing.port, 'security=reality&sni=localhost&pbk=k&sid=1&type=tcp'),
+      vless(strangerId, silent.port),
+    ]);
+    await byId('donated-row-3').waitFor();
+    await drawerItem('drawer-test-all');
+    // The silent server holds its row at "…" until the 5 s bound.
+    await eventually(async () => (await delay('custom-row-4')) === '…', { what: 'a waiting row' });
+    const started = Date.now();
+    const donated = await delaysOf([0, 1, 2, 3].map((i) => `donated-row-${i}`));
+    expect(donated).toEqual(Array(4).fill(expect.stringMatching(/^\d+ ms$/)));
+    const custom = await delaysOf([0, 1, 2, 3, 4].map((i) => `custom-row-${i}`));
+    expect(Date.now() - started).toBeLessThan(7000);
+    expect(custom).toEqual([
+      expect.stringMatching(/^\d+ ms$/),
+      'server refused',
+      'connection failed',
+      'unsupported: REALITY is not supported by this engine',
+      'timeout',
+    ]);
+    expect(posing.seen).toEqual({ connections: 0, bytes: 0 });
+    expect(testCores()).toEqual([]);
+    // The labels stay until the next run.
+    await app.page.waitForTimeout(300);
+    await expect(delay('custom-row-1')).resolves.toBe('server refused');
+  });
+
+  it('a second tap cancels the rest: waiting rows go blank and nothing more is tested', async () => {
+    const silent = await silentListener();
+    await openHome(() => Array.from({ length: 30 }, () => vless(strangerId, silent.port)), []);
+    await drawerItem('drawer-test-all');
+    await eventually(async () => (await delay('custom-row-0')) === '…', { what: 'waiting rows' });
+    await drawerItem('drawer-test-all');
+    await eventually(async () => (await byId('custom-row-0-delay').count()) === 0, {
+      what: 'the waiting labels gone',
+    });
+    const sent = (await app.engine.calls()).filter((c) => c.method === 'testServerRealPing').length;
+    expect(sent).toBeLessThan(30);
+    // The tests already running end at their bound; no core is left behind.
+    await eventually(() => testCores().length === 0, { what: 'no test core', timeoutMs: 7000 });
+    const after = (await app.engine.calls()).filter((c) => c.method === 'testServerRealPing');
+    expect(after).toHaveLength(sent);
+  });
+
+  it('a run while connected leaves the tunnel, its status and its traffic alone', async () => {
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    const echoPort = await listenOnLoopback(echo, 0);
+    closers.push(() => new Promise((resolve) => echo.close(resolve)));
+    await openHome(({ tcpPort, wsPort }) => [
+      vless(defaultUserIds[1], tcpPort),
+      vless(defaultUserIds[2], wsPort, 'security=none&type=ws&path=%2Fws'),
+    ]);
+    await byId('donated-row-1').click();
+    await byId('connect-button').click();
+    await eventually(async () => (await byId('status-badge').textContent()) === connectedBadge, {
+      what: 'connected',
+    });
+    const before = await app.engine.tunnel();
+    const bridge = await connectBridge(app.url);
+    closers.push(async () => bridge.close());
+    const status = await bridge.listen('com.v2ray.ang/status_event_channel');
+    const held = await socksStream(before.socksPort!, echoPort);
+    closers.push(async () => held.destroy());
+
+    await drawerItem('drawer-test-all');
+    const fetches: boolean[] = [];
+    const url = servers().pingUrl;
+    await eventually(
+      async () => {
+        const got = await getThroughSocks(before.socksPort!, url, 2000);
+        fetches.push(got.ok);
+        return (await delay('custom-row-1')).endsWith(' ms') && (await delay('custom-row-0'));
+      },
+      { what: 'the run done', intervalMs: 10 },
+    );
+    expect(fetches.every(Boolean)).toBe(true);
+    await expect(echoed(held, 'still there')).resolves.toBe('still there');
+    expect(await app.engine.tunnel()).toEqual(before);
+    expect(status.received).toEqual([]);
+    await expect(byId('status-badge').textContent()).resolves.toBe(connectedBadge);
+    expect(testCores(before.corePid)).toEqual([]);
+  });
+});
+
+describe('select the fastest', () => {
+  it('tests first, selects a live row and scrolls it into view; a reload keeps it selected', async () => {
+    const dead = await freeLoopbackPort();
+    await openHome(({ tcpPort }) => {
+      const rows = Array.from({ length: 20 }, () => vless(strangerId, dead));
+      return [...rows, vless(defaultUserIds[1], tcpPort)];
+    }, []);
+    await drawerItem('drawer-fastest');
+    const row = byId('custom-row-20');
+    await eventually(
+      async () => (await row.count()) > 0 && (await row.getAttribute('aria-selected')) === 'true',
+      {
+        what: 'the live row selected',
+        timeoutMs: 15_000,
+      },
+    );
+    expect(await delay('custom-row-20')).toMatch(/^\d+ ms$/);
+    await eventually(() => inView('custom-row-20'), { what: 'the row in view' });
+
+    await app.reload();
+    await byId('custom-row-0').waitFor();
+    const list = await byId('list-area').boundingBox();
+    await app.page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await eventually(
+      async () => {
+        await app.page.mouse.wheel(0, 400);
+        return (await row.count()) > 0 && (await row.getAttribute('aria-selected')) === 'true';
+      },
+      { what: 'still selected after the reload' },
+    );
+  });
+});
+
+async function inView(id: string): Promise<boolean> {
+  const [box, list] = await Promise.all([byId(id).boundingBox(), byId('list-area').boundingBox()]);
+  return !!box && !!list && box.y >= list.y && box.y + box.height <= list.y + list.height;
+}
+
+/** A raw TCP stream through the tunnel's SOCKS port to a loopback port. */
+function socksStream(socksPort: number, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: socksPort });
+    let stage = 0;
+    socket.once('error', reject);
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    const onData = (chunk: Buffer) => {
+      if (stage === 0 && chunk[1] === 0) {
+        stage = 1;
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+      } else if (stage === 1 && chunk[1] === 0) {
+        socket.off('data', onData);
+        resolve(socket);
+      } else reject(new Error('SOCKS refused'));
+    };
+    socket.on('data', onData);
+  });
+}
+
+function echoed(socket: net.Socket, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('data', (chunk) => resolve(chunk.toString()));
+    socket.write(text);
+  });
+}
