@@ -71,12 +71,13 @@ describe('test all servers', () => {
       (argument) => `${String((argument as { port: string }).port)} ms`,
     );
     const done = f.state.serverTests.testAll();
-    await settle(50);
+    expect(f.flushFrame()).toBe(true);
+    // Every engine answer is in before the next frame.
+    await done;
     const before = f.rebuilds;
     expect(f.flushFrame()).toBe(true);
     expect(f.rebuilds - before).toBe(1);
     expect(f.flushFrame()).toBe(false);
-    await done;
     expect(labels(f, 'custom', 100)).toEqual(
       Array.from({ length: 100 }, (_, i) => `${1000 + i} ms`),
     );
