@@ -18,6 +18,7 @@ import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
+import { benchServerTests } from './server_tests';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
       return result.rows;
     });
     await section('desktop engine', rows, benchDesktopEngine);
+    await section('server tests', rows, benchServerTests);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return [await benchBundleSize(appDir, blankDir)];

@@ -2,8 +2,8 @@
 // kills it when the host dies (setpriv's parent-death signal), elsewhere a shell watchdog on a
 // pipe from the host does. Its config file, which holds user ids, lives in a private directory
 // only until the core has read it.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -26,7 +26,15 @@ export interface CoreOptions {
   binding?: DeathBinding;
   /** Every output line, unfiltered and unredacted: for the host's own test servers only. */
   onLine?: (line: string) => void;
+  /** Starts the process in place of Node's own spawn (the core launcher). */
+  spawn?: SpawnFunction;
 }
+
+export type SpawnFunction = (
+  command: string,
+  args: string[],
+  options: { stdio: StdioOptions },
+) => ChildProcess;
 
 export interface CoreProcess {
   pid: number;
@@ -73,7 +81,12 @@ function installExitHook(): void {
 const watchdogScript =
   'exec 3<&0; (read _ <&3; kill -9 $$ 2>/dev/null) & exec "$@" </dev/null 3<&-';
 
-function spawnBound(binary: string, args: string[], binding: DeathBinding): ChildProcess {
+function spawnBound(
+  binary: string,
+  args: string[],
+  binding: DeathBinding,
+  spawn: SpawnFunction = nodeSpawn,
+): ChildProcess {
   const stdio: ['pipe' | 'ignore', 'pipe', 'pipe'] = [
     binding === 'watchdog' ? 'pipe' : 'ignore',
     'pipe',
@@ -97,7 +110,12 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-core-'));
   const file = path.join(dir, 'config.json');
   await writeFile(file, JSON.stringify(options.config), { mode: 0o600, flag: 'wx' });
-  const child = spawnBound(options.binary, ['-config', file], options.binding ?? defaultBinding());
+  const child = spawnBound(
+    options.binary,
+    ['-config', file],
+    options.binding ?? defaultBinding(),
+    options.spawn,
+  );
   const entry = { child, dir };
   live.add(entry);
   const secrets = options.secrets ?? [];

@@ -9,6 +9,8 @@ import { freeLoopbackPort } from '../node/listen_loopback';
 import type { ConnectRequest, CoreConfig } from './core_config';
 import { coreConfig, readConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
+import type { CoreLauncher } from './core_launcher';
+import { startCoreLauncher } from './core_launcher';
 import { startCore } from './core_process';
 import { getThroughSocks } from './tunnel_check';
 
@@ -25,6 +27,8 @@ export interface ServerTesterOptions {
   reservedPorts?: () => readonly number[];
   timeoutMs?: number;
   concurrency?: number;
+  /** Starts cores straight from this process instead of through the launcher. */
+  direct?: boolean;
 }
 
 /** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
@@ -92,12 +96,13 @@ export class ServerTester {
   private readonly claimedPorts = new Set<number>();
   private active = 0;
   private closed = false;
+  private launcher: CoreLauncher | null = null;
 
   constructor(private readonly options: ServerTesterOptions) {}
 
-  /** Tests running right now (at most the concurrency). */
-  running(): number {
-    return this.active;
+  /** The pids of the test cores running right now. */
+  corePids(): number[] {
+    return [...this.cores].map((core) => core.pid);
   }
 
   async test(args: ChannelValue): Promise<TestResult> {
@@ -119,12 +124,15 @@ export class ServerTester {
     this.closed = true;
     for (const wake of this.waiting.splice(0)) wake();
     await Promise.all([...this.cores].map((core) => core.stop()));
+    this.launcher?.close();
   }
 
   private async run(request: ConnectRequest, config: CoreConfig): Promise<TestResult> {
     const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
     const left = () => Math.max(0, deadline - performance.now());
+    const T0 = performance.now();
     const core = await this.startTestCore(request, config, left);
+    const T1 = performance.now();
     if (!core) return left() === 0 ? 'timeout' : 'connection failed';
     try {
       const url = this.options.pingUrlFor(request.domain);
@@ -134,13 +142,17 @@ export class ServerTester {
       const knocked = knock(request.domain, request.port, left());
       const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
       const result = await Promise.race([getThroughSocks(core.port, url, left()), unreachable]);
+      const T2 = performance.now();
+      process.stderr.write(`start ${(T1 - T0).toFixed(0)} get ${(T2 - T1).toFixed(0)}\n`);
       if (result === 'failed') return 'connection failed';
       if (result.ok) return `${result.ms} ms`;
       if (result.failure !== 'server refused') return result.failure;
       return (await knocked) === 'open' ? 'server refused' : 'connection failed';
     } finally {
       // Gone before the answer leaves.
+      const T3 = performance.now();
       await core.stop();
+      process.stderr.write(`stop ${(performance.now() - T3).toFixed(0)}\n`);
     }
   }
 
@@ -160,6 +172,7 @@ export class ServerTester {
           secrets: [request.userId],
           startTimeoutMs: left(),
           binding: this.options.binding,
+          spawn: this.options.direct ? undefined : this.startLauncher().spawn,
         });
       } catch {
         this.claimedPorts.delete(port);
@@ -176,6 +189,12 @@ export class ServerTester {
       };
     }
     return null;
+  }
+
+  // A host that has run for a while forks slowly; a small helper forks fast.
+  private startLauncher(): CoreLauncher {
+    this.launcher ??= startCoreLauncher();
+    return this.launcher;
   }
 
   /** A free port that no other test holds and that is none of the tunnel's. */

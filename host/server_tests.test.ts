@@ -1,6 +1,9 @@
 // Server tests against real cores: the host's loopback VLESS servers, a dead port, a raw listener
 // posing as a server, and one that accepts and never answers.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { childCores } from '@test/child_cores';
 
@@ -9,6 +12,8 @@ import { listenOnLoopback, freeLoopbackPort } from '../node/listen_loopback';
 import { defaultDonatedServers } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
+import { processGone } from '../desktop_engine/core_process';
+import type { DeathBinding } from '../desktop_engine/core_process';
 import { ServerTester } from '../desktop_engine/server_tests';
 
 const binary = findCore();
@@ -134,6 +139,60 @@ describe('a server test', () => {
     }
   }, 20_000);
 });
+
+describe('a host that dies', () => {
+  it.each<DeathBinding>(['setpriv', 'watchdog'])(
+    '%s: its running test cores and their launcher go with it, long before their bound',
+    async (binding) => {
+      const silent = await rawListener();
+      const root = path.resolve(__dirname, '..');
+      const link = `vless://${strangerId}@127.0.0.1:${silent.port}?security=none&type=tcp#x`;
+      const source =
+        `import('./desktop_engine/server_tests.ts').then(async (m) => {` +
+        ` const { ServerTester } = m.ServerTester ? m : m.default;` +
+        ` const t = new ServerTester({ binary: ${JSON.stringify(binary)}, binding: ${JSON.stringify(binding)},` +
+        ` pingUrlFor: () => 'http://127.0.0.1:9/' });` +
+        ` const args = { config: ${JSON.stringify(link)}, remark: 'x', port: '${silent.port}', domain: '127.0.0.1' };` +
+        ` for (let i = 0; i < 3; i++) void t.test(args);` +
+        ` const wait = () => t.corePids().length < 3 ? setTimeout(wait, 20) : console.log('pids ' + t.corePids().join(','));` +
+        ` wait(); });`;
+      const host = spawn(process.execPath, ['--import', 'tsx', '--eval', source], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        const pids = await new Promise<number[]>((resolve, reject) => {
+          let out = '';
+          host.stdout.on('data', (chunk: Buffer) => {
+            out += String(chunk);
+            const match = /pids ([\d,]+)\n/.exec(out);
+            if (match) resolve(match[1]!.split(',').map(Number));
+          });
+          host.once('exit', () => reject(new Error(`host exited early: ${out}`)));
+        });
+        expect(childCores(host.pid!).sort()).toEqual([...pids].sort());
+        const launcher = parentOf(pids[0]!);
+        expect(launcher).not.toBe(host.pid);
+        host.kill('SIGKILL');
+        const killed = performance.now();
+        const all = [...pids, launcher];
+        while (!all.every(processGone) && performance.now() - killed < 4000)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(all.filter((pid) => !processGone(pid))).toEqual([]);
+        expect(performance.now() - killed).toBeLessThan(1000);
+      } finally {
+        host.kill('SIGKILL');
+        await silent.close();
+      }
+    },
+    20_000,
+  );
+});
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
 
 let deadPort = 0;
 beforeAll(async () => {
