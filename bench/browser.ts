@@ -227,6 +227,7 @@ interface HomeRun {
   cycles: CycleTimes[];
   idleIntervals: number[];
   fling?: { intervals: number[]; deepestRow: number };
+  flingDuringRun?: { intervals: number[]; deepestRow: number; answers: number; commits: number };
   loadMs?: number;
   first: Marks;
 }
@@ -276,7 +277,11 @@ async function homeRun(
     }
 
     let fling: HomeRun['fling'];
-    if (customCount > 0) fling = await flingList(s);
+    let flingDuringRun: HomeRun['flingDuringRun'];
+    if (customCount > 0) {
+      fling = await flingList(s);
+      flingDuringRun = await flingWhileTesting(s);
+    }
     return {
       timerToHomeFrame: (first.found.home?.frame ?? NaN) - end,
       timerToListFrame: (first.found[listId]?.frame ?? NaN) - end,
@@ -285,6 +290,7 @@ async function homeRun(
       cycles: times,
       idleIntervals,
       fling,
+      flingDuringRun,
       loadMs: first.loads[0] ? first.loads[0].end - first.loads[0].start : undefined,
       first,
     };
@@ -309,6 +315,31 @@ async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow:
     .evaluate(`Math.max(-1, ...[...document.querySelectorAll('[data-testid^="custom-row-"]')]
     .map((el) => /^custom-row-(\\d+)$/.exec(el.getAttribute('data-testid'))).filter(Boolean).map((m) => Number(m[1])))`)) as number;
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
+}
+
+/** The same fling while "test all servers" runs over every row with the real engine. */
+async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']> {
+  const tests = () =>
+    s.host.engine.calls().filter((c) => c.method === engineMethods.testServerRealPing).length;
+  const tapTestAll = async () => {
+    await s.page.getByTestId('menu-button').click();
+    await s.page.getByTestId('drawer-test-all').click();
+    await s.page.getByTestId('drawer').waitFor({ state: 'detached' });
+  };
+  await s.page.mouse.wheel(0, -1e7);
+  await sleep(300);
+  await tapTestAll();
+  const started = tests();
+  while (tests() < started + 16) await sleep(10);
+  await s.clearCommits();
+  const before = tests();
+  const fling = await flingList(s);
+  const answers = tests() - before;
+  const commits = (await s.commits()).length;
+  // The second tap cancels the rest; what is running ends within the engine's bound.
+  await tapTestAll();
+  await sleep(5500);
+  return { ...fling, answers, commits };
 }
 
 export interface FileRun {
@@ -540,6 +571,23 @@ export async function benchBrowser(
         figure: `${f.fps.toFixed(1)} fps (idle ${idle.fps.toFixed(1)}, ${ratio(f.fps / idle.fps)}), ${(100 * f.slowShare).toFixed(1)} % > 33 ms, reached row ${large.fling.deepestRow}`,
         target: '≥ 0.9× idle fps, ≤ 5 % > 33 ms',
         onTarget: f.fps / idle.fps >= 0.9 && f.slowShare <= 0.05,
+      });
+    }
+    if (large?.flingDuringRun && large.fling) {
+      const during = frameFigures(large.flingDuringRun.intervals);
+      const idle = frameFigures(large.idleIntervals);
+      const alone = frameFigures(large.fling.intervals);
+      const { answers, commits, deepestRow } = large.flingDuringRun;
+      rows.push({
+        what: 'Home: fling over 10,000 custom rows while every row is tested (real engine)',
+        compares:
+          'frames/s and share of frames > 33 ms vs the idle page and the fling alone; test answers and React commits during the fling',
+        figure:
+          `${during.fps.toFixed(1)} fps (idle ${idle.fps.toFixed(1)}, ${ratio(during.fps / idle.fps)}; ` +
+          `fling alone ${alone.fps.toFixed(1)}), ${(100 * during.slowShare).toFixed(1)} % > 33 ms, reached row ${deepestRow}; ` +
+          `${answers} tests sent, ${commits} commits`,
+        target: '≥ 0.9× idle fps, ≤ 5 % > 33 ms',
+        onTarget: during.fps / idle.fps >= 0.9 && during.slowShare <= 0.05,
       });
     }
     for (const [label, run] of [
