@@ -95,6 +95,24 @@ async function delaysOf(rows: string[], timeoutMs = 15_000): Promise<string[]> {
   );
 }
 
+describe('the drawer items', () => {
+  it('sit below the three that were there, with their texts', async () => {
+    await openHome(({ tcpPort }) => [vless(defaultUserIds[1], tcpPort)]);
+    await byId('menu-button').click();
+    const ids = [
+      'drawer-title',
+      'drawer-version',
+      'drawer-contact',
+      'drawer-test-all',
+      'drawer-fastest',
+    ];
+    const tops = await Promise.all(ids.map(async (id) => (await byId(id).boundingBox())!.y));
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    await expect(byId('drawer-test-all').textContent()).resolves.toContain('تست همه سرورها');
+    await expect(byId('drawer-fastest').textContent()).resolves.toContain('انتخاب سریع‌ترین');
+  });
+});
+
 describe('test all servers', () => {
   it('live rows show a time, dead ones their word, a REALITY row is refused and its listener gets no byte', async () => {
     const posing = await silentListener();
