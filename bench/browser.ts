@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import {
   engineMethods,
   pingEventChannelName,
+  statusCodes,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import { describeError } from '@/lib/console_text';
@@ -148,14 +149,14 @@ async function connectCycle(s: Session, whileConnected?: () => Promise<void>): P
 
   await s.arm('disabled', 'connect-button', 'aria-disabled');
   const sent0 = Date.now();
-  host.engine.event(statusEventChannelName, 0);
+  host.engine.event(statusEventChannelName, statusCodes.connecting);
   const disabledAt = await s.settled('disabled');
   await s.arm('enabled', 'connect-button', 'aria-disabled');
   const sent1 = Date.now();
-  host.engine.event(statusEventChannelName, 1);
+  host.engine.event(statusEventChannelName, statusCodes.connect);
   const enabledAt = await s.settled('enabled');
 
-  // Status 1 makes the tap disconnect; the stand-in answers and reports 2.
+  // "connect" makes the tap disconnect; the stand-in answers and reports "disconnect".
   await s.arm('badge', 'status-badge', 'text');
   await page.getByTestId('connect-button').click();
   await s.settled('badge');

@@ -2,6 +2,7 @@
 // refused here, before anything is sent, when the core would carry it unsafely or not at all:
 // 4.34 falls back to plain VLESS under security=reality (the user id would cross the network in
 // the clear) and silently drops `flow`.
+import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
 export interface ConnectRequest {
@@ -56,10 +57,6 @@ export function linkParams(query: string): Map<string, string> | null {
     }
   }
   return params;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Reads a "connect" argument; a text error says what is wrong with it. */

@@ -12,13 +12,13 @@ import { lineRedactor } from '../node/redacted_output';
 export const projectRoot = path.resolve(__dirname, '..');
 
 const sourceDirs = ['src', 'assets'];
+// Those that are missing (no metro.config.js while Expo's default serves) are left out.
 const sourceFiles = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
   'index.ts',
-  'index.js',
   'tsconfig.json',
 ];
 /** The app reads its donated-service base address from this at build time. */

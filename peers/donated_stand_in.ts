@@ -7,6 +7,7 @@ import https from 'node:https';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
+import { readCappedBody } from '../node/capped_body';
 import { checkHost } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { listenOnLoopback } from '../node/listen_loopback';
@@ -192,18 +193,12 @@ export class DonatedStandIn {
       return;
     }
 
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    req.on('end', () => {
+    readCappedBody(req, maxBodyBytes, (bytes) => {
       this.recorded.push({
         method: req.method ?? '',
         path: req.url ?? '',
         headers: { ...req.headers },
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: bytes.toString('utf8'),
       });
       if (this.recorded.length > maxRecordedRequests) this.recorded.shift();
       this.answer(req, res, this.corsHeaders(origin));

@@ -7,6 +7,7 @@ import {
   engineMethods,
   methodChannelName,
   pingEventChannelName,
+  statusCodes,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
@@ -39,8 +40,6 @@ export const engineChannels = {
 } as const;
 
 export type EngineChannelKey = keyof typeof engineChannels;
-
-export const connectionStatus = { connecting: 0, connected: 1, disconnected: 2 } as const;
 
 export interface EngineStandInOptions {
   /** Gets one line per call, naming only the method. */
@@ -281,7 +280,7 @@ export class EngineStandIn {
       case engineMethods.disconnect:
         this.current = null;
         reply({ value: null });
-        this.event(statusEventChannelName, connectionStatus.disconnected);
+        this.event(statusEventChannelName, statusCodes.disconnect);
         return;
       case engineMethods.testCurrentServerRealPing:
         reply({ value: true });
@@ -304,14 +303,14 @@ export class EngineStandIn {
       });
       return;
     }
-    this.event(statusEventChannelName, connectionStatus.connecting);
+    this.event(statusEventChannelName, statusCodes.connecting);
     const outcome = await this.probe(target);
     if (this.closed || outcome === null) return;
     this.current = target;
     reply({ value: true });
     this.event(
       statusEventChannelName,
-      outcome.ok ? connectionStatus.connected : connectionStatus.disconnected,
+      outcome.ok ? statusCodes.connect : statusCodes.disconnect,
     );
   }
 

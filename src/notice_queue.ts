@@ -46,10 +46,6 @@ export class NoticeQueue {
     return this.shown;
   }
 
-  get pendingCount(): number {
-    return this.waiting.length;
-  }
-
   readonly subscribe = this.listeners.subscribe;
 
   show(request: NoticeRequest): void {
