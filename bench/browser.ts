@@ -25,7 +25,7 @@ import type { Commit, ProbeOptions } from './page_probe';
 import { probeScript } from './page_probe';
 import { median, ms, ratio } from './stats';
 
-export const benchDonatedPort = 18543;
+const benchDonatedPort = 18543;
 export const benchDonatedBaseUrl = `http://127.0.0.1:${benchDonatedPort}/`;
 
 const browserArgs = [
@@ -312,7 +312,7 @@ async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow:
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
 }
 
-export interface FileRun {
+interface FileRun {
   n: number;
   loadMs: number;
   importMs: number;

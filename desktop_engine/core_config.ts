@@ -13,17 +13,17 @@ export interface ConnectRequest {
   params: ReadonlyMap<string, string>;
 }
 
-export interface CorePorts {
+interface CorePorts {
   socksPort: number;
   httpPort: number;
   forwarderPort: number;
 }
 
-export type Mapping =
+type Mapping =
   { ok: true; config: CoreConfig; notes: string[] } | { ok: false; code: string; reason: string };
 
 /** The slice of V2Ray's JSON configuration that this engine writes. */
-export interface CoreConfig {
+interface CoreConfig {
   log: { loglevel: string; access: string };
   inbounds: {
     tag: string;
@@ -43,7 +43,7 @@ export interface CoreConfig {
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
 
 /** Splits a link's query into decoded pairs; "+" stays "+" as in the app's own decoding. */
-export function linkParams(query: string): Map<string, string> | null {
+function linkParams(query: string): Map<string, string> | null {
   const params = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;

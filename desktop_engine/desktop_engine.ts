@@ -27,7 +27,7 @@ export type DriverAnswer =
   | { value: ChannelValue }
   | { error: { code: string; message: string | null; details: ChannelValue } };
 
-export interface EngineEvents {
+interface EngineEvents {
   status(value: StatusCode): void;
   ping(text: string): void;
 }
@@ -50,7 +50,7 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
-export interface DesktopEngineOptions {
+interface DesktopEngineOptions {
   binary: string;
   /** 0 picks a free port once, at creation; the proxy keeps it for every tunnel. */
   socksPort: number;

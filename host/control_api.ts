@@ -14,14 +14,14 @@ import { engineChannels } from '../peers/engine_stand_in';
 export const controlPrefix = '/__control/';
 
 /** As the donated stand-in's: a larger body is read to its end, dropped and answered 413. */
-export const maxControlBodyBytes = 1 << 20;
+const maxControlBodyBytes = 1 << 20;
 
 /** True when a browser sent no Origin (same-origin GET, or not a browser) or one of ours. */
 export function originAllowed(origin: string | undefined, ownOrigins: readonly string[]): boolean {
   return origin === undefined || ownOrigins.includes(origin);
 }
 
-export function isJsonContentType(value: string | undefined): boolean {
+function isJsonContentType(value: string | undefined): boolean {
   return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 

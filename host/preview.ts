@@ -31,7 +31,7 @@ import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { redactOutput } from '../node/redacted_output';
 
-export interface PreviewHostOptions {
+interface PreviewHostOptions {
   /** 0 picks a free port. */
   port?: number;
   donatedPort?: number;
@@ -86,7 +86,7 @@ async function answers(url: string, request: LoopbackRequest, status: number): P
  * ("\u0001", or a lone surrogate), so 2 × 6 × 64 KiB = 768 KiB is the worst case; 1 MiB leaves
  * room for the envelope. A larger frame closes that one socket with 1009.
  */
-export const bridgeMaxPayload = 1 << 20;
+const bridgeMaxPayload = 1 << 20;
 
 export async function startPreviewHost(options: PreviewHostOptions = {}): Promise<PreviewHost> {
   const closers: (() => Promise<void>)[] = [];

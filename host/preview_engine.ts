@@ -18,7 +18,7 @@ export interface PreviewEngineSettings {
   binding?: DeathBinding;
 }
 
-export interface PreviewEngine {
+interface PreviewEngine {
   engine: DesktopEngine;
   servers: VlessServers;
   close(): Promise<void>;

@@ -26,7 +26,7 @@ export const urlVariable = 'EXPO_PUBLIC_DONATED_BASE_URL';
 const stampName = '.lanternix-build.json';
 const lockWaitMs = 5 * 60_000;
 
-export interface WebBuildOptions {
+interface WebBuildOptions {
   donatedBaseUrl: string;
   /** Defaults to dist/web-<hash of the url>/. */
   outDir?: string;

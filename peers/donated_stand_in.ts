@@ -32,7 +32,7 @@ export interface DonatedRequest {
 
 export type DonatedServer = { [key: string]: ChannelValue };
 
-export interface DonatedStandInOptions {
+interface DonatedStandInOptions {
   port: number;
   /** HTTPS with this certificate; plain HTTP without. */
   identity?: LoopbackIdentity;
@@ -95,7 +95,7 @@ export function defaultDonatedServers(ports: {
 
 const maxBodyBytes = 1 << 20;
 /** The oldest requests are forgotten past this many. */
-export const maxRecordedRequests = 1000;
+const maxRecordedRequests = 1000;
 
 export class DonatedStandIn {
   private server: http.Server | null = null;

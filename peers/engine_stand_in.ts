@@ -41,7 +41,7 @@ export const engineChannels = {
 
 export type EngineChannelKey = keyof typeof engineChannels;
 
-export interface EngineStandInOptions {
+interface EngineStandInOptions {
   /** Gets one line per call, naming only the method. */
   log?: (line: string) => void;
   probeTimeoutMs?: number;
@@ -55,15 +55,15 @@ interface Subscriber {
 }
 
 /** The oldest calls are forgotten past this many. */
-export const maxRecordedCalls = 1000;
+const maxRecordedCalls = 1000;
 /** The app holds two; a page that asks for more than this is refused the rest. */
-export const maxSubscriptionsPerSocket = 64;
+const maxSubscriptionsPerSocket = 64;
 
 /**
  * Reads the server to try from a "connect" argument; null when it is no map at all. A port or
  * host that cannot be reached (say "db8::1]:443") is still tried, and fails, as with an engine.
  */
-export function connectTarget(args: ChannelValue): ProbeTarget | null {
+function connectTarget(args: ChannelValue): ProbeTarget | null {
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return null;
   const map = args as { readonly [key: string]: ChannelValue };
   const config = String(map.config ?? '');
@@ -308,10 +308,7 @@ export class EngineStandIn {
     if (this.closed || outcome === null) return;
     this.current = target;
     reply({ value: true });
-    this.event(
-      statusEventChannelName,
-      outcome.ok ? statusCodes.connect : statusCodes.disconnect,
-    );
+    this.event(statusEventChannelName, outcome.ok ? statusCodes.connect : statusCodes.disconnect);
   }
 
   private async ping(): Promise<void> {

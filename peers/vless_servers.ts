@@ -13,7 +13,7 @@ import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import type { TargetServers } from './target_servers';
 
-export interface AccessEntry {
+interface AccessEntry {
   /** The user's email in the server's list: "tcp@lanternix" and so on. */
   user: string;
   /** Where the server was asked to go, "127.0.0.1:8080". */
@@ -29,7 +29,7 @@ export interface VlessServers extends TargetServers {
   corePid: number;
 }
 
-export const wsPath = '/ws';
+const wsPath = '/ws';
 export const serverUsers = [
   'tls@lanternix',
   'tcp@lanternix',

@@ -8,7 +8,7 @@ import { nativeAnimationDriver } from './platform/animation_driver';
 import type { ShownNotice } from './notice_queue';
 import { noticeQueue, noticeTiming } from './notice_queue';
 
-export type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
+type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
 
 const noticeTitle = 'خطای پردازش';
 const noticeMessage = 'متن کپی شده قابل پردازش نمیباشد';

@@ -6,9 +6,9 @@ import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { methodChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
-export type BridgeReply = Extract<BridgeMessage, { op: 'reply' }>;
+type BridgeReply = Extract<BridgeMessage, { op: 'reply' }>;
 
-export interface Subscription {
+interface Subscription {
   /** Every message received for this subscription so far. */
   received: BridgeMessage[];
   /** Resolves with the n-th message (0-based) once it has arrived. */

@@ -12,7 +12,7 @@ import { VpnStatusProvider } from '@/vpn_status_provider';
 export const statusChannel = 'com.v2ray.ang/status_event_channel';
 export const pingChannel = 'com.v2ray.ang/ping_event_channel';
 
-export type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
+type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
 
 /**
  * A home screen state over in-memory peers: engine, documents, secure store, clipboard, the

@@ -4,9 +4,9 @@ import { decodeConfigFile, encodeConfigFile } from './config_file_codec';
 import type { ConfigEntry } from './config_link';
 
 export const configFileName = 'conf.json';
-export const unreadableConfigFileName = 'conf.json.unreadable';
+const unreadableConfigFileName = 'conf.json.unreadable';
 /** Copies of unreadable files kept at most; past it the oldest goes. */
-export const rescueCopyLimit = 10;
+const rescueCopyLimit = 10;
 
 /** A save that did not reach the file; the file holds what it held before. */
 export class ConfigSaveError extends Error {

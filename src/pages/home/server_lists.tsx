@@ -41,7 +41,7 @@ const customEmptyHeight = 56;
 const headingHeightFor = (height: number) => Math.round(homeFractions.headingIcon * height) + 24;
 
 /** Both sections as one flat list, so only the rows on screen are ever mounted. */
-export function listItems(
+function listItems(
   donated: readonly ConfigEntry[],
   custom: readonly ConfigEntry[],
   failed: Readonly<Record<Section, boolean>> = { donated: false, custom: false },

@@ -7,7 +7,7 @@ export type MemoryReply =
   | { error: { code: string; message: string | null; details: ChannelValue } }
   | { never: true };
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: ChannelValue;
