@@ -1,8 +1,4 @@
 import type { DrawerGesturesApi } from './drawer_gestures_types';
 
-export function useDrawerGestures(
-  _open: boolean,
-  _openDrawer: () => void,
-  _closeDrawer: () => void,
-): void {}
+export const useDrawerGestures: DrawerGesturesApi['useDrawerGestures'] = () => {};
 useDrawerGestures satisfies DrawerGesturesApi['useDrawerGestures'];
