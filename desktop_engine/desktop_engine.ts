@@ -4,7 +4,7 @@
 
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
@@ -23,9 +23,7 @@ const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
 
-export type DriverAnswer =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } };
+export type DriverAnswer = ChannelReply;
 
 interface EngineEvents {
   status(value: StatusCode): void;

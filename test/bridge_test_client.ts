@@ -9,8 +9,8 @@ import type { ChannelValue } from '@/platform/engine/channel_value';
 type BridgeReply = Extract<BridgeMessage, { op: 'reply' }>;
 
 interface Subscription {
-  /** Every message received for this subscription so far. */
-  received: BridgeMessage[];
+  /** Every message received for this subscription so far, read live at each call. */
+  received(): BridgeMessage[];
   /** Resolves with the n-th message (0-based) once it has arrived. */
   nth(n: number, timeoutMs?: number): Promise<BridgeMessage>;
   cancel(): void;
@@ -89,9 +89,7 @@ export async function connectBridge(hostUrl: string, origin?: string): Promise<B
         'pong',
       );
       return {
-        get received() {
-          return byId.get(id) ?? [];
-        },
+        received: () => byId.get(id) ?? [],
         nth: (n, timeoutMs = 8000) => nthFor(id, n, timeoutMs),
         cancel: () => request({ op: 'cancel', id }),
       };

@@ -11,6 +11,7 @@ import { appColors } from '@/theme';
 import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 /**
  * The one component that follows the status holder (reading it builds the holder), so an engine
@@ -45,7 +46,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
               testID="connect-label"
               style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
             >
-              {isConnected ? 'قطع اتصال' : 'اتصال'}
+              {isConnected ? texts.disconnect : texts.connect}
             </Text>
           </Pressable>
         </View>

@@ -5,6 +5,7 @@ import { appColors } from '@/theme';
 
 import { homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 const connectedWidth = 90;
 
@@ -25,7 +26,7 @@ export function StatusBadge({ state, height }: { state: HomeScreenState; height:
         testID="status-badge"
         style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
       >
-        {isConnected ? 'متصل' : 'اتصال برقرار نیست'}
+        {isConnected ? texts.connected : texts.notConnected}
       </Text>
     </View>
   );
