@@ -5,7 +5,7 @@ import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
 
-export interface DesktopEngineSettings {
+export interface PreviewEngineSettings {
   binary: string;
   socksPort: number;
   httpPort: number;
@@ -19,7 +19,7 @@ export interface DesktopEngineSettings {
   binding?: DeathBinding;
 }
 
-export interface PreviewEngine {
+interface PreviewEngine {
   engine: DesktopEngine;
   /** Tests single servers with cores of their own, beside the tunnel. */
   tester: ServerTester;
@@ -29,9 +29,10 @@ export interface PreviewEngine {
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
-export async function startDesktopEngine(
+/** The real engine, and the loopback VLESS servers first: the engine trusts their CA. */
+export async function startPreviewEngine(
   binary: string,
-  settings: Partial<DesktopEngineSettings>,
+  settings: Partial<PreviewEngineSettings>,
 ): Promise<PreviewEngine> {
   const servers = await startVlessServers(binary, settings.binding);
   try {

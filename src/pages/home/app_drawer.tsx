@@ -10,7 +10,7 @@ import { useDrawerGestures } from '../../platform/drawer_gestures';
 import { pressedLook } from '../../platform/press_feedback';
 import type { FrameKey } from './frame_key';
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 import { texts } from '@/texts';
 
 const contactHandle = '@lanternix_app';
@@ -118,13 +118,13 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
-        <MaterialIcons name="info" size={24} color={homeColors.tint} />
+        <MaterialIcons name="info" size={24} color={appColors.tint} />
         <Text style={styles.lineText}>{texts.appVersion}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
-        <MaterialIcons name="phone" size={24} color={homeColors.tint} />
+        <MaterialIcons name="phone" size={24} color={appColors.tint} />
         <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
+        <MaterialIcons name="arrow-forward-ios" size={18} color={appColors.tint} />
       </View>
       <DrawerAction
         testID="drawer-test-all"
@@ -142,7 +142,7 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
   );
 }
 
-const actionRipple = { color: homeColors.rowRipple };
+const actionRipple = { color: appColors.rowRipple };
 
 function DrawerAction({
   testID,
@@ -163,20 +163,20 @@ function DrawerAction({
       onPress={onPress}
       style={({ pressed }) => [styles.line, pressedLook(pressed, actionRipple.color)]}
     >
-      <MaterialIcons name={icon} size={24} color={homeColors.tint} />
+      <MaterialIcons name={icon} size={24} color={appColors.tint} />
       <Text style={[styles.lineText, styles.persian]}>{text}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: homeColors.surface, width: 304 },
+  panel: { backgroundColor: appColors.surface, width: 304 },
   content: { flex: 1, direction: 'ltr' },
   header: { height: 160, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 24, fontWeight: '600', color: homeColors.tint },
+  title: { fontSize: 24, fontWeight: '600', color: appColors.tint },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: homeColors.divider,
+    backgroundColor: appColors.divider,
     marginBottom: 8,
   },
   line: {
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     gap: 24,
   },
-  lineText: { fontSize: 16, color: homeColors.text },
+  lineText: { fontSize: 16, color: appColors.text },
   grow: { flex: 1 },
   persian: { fontFamily: 'Vazir', writingDirection: 'rtl' },
 });

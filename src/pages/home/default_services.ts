@@ -8,7 +8,7 @@ import { texts } from '@/texts';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
@@ -20,10 +20,10 @@ export function defaultHomeScreenServices(
     isClientFailure: (error) => error instanceof HttpClientError,
     store: storage,
     readClipboardText,
-    showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
-    showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
+    showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
     showServerTestsNotice: (message) =>
-      showNotice(homeColors.noticeBackground, 'error-outline', texts.serverTestsTitle, message),
+      showNotice(appColors.noticeBackground, 'error-outline', texts.serverTestsTitle, message),
     statusProvider,
     clock: {
       now: () => performance.now(),

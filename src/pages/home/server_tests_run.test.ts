@@ -74,9 +74,9 @@ describe('test all servers', () => {
     expect(f.flushFrame()).toBe(true);
     // Every engine answer is in before the next frame.
     await done;
-    const before = f.rebuilds;
+    const before = f.rebuilds();
     expect(f.flushFrame()).toBe(true);
-    expect(f.rebuilds - before).toBe(1);
+    expect(f.rebuilds() - before).toBe(1);
     expect(f.flushFrame()).toBe(false);
     expect(labels(f, 'custom', 100)).toEqual(
       Array.from({ length: 100 }, (_, i) => `${1000 + i} ms`),

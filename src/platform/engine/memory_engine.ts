@@ -2,12 +2,12 @@ import type { ChannelReply, ChannelValue } from './channel_value';
 import { MissingPluginError, PlatformError } from './channel_value';
 import type { EngineTransport, EventHandlers } from './engine_transport_types';
 
-export type MemoryReply = ChannelReply | { never: true };
+type MemoryReply = ChannelReply | { never: true };
 
 /** Answers a call from its argument, at once or later; a rejection is the error reply. */
 export type MemoryHandler = (argument: ChannelValue) => Promise<ChannelValue> | ChannelValue;
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: ChannelValue;
