@@ -199,7 +199,10 @@ describe('test all servers', () => {
     expect(fetches.every(Boolean)).toBe(true);
     await expect(echoed(held, 'still there')).resolves.toBe('still there');
     expect(await app.engine.tunnel()).toEqual(before);
-    expect(status.received).toEqual([]);
+    expect(status.received()).toEqual([]);
+    // The subscription itself hears the channel.
+    await app.engine.event('status', 1);
+    await eventually(() => status.received().length === 1, { what: 'a status event heard' });
     await expect(byId('status-badge').textContent()).resolves.toBe(connectedBadge);
     expect(testCores(before.corePid)).toEqual([]);
   });
