@@ -3,6 +3,7 @@
 import net from 'node:net';
 
 import { childCores } from '@test/child_cores';
+import { silentListener } from '@test/silent_listener';
 import { connectBridge } from '@test/bridge_test_client';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import type { DonatedServer } from '../peers/donated_stand_in';
@@ -36,22 +37,11 @@ const delay = async (row: string) => {
   return (await label.count()) > 0 ? ((await label.textContent()) ?? '') : '';
 };
 
-/** A listener that counts what reaches it and never answers. */
-async function silentListener() {
-  const seen = { connections: 0, bytes: 0 };
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    seen.connections++;
-    sockets.add(socket);
-    socket.on('data', (chunk) => (seen.bytes += chunk.length));
-    socket.on('error', () => {});
-  });
-  const port = await listenOnLoopback(server, 0);
-  closers.push(() => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise((resolve) => server.close(resolve));
-  });
-  return { port, seen };
+/** A silent listener that goes when the test ends. */
+async function silentServer() {
+  const listener = await silentListener();
+  closers.push(() => listener.close());
+  return listener;
 }
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -115,8 +105,8 @@ describe('the drawer items', () => {
 
 describe('test all servers', () => {
   it('live rows show a time, dead ones their word, a REALITY row is refused and its listener gets no byte', async () => {
-    const posing = await silentListener();
-    const silent = await silentListener();
+    const posing = await silentServer();
+    const silent = await silentServer();
     const dead = await freeLoopbackPort();
     await openHome(({ tcpPort }) => [
       vless(defaultUserIds[1], tcpPort),
@@ -149,7 +139,7 @@ describe('test all servers', () => {
   });
 
   it('a second tap cancels the rest: waiting rows go blank and nothing more is tested', async () => {
-    const silent = await silentListener();
+    const silent = await silentServer();
     await openHome(() => Array.from({ length: 30 }, () => vless(strangerId, silent.port)), []);
     await drawerItem('drawer-test-all');
     await eventually(async () => (await delay('custom-row-0')) === '…', { what: 'waiting rows' });

@@ -2,13 +2,13 @@
 // posing as a server, and one that accepts and never answers.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { childCores } from '@test/child_cores';
+import { silentListener } from '@test/silent_listener';
 
 import { findCore } from '../node/executables';
-import { listenOnLoopback, freeLoopbackPort } from '../node/listen_loopback';
+import { freeLoopbackPort } from '../node/listen_loopback';
 import { defaultDonatedServers } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
@@ -43,27 +43,6 @@ function args(link: string, port: number) {
   return { config: link, remark: 'x', port: String(port), domain: '127.0.0.1' };
 }
 
-/** A listener that counts what reaches it; `answer` false accepts and stays silent. */
-async function rawListener() {
-  const seen = { connections: 0, bytes: 0 };
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    seen.connections++;
-    sockets.add(socket);
-    socket.on('data', (chunk) => (seen.bytes += chunk.length));
-    socket.on('error', () => {});
-  });
-  const port = await listenOnLoopback(server, 0);
-  return {
-    port,
-    seen,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
 describe('a server test', () => {
   it.each([0, 1, 2, 3])('built-in server %i (TLS, TCP, WS, WS+TLS): a time in ms', async (i) => {
     const entry = defaultDonatedServers(servers)[i]!;
@@ -92,7 +71,7 @@ describe('a server test', () => {
     ],
     ['security=none&type=grpc', 'unsupported: transport type grpc is not supported by this engine'],
   ])('a refused link (%s) starts nothing and sends nothing', async (query, answer) => {
-    const raw = await rawListener();
+    const raw = await silentListener();
     try {
       const link = `vless://${strangerId}@127.0.0.1:${raw.port}?${query}#x`;
       const before = testCores().length;
@@ -106,7 +85,7 @@ describe('a server test', () => {
   });
 
   it('runs at most 8 cores at once, bounds each test, and leaves none behind', async () => {
-    const silent = await rawListener();
+    const silent = await silentListener();
     const bounded = new ServerTester({ binary, pingUrlFor: () => servers.pingUrl, timeoutMs: 700 });
     try {
       let most = 0;
@@ -144,7 +123,7 @@ describe('a host that dies', () => {
   it.each<DeathBinding>(['setpriv', 'watchdog'])(
     '%s: its running test cores and their launcher go with it, long before their bound',
     async (binding) => {
-      const silent = await rawListener();
+      const silent = await silentListener();
       const root = path.resolve(__dirname, '..');
       const link = `vless://${strangerId}@127.0.0.1:${silent.port}?security=none&type=tcp#x`;
       const source =
