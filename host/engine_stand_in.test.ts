@@ -126,6 +126,25 @@ describe('real ping', () => {
   });
 });
 
+describe('server test without a core', () => {
+  it.each<[string, Target, string, RegExp]>([
+    ['a live server', 'tcp', 'none', /^\d+ ms$/],
+    ['a closed port', 'closed', 'none', /^connection refused$/],
+    ['a REALITY link, never probed', 'closed', 'reality', /^unsupported: REALITY/],
+  ])('%s: a text answer', async (_, target, security, answer) => {
+    const reply = await page.invoke('testServerRealPing', connectArgs(target, security));
+    expect(reply).toMatchObject({ value: expect.stringMatching(answer) });
+  });
+
+  it('takes a scripted reply like the other methods', async () => {
+    await createControlClient(host.url).engine.nextReply('testServerRealPing', {
+      error: { code: 'unimplemented', message: null, details: null },
+    });
+    const reply = await page.invoke('testServerRealPing', connectArgs('tcp', 'none'));
+    expect(reply).toMatchObject({ error: { code: 'unimplemented' } });
+  });
+});
+
 describe('control API', () => {
   it('plays scripted replies first in first out, then the default again', async () => {
     const control = createControlClient(host.url).engine;
