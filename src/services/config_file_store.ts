@@ -2,11 +2,13 @@ import type { DocumentFile, DocumentsDirectory } from '@/platform/files_types';
 
 import { decodeConfigFile, encodeConfigFile } from './config_file_codec';
 import type { ConfigEntry } from './config_link';
+// Shared with the Android backup rules (plugins/backup_rules.js), which must name every copy.
+import names from './config_file_names.json';
 
-export const configFileName = 'conf.json';
-export const unreadableConfigFileName = 'conf.json.unreadable';
+export const configFileName: string = names.configFileName;
+export const unreadableConfigFileName: string = names.unreadableConfigFileName;
 /** Copies of unreadable files kept at most; past it the oldest goes. */
-export const rescueCopyLimit = 10;
+export const rescueCopyLimit: number = names.rescueCopyLimit;
 
 /** A save that did not reach the file; the file holds what it held before. */
 export class ConfigSaveError extends Error {
