@@ -214,6 +214,12 @@ test('release: version code from app.json, upload key from the environment, R8 o
   const properties = await read('gradle.properties');
   expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
   expect(gradle).toContain('minifyEnabled enableMinifyInReleaseBuilds');
+  // The release bundle step: rerun on other EXPO_PUBLIC_* values, then checked.
+  const bundleStep =
+    /tasks\.matching \{ it\.name == 'createBundleReleaseJsAndAssets' \}[\s\S]*$/.exec(gradle)![0];
+  expect(bundleStep).toContain("task.inputs.property('expoPublicValues'");
+  expect(bundleStep).toContain("'scripts/release_check.ts'");
+  expect(bundleStep).toContain("throw new GradleException('release check failed: '");
 });
 
 test('launcher icon, adaptive icon and native splash are the app’s own', async () => {
