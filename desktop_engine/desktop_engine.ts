@@ -2,7 +2,7 @@
 // and a VLESS core whose SOCKS and HTTP inbounds are the user's proxy. Status 1 is reported only
 // after real traffic went through; a failed check or a core that exits takes the tunnel down.
 
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
@@ -21,9 +21,7 @@ const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
 
-export type DriverAnswer =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } };
+export type DriverAnswer = ChannelReply;
 
 export interface EngineEvents {
   status(value: 0 | 1 | 2): void;

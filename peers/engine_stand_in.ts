@@ -9,7 +9,7 @@ import {
   pingEventChannelName,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { redactSecrets } from '@/lib/redact_secrets';
 
 import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
@@ -17,10 +17,7 @@ import { readBridgeRequest } from './bridge_requests';
 import type { Probe, ProbeTarget } from './server_probe';
 import { probeServer } from './server_probe';
 
-export type EngineReply =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } }
-  | { never: true };
+export type EngineReply = ChannelReply | { never: true };
 
 /** A reply that is sent. */
 type Answer = Exclude<EngineReply, { never: true }>;

@@ -6,10 +6,10 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawerGestures } from '../../platform/drawer_gestures';
-import type { FrameKey } from './home_screen_state';
+import type { FrameKey } from './frame_key';
 import { homeColors } from './home_theme';
+import { texts } from '@/texts';
 
-const appVersionText = 'App Version: 1.5.0 beta';
 const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
 const closingFallbackMs = 400;
@@ -96,17 +96,17 @@ function DrawerContent() {
     >
       <View style={styles.header}>
         <Text testID="drawer-title" style={styles.title}>
-          Lanternix
+          {texts.drawerTitle}
         </Text>
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
         <MaterialIcons name="info" size={24} color={homeColors.tint} />
-        <Text style={styles.lineText}>{appVersionText}</Text>
+        <Text style={styles.lineText}>{texts.appVersion}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
         <MaterialIcons name="phone" size={24} color={homeColors.tint} />
-        <Text style={[styles.lineText, styles.grow]}>{`Twitter : ${contactHandle}`}</Text>
+        <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
         <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
       </View>
     </ScrollView>

@@ -9,6 +9,7 @@ import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 /**
  * The one component that follows the status holder (reading it builds the holder), so an engine
@@ -43,7 +44,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
               testID="connect-label"
               style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
             >
-              {isConnected ? 'قطع اتصال' : 'اتصال'}
+              {isConnected ? texts.disconnect : texts.connect}
             </Text>
           </Pressable>
         </View>

@@ -1,7 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { HomeScreenState } from './home_screen_state';
-import { countDownText } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
 
@@ -21,3 +20,12 @@ export function ElapsedTime({ state, height }: { state: HomeScreenState; height:
 const styles = StyleSheet.create({
   text: { color: homeColors.textOnDark, writingDirection: 'ltr' },
 });
+
+/** "hh :  mm : ss ", hours unbounded. */
+export function countDownText(elapsedSeconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(elapsedSeconds / 3600);
+  const minutes = Math.floor(elapsedSeconds / 60) % 60;
+  const seconds = elapsedSeconds % 60;
+  return `${pad(hours)} :  ${pad(minutes)} : ${pad(seconds)} `;
+}

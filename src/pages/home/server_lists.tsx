@@ -23,6 +23,7 @@ import { homeColors, homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 type Section = 'donated' | 'custom';
 
@@ -151,7 +152,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
         case 'custom-empty':
           return (
             <Text testID="custom-empty" style={styles.customEmpty}>
-              please add a config
+              {texts.customEmpty}
             </Text>
           );
       }
@@ -218,20 +219,18 @@ class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-const sectionErrorText = 'این فهرست قابل نمایش نیست';
-
 function SectionError({ section }: { section: Section }) {
   return (
     <View testID={`${section}-section-error`} style={styles.placeholder}>
       <MaterialIcons name="warning" size={22} color={homeColors.error} />
-      <Text style={styles.donatedError}>{sectionErrorText}</Text>
+      <Text style={styles.donatedError}>{texts.sectionError}</Text>
     </View>
   );
 }
 
 const headings = {
-  donated: { icon: 'dynamic-form', title: 'Donated Servers', testID: 'donated-heading' },
-  custom: { icon: 'settings', title: 'Custom Configs', testID: 'custom-heading' },
+  donated: { icon: 'dynamic-form', title: texts.donatedHeading, testID: 'donated-heading' },
+  custom: { icon: 'settings', title: texts.customHeading, testID: 'custom-heading' },
 } as const;
 
 const noop = () => {};
@@ -279,7 +278,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <>
           <MaterialIcons name="warning" size={22} color={homeColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
-            خطای دسترسی به سرور های اهدایی
+            {texts.donatedError}
           </Text>
         </>
       )}

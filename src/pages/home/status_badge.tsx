@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 const connectedWidth = 90;
 
@@ -23,7 +24,7 @@ export function StatusBadge({ state, height }: { state: HomeScreenState; height:
         testID="status-badge"
         style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
       >
-        {isConnected ? 'متصل' : 'اتصال برقرار نیست'}
+        {isConnected ? texts.connected : texts.notConnected}
       </Text>
     </View>
   );
