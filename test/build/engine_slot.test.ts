@@ -7,6 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import {
+  methodChannelName,
+  pingEventChannelName,
+  statusEventChannelName,
+} from '@/platform/engine/channel_names';
+
 import { findKotlin } from '../../node/executables';
 import { generateEngineSpec, root } from './engine_spec_codegen';
 
@@ -16,9 +22,10 @@ const stubDir = path.join(__dirname, 'android_stubs');
 const probeFile = path.join(__dirname, 'engine_slot_probe/EngineSlotProbe.java');
 const kotlinStdlib = '/usr/share/java/kotlin-stdlib.jar';
 
-const status = 'com.v2ray.ang/status_event_channel';
-const ping = 'com.v2ray.ang/ping_event_channel';
-const method = 'com.v2ray.ang/method_channel';
+// The app's own names: the slot must answer on exactly these.
+const status = statusEventChannelName;
+const ping = pingEventChannelName;
+const method = methodChannelName;
 const config = 'vless://id@127.0.0.1:3035?security=tls#r';
 
 let work: string;
