@@ -61,7 +61,12 @@ class LocalForwarder(private val context: Context, private val port: Int = PORT)
         }
         // Before Android 10, /proc/net/tcp is readable and names each socket's owner.
         for (table in listOf("/proc/net/tcp6", "/proc/net/tcp")) {
-            val text = try { File(table).readText() } catch (e: IOException) { continue }
+            // Read to the end: /proc files report a length of 0.
+            val text = try {
+                File(table).bufferedReader().use { it.readText() }
+            } catch (e: IOException) {
+                continue
+            }
             val uid = uidFromProcNet(text, client.port, ours.port)
             if (uid != null) return uid
         }

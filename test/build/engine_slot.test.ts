@@ -2,6 +2,7 @@
 // spec that codegen generates and a stub of the React Native and Android classes it uses, then
 // driven on the JVM as React Native would call it.
 import { execFile, spawn } from 'node:child_process';
+import net from 'node:net';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,14 +64,20 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
+function startProbe() {
+  const classPath = [path.join(work, 'classes'), kotlinStdlib].join(path.delimiter);
+  // The probe's own uid is "this app's": the forwarder takes only its connections.
+  const uid = `-Dprobe.uid=${process.getuid?.() ?? 10123}`;
+  return spawn('java', [uid, '-cp', classPath, 'EngineSlotProbe'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    timeout: 60_000,
+  });
+}
+
 /** Runs the commands (tab-separated fields) through one module; one output line per effect. */
 function probe(commands: string[][]): Promise<string[]> {
-  const classPath = [path.join(work, 'classes'), kotlinStdlib].join(path.delimiter);
   return new Promise((resolve, reject) => {
-    const child = spawn('java', ['-cp', classPath, 'EngineSlotProbe'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      timeout: 60_000,
-    });
+    const child = startProbe();
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.on('error', reject);
@@ -187,4 +194,59 @@ test('the forwarder finds the owner of a loopback connection in /proc/net/tcp', 
       ['procnet', file, '50001', '3035'],
     ]),
   ).toEqual(['uid 10123', 'uid null']);
+});
+
+describe('the local forwarder', () => {
+  async function freePort(): Promise<net.Server> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  }
+  const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+
+  test('fails the bind when another app holds the port', async () => {
+    const holder = await freePort();
+    const port = portOf(holder);
+    try {
+      expect(await probe([['forward', String(port), '34']])).toEqual([
+        `threw ForwarderPortTaken port ${port} is taken`,
+      ]);
+    } finally {
+      holder.close();
+    }
+  });
+
+  // Android 9 and lower: the owner comes from /proc/net/tcp, which Linux writes the same way.
+  const asRoot = process.getuid?.() === 0 ? test : test.skip;
+  asRoot('takes only its own uid’s connections: another uid’s is closed unread', async () => {
+    const spare = await freePort();
+    const port = portOf(spare);
+    await new Promise((resolve) => spare.close(resolve));
+    const child = startProbe();
+    try {
+      let out = '';
+      const bound = new Promise<void>((resolve) =>
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('bound\n')) resolve();
+        }),
+      );
+      child.stdin.write(`forward\t${port}\t28\n`);
+      await bound;
+      const client = `const s = require('net').connect(${port}, '127.0.0.1'); let d = '';
+        s.on('data', (c) => (d += c)); s.on('close', () => console.log(JSON.stringify(d)));`;
+      const stranger = await run(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', client],
+        { timeout: 20_000 },
+      );
+      expect(stranger.stdout.trim()).toBe('""');
+      const own = await run(process.execPath, ['-e', client], { timeout: 20_000 });
+      expect(own.stdout.trim()).toBe('"hello\\n"');
+      expect(out).toBe('bound\n');
+    } finally {
+      child.stdin.end();
+      child.kill();
+    }
+  });
 });

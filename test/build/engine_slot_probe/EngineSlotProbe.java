@@ -84,6 +84,25 @@ public class EngineSlotProbe {
       case "domain":
         System.out.println("domain " + ConnectRequest.Companion.domain(f[1]));
         break;
+      case "forward":
+        // Binds, then hands the first connection of this uid a greeting, in the background.
+        android.os.Build.VERSION.SDK_INT = Integer.parseInt(f[2]);
+        LocalForwarder forwarder =
+            new LocalForwarder(new ReactApplicationContext(), Integer.parseInt(f[1]));
+        forwarder.bind();
+        System.out.println("bound");
+        Thread serving =
+            new Thread(
+                () -> {
+                  try (java.net.Socket own = forwarder.acceptOwn()) {
+                    own.getOutputStream().write("hello\n".getBytes(StandardCharsets.UTF_8));
+                  } catch (Exception e) {
+                    System.out.println("threw " + e);
+                  }
+                });
+        serving.setDaemon(true);
+        serving.start();
+        break;
       case "procnet":
         String text = new String(Files.readAllBytes(Paths.get(f[1])), StandardCharsets.UTF_8);
         System.out.println(
@@ -99,6 +118,7 @@ public class EngineSlotProbe {
   public static void main(String[] args) throws Exception {
     BufferedReader in =
         new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+    System.out.flush();
     for (String line = in.readLine(); line != null; line = in.readLine()) {
       if (line.isEmpty()) continue;
       try {
@@ -110,6 +130,7 @@ public class EngineSlotProbe {
         List<List<Object>> calls = callback.calls;
         for (; seen < calls.size(); seen++) System.out.println("event " + calls.get(seen));
       }
+      System.out.flush();
     }
   }
 }

@@ -1,7 +1,8 @@
 package android.os;
 
 public class Process {
+  /** The uid the probe runs as, given by the test (-Dprobe.uid). */
   public static int myUid() {
-    return 10123;
+    return Integer.getInteger("probe.uid", 10123);
   }
 }
