@@ -20,10 +20,14 @@ const configFiles = [
   ),
 ];
 
-function rules(indent, flags) {
-  const requires = flags ? ` requireFlags="${flags}"` : '';
+// Each file once per flag: a file is taken when any one of its rules' flags holds.
+function rules(indent, flags = [null]) {
   return [
-    ...configFiles.map((file) => `<include domain="file" path="${file}"${requires}/>`),
+    ...flags.flatMap((flag) =>
+      configFiles.map(
+        (file) => `<include domain="file" path="${file}"${flag ? ` requireFlags="${flag}"` : ''}/>`,
+      ),
+    ),
     '<include domain="sharedpref" path="."/>',
     '<exclude domain="sharedpref" path="SecureStore"/>',
   ]
@@ -31,11 +35,12 @@ function rules(indent, flags) {
     .join('\n');
 }
 
-// Auto Backup, Android 9 to 11: the files go only into a client-side encrypted backup.
+// Auto Backup, Android 9 to 11: the files go only into a client-side encrypted backup, or to a
+// new phone by device-to-device transfer.
 const backupXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Auto Backup, Android 9 to 11 -->
 <full-backup-content>
-${rules('  ', 'clientSideEncryption')}
+${rules('  ', ['clientSideEncryption', 'deviceToDeviceTransfer'])}
 </full-backup-content>
 `;
 

@@ -136,13 +136,17 @@ describe('backups', () => {
     ...Array.from({ length: 9 }, (_, i) => `conf.json.unreadable.${i + 1}`),
   ];
 
-  // Each rule set: the files it includes (with the flags they need), and what it excludes.
+  // Each rule set: the files it includes under each required flag ("none" for no flag), and
+  // what it excludes.
   function ruleSet(node: XmlNode) {
     const rules = (kind: string, domain: string) =>
       nodes(node, kind).filter((rule) => rule.$!.domain === domain);
+    const files: Record<string, string[]> = {};
+    for (const rule of rules('include', 'file')) {
+      (files[rule.$!.requireFlags ?? 'none'] ??= []).push(rule.$!.path!);
+    }
     return {
-      files: rules('include', 'file').map((rule) => rule.$!.path),
-      flags: [...new Set(rules('include', 'file').map((rule) => rule.$!.requireFlags ?? null))],
+      files,
       excludedFiles: rules('exclude', 'file').map((rule) => rule.$!.path),
       excludedPrefs: rules('exclude', 'sharedpref').map((rule) => rule.$!.path),
     };
@@ -162,11 +166,10 @@ describe('backups', () => {
     expect(fileNames.rescueCopyLimit).toBe(keptFiles.length - 1);
   });
 
-  test('Auto Backup, Android 9 to 11: conf.json and its copies, only into an encrypted backup', async () => {
+  test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {
     const xml = await rules('android:fullBackupContent', '-v28');
     expect(ruleSet(xml['full-backup-content']!)).toEqual({
-      files: keptFiles,
-      flags: ['clientSideEncryption'],
+      files: { clientSideEncryption: keptFiles, deviceToDeviceTransfer: keptFiles },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
@@ -175,7 +178,7 @@ describe('backups', () => {
   test('Auto Backup, Android 8.1 and lower (no requireFlags there): no server at all', async () => {
     const xml = await rules('android:fullBackupContent');
     expect(ruleSet(xml['full-backup-content']!)).toMatchObject({
-      files: [],
+      files: {},
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
   });
@@ -189,8 +192,7 @@ describe('backups', () => {
     expect(sections).toHaveLength(1);
     expect(sections[0]!.$).toEqual(attributes);
     expect(ruleSet(sections[0]!)).toEqual({
-      files: keptFiles,
-      flags: [null],
+      files: { none: keptFiles },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
