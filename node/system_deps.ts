@@ -21,7 +21,7 @@ export interface SystemFacts {
   osRelease: string | null;
 }
 
-export interface SystemPlan {
+interface SystemPlan {
   missing: SystemNeed[];
   /** apt packages to install here and now (root on Debian or Ubuntu), else null. */
   aptInstall: string[] | null;
@@ -29,7 +29,7 @@ export interface SystemPlan {
   command: string | null;
 }
 
-export function hasNeed(need: SystemNeed, env: Environment): boolean {
+function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
   if (need === 'kotlin') return findKotlin(env) !== null;
   return findChromium(env) !== null;
@@ -105,7 +105,7 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
   };
 }
 
-export function currentFacts(): SystemFacts {
+function currentFacts(): SystemFacts {
   let osRelease: string | null = null;
   try {
     osRelease = readFileSync('/etc/os-release', 'utf8');

@@ -4,7 +4,7 @@
 import names from './config_file_names.json';
 
 export const configFileName: string = names.configFileName;
-export const unreadableConfigFileName: string = names.unreadableConfigFileName;
+const unreadableConfigFileName: string = names.unreadableConfigFileName;
 /** Copies of unreadable files kept at most; past it the oldest goes. */
 export const rescueCopyLimit: number = names.rescueCopyLimit;
 

@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
-import { homeColors } from '@/pages/home/home_theme';
 import fileNames from '@/services/config_file_names.json';
+import { appColors } from '@/theme';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -240,7 +240,7 @@ test('launcher icon, adaptive icon and native splash are the app’s own', async
   );
   const colours = await read(`${res}/values/colors.xml`);
   expect(colours).toContain(
-    `<color name="splashscreen_background">${homeColors.background}</color>`,
+    `<color name="splashscreen_background">${appColors.background}</color>`,
   );
   const styles = await read(`${res}/values/styles.xml`);
   expect(styles).toContain(
@@ -284,7 +284,7 @@ describe('no template leftovers', () => {
     const res = path.join(android, 'app/src/main/res');
     expect(await readdir(path.join(res, 'drawable'))).not.toContain('ic_launcher_background.xml');
     expect(await read('app/src/main/res/values/colors.xml')).toContain(
-      `<color name="colorPrimary">${homeColors.background}</color>`,
+      `<color name="colorPrimary">${appColors.background}</color>`,
     );
   });
 
