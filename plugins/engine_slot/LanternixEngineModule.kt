@@ -3,6 +3,7 @@ package app.lanternix.vpn.engine
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.WritableMap
 
 /**
  * The engine slot as it ships: every method is refused with `engine-missing`, and the status
@@ -83,18 +84,23 @@ class LanternixEngineModule(context: ReactApplicationContext) :
     private fun currentStatus(): Int = EngineStatus.DISCONNECTED
 
     /** Sends one event to every open subscription of a channel (for the engine's own reports). */
-    fun broadcast(channel: String, event: (Int) -> com.facebook.react.bridge.WritableMap) {
+    fun broadcast(channel: String, event: (Int) -> WritableMap) {
         val ids = synchronized(lock) { channels.filterValues { it == channel }.keys.toList() }
         for (id in ids) emit(id, event(id))
     }
 
     // Only to an open subscription, and never before JS has attached its listener: the
-    // generated emitOnEngineEvent dereferences the callback without a check.
-    private fun emit(id: Int, event: com.facebook.react.bridge.WritableMap) {
-        val open = synchronized(lock) { channels.containsKey(id) }
-        if (!open && event.getString("kind") != EngineReplies.ERROR) return
-        if (mEventEmitterCallback == null) return
-        emitOnEngineEvent(event)
+    // generated emitOnEngineEvent dereferences the callback without a check. Never throws, as
+    // it runs inside listen too.
+    private fun emit(id: Int, event: WritableMap) {
+        try {
+            val open = synchronized(lock) { channels.containsKey(id) }
+            if (!open && event.getString("kind") != EngineReplies.ERROR) return
+            if (mEventEmitterCallback == null) return
+            emitOnEngineEvent(event)
+        } catch (e: Exception) {
+            // The JS side is gone (reload, teardown): there is nobody to tell.
+        }
     }
 
     companion object {

@@ -141,6 +141,12 @@ test('listen: the status at once, nothing before JS attached its listener, nothi
   ]);
 });
 
+test('an emitter that throws (JS torn down) never escapes listen', async () => {
+  expect(
+    await probe([['attach-failing'], ['listen', status, '1'], ['listen', 'other/channel', '2']]),
+  ).toEqual([]);
+});
+
 test.each([
   ['443', 'port 443'],
   ['65535', 'port 65535'],

@@ -51,13 +51,27 @@ public class EngineSlotProbe {
     };
   }
 
+  static void attach(CxxCallbackImpl emitter) throws Exception {
+    Field field = BaseJavaModule.class.getDeclaredField("mEventEmitterCallback");
+    field.setAccessible(true);
+    field.set(module, emitter);
+  }
+
   static void run(String[] f) throws Exception {
     switch (f[0]) {
       case "attach":
         callback = new CxxCallbackImpl();
-        Field field = BaseJavaModule.class.getDeclaredField("mEventEmitterCallback");
-        field.setAccessible(true);
-        field.set(module, callback);
+        attach(callback);
+        break;
+      case "attach-failing":
+        // As a torn-down JS side would: the call into C++ throws.
+        attach(
+            new CxxCallbackImpl() {
+              @Override
+              public void invoke(Object... args) {
+                throw new IllegalStateException("no JS instance");
+              }
+            });
         break;
       case "listen":
         module.listen(f[1], Double.parseDouble(f[2]));
