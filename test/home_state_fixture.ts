@@ -41,6 +41,7 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -84,6 +85,9 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showKeptAsideNotice: (where) => {
+      keptAsideNotices.push(where);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -115,6 +119,8 @@ export function homeStateFixture(
     get saveFailedNotices() {
       return saveFailedNotices;
     },
+    /** Where each kept-aside notice said the copy is. */
+    keptAsideNotices,
     get rebuilds() {
       return rebuilds;
     },

@@ -3,7 +3,7 @@ import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
 import { HttpClientError } from '@/services/http_client';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showKeptAsideNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -21,6 +21,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(homeColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),
