@@ -2,7 +2,6 @@
 // and the donated-servers stand-in, all on loopback.
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import { WebSocketServer } from 'ws';
@@ -30,6 +29,8 @@ import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { redactOutput } from '../node/redacted_output';
+import type { ServerLimits } from '../node/server_limits';
+import { closeWhenIdle, limitServer } from '../node/server_limits';
 
 export interface PreviewHostOptions {
   /** 0 picks a free port. */
@@ -50,6 +51,10 @@ export interface PreviewHostOptions {
    */
   engine?: 'desktop' | 'probe';
   desktop?: Partial<DesktopEngineSettings>;
+  /** Time and room limits of the host's HTTP servers (tests shorten them). */
+  limits?: Partial<ServerLimits>;
+  /** A bridge socket silent this long, pings unanswered, is closed. */
+  bridgeIdleMs?: number;
 }
 
 export interface PreviewHost {
@@ -106,6 +111,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       port: options.donatedPort ?? 8443,
       identity: given ? identity : undefined,
       defaultServers: defaultDonatedServers(targets),
+      limits: options.limits,
     });
     await donated.listen();
     closers.push(() => donated.close());
@@ -132,14 +138,13 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
       else void serveStatic(req, res);
     });
-    const sockets = new Set<Socket>();
-    server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
+    const { sockets } = limitServer(server, options.limits);
 
     const bridge = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload });
-    bridge.on('connection', (socket) => engine.attach(socket));
+    bridge.on('connection', (socket) => {
+      closeWhenIdle(socket, options.bridgeIdleMs);
+      engine.attach(socket);
+    });
     server.on('upgrade', (req, socket, head) => {
       // A peer that hangs up before the handshake is done is no fault of the host's.
       socket.on('error', () => socket.destroy());
