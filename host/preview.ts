@@ -8,7 +8,6 @@ import { WebSocketServer } from 'ws';
 
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/lib/console_text';
-import { redactSecrets } from '@/lib/redact_secrets';
 
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
@@ -19,7 +18,7 @@ import type { DesktopEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from '../peers/donated_stand_in';
 import { EngineStandIn } from '../peers/engine_stand_in';
-import { checkHost, hostAllowed, misdirectedStatus } from '../node/host_check';
+import { checkHost, hostRefusal, misdirectedStatus } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity';
 import type { LoopbackRequest } from '../node/loopback_request';
@@ -28,7 +27,7 @@ import { createStaticHandler } from './static_files';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
-import { redactOutput } from '../node/redacted_output';
+import { printableLine, redactOutput } from '../node/redacted_output';
 import type { ServerLimits } from '../node/server_limits';
 import { closeWhenIdle, limitServer } from '../node/server_limits';
 
@@ -121,7 +120,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       (await ensureWebBuild({ donatedBaseUrl: donated.url, verbose: options.verboseBuild }));
 
     const givenLog = options.log;
-    const log = givenLog && ((line: string) => givenLog(redactSecrets(line)));
+    const log = givenLog && ((line: string) => givenLog(printableLine(line)));
     const engine = new EngineStandIn({
       log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
@@ -148,9 +147,11 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     server.on('upgrade', (req, socket, head) => {
       // A peer that hangs up before the handshake is done is no fault of the host's.
       socket.on('error', () => socket.destroy());
-      if (!hostAllowed(req.headers.host, port)) {
+      const refused = hostRefusal(req, port);
+      if (refused !== null) {
+        const reason = refused === misdirectedStatus ? 'Misdirected Request' : 'Bad Request';
         socket.end(
-          `HTTP/1.1 ${misdirectedStatus} Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+          `HTTP/1.1 ${refused} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
         );
         return;
       }
@@ -236,7 +237,7 @@ async function main(): Promise<void> {
     console.error('preview failed:', error);
     process.exit(1);
   });
-  const log = (line: string) => console.log(line);
+  const log = (line: string) => console.log(printableLine(line));
   const host = await startPreviewHost({
     port,
     donatedPort,
