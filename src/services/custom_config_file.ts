@@ -28,7 +28,7 @@ export interface CustomConfigList {
 /** What the file holds right now. */
 type FileNow =
   | { state: 'missing' }
-  | { state: 'readable'; entries: ConfigEntry[] }
+  | { state: 'readable'; text: string; entries: readonly ConfigEntry[] }
   | { state: 'unreadable'; text: string | null };
 
 type OwnChange = { kind: 'add' | 'remove'; key: string; entry: ConfigEntry; at: number };
@@ -56,8 +56,8 @@ export class CustomConfigFile {
   private keptAside: string | null = null;
   /** The copy of an unreadable file is on its way elsewhere; saves wait for it. */
   private rescuePending = false;
-  /** The entries (by their text) of the file as this writer last saw it. */
-  private lastSeen: string[] = [];
+  /** The file as this writer last read or wrote it: a re-read of the same text decodes nothing. */
+  private last: { text: string; entries: readonly ConfigEntry[] } | null = null;
   private ownChanges: OwnChange[] = [];
   private repairs = 0;
 
@@ -92,8 +92,9 @@ export class CustomConfigFile {
       const file = this.file;
       try {
         this.list.update(() => {
-          const loaded = decodeConfigFile(file.readText());
-          this.lastSeen = loaded.map(itemText);
+          const text = file.readText();
+          const loaded = decodeConfigFile(text);
+          this.last = { text, entries: loaded };
           this.list.setEntries([...loaded, ...earlyEntries]);
         });
       } catch (error) {
@@ -162,7 +163,9 @@ export class CustomConfigFile {
     let text: string | null = null;
     try {
       text = file.readText();
-      return { state: 'readable', entries: reconcile(decodeConfigFile(text), known) };
+      // Nobody else wrote it (always so on Android): the entries are the ones this writer has.
+      if (text === this.last?.text) return { state: 'readable', text, entries: this.last.entries };
+      return { state: 'readable', text, entries: reconcile(decodeConfigFile(text), known) };
     } catch {
       return { state: 'unreadable', text };
     }
@@ -191,9 +194,10 @@ export class CustomConfigFile {
         throw new RescueElsewhere();
       }
     }
-    writeText(file, encodeConfigFile(entries));
+    const text = encodeConfigFile(entries);
+    writeText(file, text);
     this.fileExists = true;
-    this.lastSeen = entries.map(itemText);
+    this.last = { text, entries };
     this.list.update(() => {
       logValue(decodeConfigFile(file.readText()));
     });
@@ -240,17 +244,20 @@ export class CustomConfigFile {
     // An unreadable file is left as it is until a save keeps it aside; the list stays.
     if (now.state === 'unreadable') return;
     let entries = now.state === 'readable' ? now.entries : [];
+    let text = now.state === 'readable' ? now.text : null;
+    const had = (this.last?.entries ?? []).map(itemText);
     const seen = entries.map(itemText);
     // Each save changes one entry. When the file moved further from what this writer last saw,
     // a write of another writer that had not seen this one's last change replaced it: put back
     // this writer's recent changes that it dropped.
-    if (changesBetween(this.lastSeen, seen) > 1 && this.repairs < maxRepairs) {
-      const repaired = this.putBackOwn(entries, seen);
+    if (changesBetween(had, seen) > 1 && this.repairs < maxRepairs) {
+      const repaired = this.putBackOwn(entries, had, seen);
       if (repaired !== entries) {
         this.repairs += 1;
         try {
-          writeText(this.jsonFile, encodeConfigFile(repaired));
-          entries = repaired;
+          const repairedText = encodeConfigFile(repaired);
+          writeText(this.jsonFile, repairedText);
+          [entries, text] = [repaired, repairedText];
         } catch (error) {
           logLine(describeError(error));
         }
@@ -258,15 +265,19 @@ export class CustomConfigFile {
     } else {
       this.repairs = 0;
     }
-    this.lastSeen = entries.map(itemText);
+    this.last = text === null ? null : { text, entries };
     const followed = entries;
     this.list.update(() => this.show(followed));
   }
 
-  private putBackOwn(entries: readonly ConfigEntry[], seen: readonly string[]): ConfigEntry[] {
+  private putBackOwn(
+    entries: readonly ConfigEntry[],
+    lastSeen: readonly string[],
+    seen: readonly string[],
+  ): readonly ConfigEntry[] {
     const since = Date.now() - ownChangeWindowMs;
     this.ownChanges = this.ownChanges.filter((change) => change.at >= since);
-    const had = countKeys(this.lastSeen);
+    const had = countKeys(lastSeen);
     const has = countKeys(seen);
     let result = [...entries];
     let changed = false;
@@ -284,7 +295,7 @@ export class CustomConfigFile {
         changed = true;
       }
     }
-    return changed ? result : (entries as ConfigEntry[]);
+    return changed ? result : entries;
   }
 
   private recordOwn(before: readonly ConfigEntry[], shown: readonly ConfigEntry[]): void {
