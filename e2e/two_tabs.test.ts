@@ -74,6 +74,7 @@ describe('two tabs of one file', () => {
     ['a delete while the other adds', [[remove('a', 'X'), add('b', 'B', 4)]], ['Y', 'B']],
     ['an add while the other deletes', [[add('a', 'A', 3), remove('b', 'Y')]], ['X', 'A']],
     ['deletes at the same moment', [[remove('a', 'X'), remove('b', 'Y')]], []],
+    ['a delete of the row the other has selected', [[remove('a', 'Y')]], ['X']],
   ])('%s: every change is in the file and on both screens', async (_what, rounds, expected) => {
     app = await openApp({
       documents: { 'conf.json': `[${stored('X', 1)},${stored('Y', 2)}]` },
@@ -83,6 +84,9 @@ describe('two tabs of one file', () => {
     const b = await app.context.newPage();
     await b.goto(app.url);
     for (const page of [a, b]) await page.getByTestId('custom-row-1').waitFor();
+    // Tab b has Y selected: its highlight must stay on Y wherever Y moves, and go if Y goes.
+    await b.getByTestId('custom-row-1').click();
+    await b.locator('[data-testid="custom-row-1"][aria-selected="true"]').waitFor();
 
     for (const round of rounds) {
       const go: (() => Promise<void>)[] = [];
@@ -109,5 +113,13 @@ describe('two tabs of one file', () => {
     const file = await eventually(settled, { what: 'both tabs showing the file', timeoutMs: 5000 });
     expect([...file].sort()).toEqual([...expected].sort());
     await expect(fileRemarks(b)).resolves.toEqual(file);
+    const selected = await inPage<string[]>(
+      b,
+      `() => [...document.querySelectorAll('[data-testid^="custom-row-"][aria-selected="true"]')]
+        .map((row) => row.querySelector('[data-testid$="-remark"]').textContent)`,
+    );
+    // A delete in tab b itself keeps the index, as a delete always has.
+    const bDeletes = rounds.flat().some((action) => action.tab === 'b' && action.remove);
+    if (!bDeletes) expect(selected).toEqual(file.includes('Y') ? ['Y'] : []);
   });
 });

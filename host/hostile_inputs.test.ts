@@ -494,11 +494,11 @@ describe('Host header', () => {
   });
 
   it.each([
-    ['another host', 'http://evil.example/', 400],
-    ['ours, under another port', 'http://127.0.0.1:1/', 400],
-    ['ours, with a user', 'http://x@OURS/', 400],
-    ['ours', 'http://OURS/', 200],
-  ])('an absolute-form target naming %s answers %d', async (_what, target, status) => {
+    ['another host', 400, 'http://evil.example/'],
+    ['ours, under another port', 400, 'http://127.0.0.1:1/'],
+    ['ours, with a user', 400, 'http://x@OURS/'],
+    ['ours', 200, 'http://OURS/'],
+  ])('an absolute-form target naming %s answers %d', async (_what, status, target) => {
     const ours = `127.0.0.1:${port}`;
     const head = `GET ${target.replace('OURS', ours)} HTTP/1.1\r\nHost: ${ours}\r\n`;
     await expect(rawStatus(new URL(url), head)).resolves.toBe(status);
