@@ -28,7 +28,6 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   /** Tests that need a storage of its own for copies that do not fit set this. */
   keepElsewhere?: (name: string, text: string) => Promise<string>;
   private readonly files = new Map<string, Uint8Array>();
-  private readonly watchers = new Map<string, Set<() => void>>();
 
   constructor(path = '/memory/documents', initial: Record<string, string | Uint8Array> = {}) {
     this.path = path;
@@ -42,20 +41,6 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   /** Puts a file in place without logging it, as if it had been there before. */
   setContent(name: string, content: string | Uint8Array): void {
     this.files.set(name, typeof content === 'string' ? encodeUtf8(content) : content.slice());
-  }
-
-  /** Another writer (a second tab) replaces the file: it is changed and its watchers are told. */
-  changeFromOutside(name: string, content: string): void {
-    this.setContent(name, content);
-    for (const listener of [...(this.watchers.get(name) ?? [])]) listener();
-  }
-
-  /** @internal */
-  watch(name: string, listener: () => void): () => void {
-    let set = this.watchers.get(name);
-    if (!set) this.watchers.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
   }
 
   bytes(name: string): Uint8Array | undefined {
@@ -120,7 +105,8 @@ class MemoryDocumentFile implements DocumentFile {
     this.directory.change({ kind: 'copy', from: this.name, to: name }, name, bytes);
   }
 
-  watch(listener: () => void): () => void {
-    return this.directory.watch(this.name, listener);
+  watch(): () => void {
+    // Like the device: nobody but the app writes here.
+    return () => {};
   }
 }
