@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { App } from './harness';
-import { documentKey, eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp } from './harness';
 
 // Fake user ids; they mean nothing anywhere.
 const id = (n: number) => `e2e07000-0000-4000-8000-00000000000${n}`;
@@ -31,7 +31,7 @@ async function fileRemarks(page: Page): Promise<string[]> {
   const text = await inPage<string | null>(
     page,
     '(key) => localStorage.getItem(key)',
-    documentKey('conf.json'),
+    'documents/conf.json',
   );
   return (JSON.parse(text ?? '[]') as { remark: string }[]).map((e) => e.remark);
 }
