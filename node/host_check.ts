@@ -16,7 +16,7 @@ export function hostAllowed(host: string | undefined, port: number, defaultPort 
 }
 
 export const misdirectedStatus = 421;
-export const badRequestStatus = 400;
+const badRequestStatus = 400;
 
 /**
  * Node keeps the first of several Host headers, and a target in absolute form names a host of its

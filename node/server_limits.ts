@@ -17,7 +17,7 @@ export interface ServerLimits {
   maxSockets: number;
 }
 
-export const defaultServerLimits: ServerLimits = {
+const defaultServerLimits: ServerLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
@@ -99,14 +99,14 @@ function findTracked(socket: Socket, sockets: Set<Socket>): Socket | undefined {
 }
 
 /** The bits of a WebSocket that the idle check needs. */
-export interface IdleSocket {
+interface IdleSocket {
   on(event: 'message' | 'pong' | 'close', listener: () => void): unknown;
   ping(): void;
   terminate(): void;
 }
 
 /** A bridge socket that sends nothing and answers no ping for this long is closed. */
-export const bridgeIdleMs = 60_000;
+const bridgeIdleMs = 60_000;
 
 /** Pings the socket every third of `idleMs` and closes it once nothing came back for `idleMs`. */
 export function closeWhenIdle(socket: IdleSocket, idleMs = bridgeIdleMs): void {

@@ -22,7 +22,7 @@ export function redactSecrets(text: string): string {
 const labelledId = /\b((?:invalid )?uuid|user(?: ?id)?|id)(\s*[:=]\s*|\s+)(["']?)[^\s"',;)>\]]+/gi;
 
 /** The text as the core reads it back from its JSON config: each lone surrogate as U+FFFD. */
-export function wellFormed(text: string): string {
+function wellFormed(text: string): string {
   return text.replace(
     /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
     '\ufffd',

@@ -12,11 +12,11 @@ const directoryName = 'documents';
  * IndexedDB, whose quota is separate: one record per copy, under a key of its own that is never
  * reused, so nothing there is ever replaced.
  */
-export const elsewhereDatabaseName = 'lanternix-documents';
-export const elsewhereStoreName = 'copies';
+const elsewhereDatabaseName = 'lanternix-documents';
+const elsewhereStoreName = 'copies';
 
 /** What the directory needs of the window: the storage event, and IndexedDB where there is one. */
-export interface StorageDirectoryParts {
+interface StorageDirectoryParts {
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   indexedDB?: IDBFactory;
   now?: () => Date;
