@@ -59,8 +59,12 @@ async function readyImport(page: Page, name: string, n: number): Promise<() => P
 }
 
 async function readyDelete(page: Page, name: string): Promise<() => Promise<void>> {
-  const index = (await remarks(page)).indexOf(name);
-  return () => page.getByTestId(`custom-row-${index}-delete`).click();
+  // By its remark, not its index: the other tab's change may move the row before the tap.
+  const row = page
+    .getByTestId(/^custom-row-\d+$/)
+    .filter({ has: page.getByText(name, { exact: true }) });
+  await row.waitFor();
+  return () => row.getByTestId(/^custom-row-\d+-delete$/).click();
 }
 
 type Action = { tab: 'a' | 'b'; add?: [string, number]; remove?: string };
