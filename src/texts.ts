@@ -26,4 +26,6 @@ export const texts = {
   delayWaiting: '…',
   /** A row's delay label when its link cannot be read, in the engine's own wording. */
   delayUnreadableLink: 'unsupported: the link cannot be read',
+  keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
+  keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
 } as const;

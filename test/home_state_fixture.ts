@@ -44,6 +44,7 @@ export function homeStateFixture(
   let notices = 0;
   let saveFailedNotices = 0;
   const serverTestsNotices: string[] = [];
+  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -94,6 +95,9 @@ export function homeStateFixture(
     showServerTestsNotice: (message) => {
       serverTestsNotices.push(message);
     },
+    showKeptAsideNotice: (where) => {
+      keptAsideNotices.push(where);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -124,6 +128,8 @@ export function homeStateFixture(
     notices: () => notices,
     saveFailedNotices: () => saveFailedNotices,
     serverTestsNotices: () => [...serverTestsNotices],
+    /** Where each kept-aside notice said the copy is. */
+    keptAsideNotices,
     rebuilds: () => rebuilds,
     setClipboard(text: string | null) {
       clipboard = text;

@@ -5,7 +5,7 @@ import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showKeptAsideNotice, showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import { texts } from '@/texts';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
@@ -27,6 +27,8 @@ export function defaultHomeScreenServices(
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
     showServerTestsNotice: (message) =>
       showNotice(appColors.noticeBackground, 'error-outline', texts.serverTestsTitle, message),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),
