@@ -50,6 +50,8 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showNotice: () => {},
+    fetchSubscription: never,
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },

@@ -1,9 +1,12 @@
+import { Platform } from 'react-native';
+
 import { getDeviceInfo } from '@/platform/device';
 import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
 import { HttpClientError } from '@/services/http_client';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { directSubscriptionFetch, relaySubscriptionFetch } from '@/services/subscriptions';
+import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -21,6 +24,10 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showNotice: (title, message) =>
+      showNotice(homeColors.noticeBackground, 'info-outline', title, message),
+    // A page may not read a subscription server's reply (no CORS), so the browser asks its host.
+    fetchSubscription: Platform.OS === 'web' ? relaySubscriptionFetch() : directSubscriptionFetch(),
     statusProvider,
     clock: {
       now: () => performance.now(),
