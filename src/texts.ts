@@ -30,4 +30,5 @@ export const texts = {
   subscriptionRelayRefused: 'میزبان پیش‌نمایش این نشانی را نپذیرفت',
   shareCopy: 'کپی لینک',
   shareCopied: 'لینک کپی شد',
+  shareTooLong: 'این لینک برای کد QR بیش از حد بلند است',
 } as const;

@@ -11,6 +11,7 @@ import type { HomeScreenState } from './home_screen_state';
 import { homeColors, homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { ServerLists } from './server_lists';
+import { ShareSheet } from './share_sheet';
 import { StatusBadge } from './status_badge';
 
 const headerHeight = 48;
@@ -73,6 +74,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
             </View>
           </ScrollView>
           <FloatingActions state={state} />
+          <ShareSheet />
         </View>
       </AppDrawer>
     </View>
