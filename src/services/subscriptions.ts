@@ -127,10 +127,14 @@ export function directSubscriptionFetch(
   };
 }
 
-/** In the browser: through the preview host's relay, which the page's origin may call. */
+/**
+ * In the browser: through the preview host's relay on the page's own origin. The client needs
+ * the whole address: a reply whose URL differs from the request's counts as a redirect.
+ */
 export function relaySubscriptionFetch(
+  origin: string,
   client = new HttpClient({
-    baseUrl: '',
+    baseUrl: origin,
     ...donatedServiceLimits,
     // The relay caps the server's body at 1 MiB; JSON may write a character in up to 6 bytes.
     maxBodyBytes: 7 << 20,

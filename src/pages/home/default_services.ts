@@ -27,7 +27,10 @@ export function defaultHomeScreenServices(
     showNotice: (title, message) =>
       showNotice(homeColors.noticeBackground, 'info-outline', title, message),
     // A page may not read a subscription server's reply (no CORS), so the browser asks its host.
-    fetchSubscription: Platform.OS === 'web' ? relaySubscriptionFetch() : directSubscriptionFetch(),
+    fetchSubscription:
+      Platform.OS === 'web'
+        ? relaySubscriptionFetch(globalThis.location?.origin ?? '')
+        : directSubscriptionFetch(),
     statusProvider,
     clock: {
       now: () => performance.now(),
