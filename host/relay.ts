@@ -6,14 +6,15 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
+import { readCappedBody } from '../node/capped_body';
 import { isJsonContentType, originAllowed } from './control_api';
 
 export const relayPath = '/__relay';
-export const relayMaxBodyBytes = 1 << 20;
-export const relayDeadlineMs = 30_000;
+const relayMaxBodyBytes = 1 << 20;
+const relayDeadlineMs = 30_000;
 const maxRequestBytes = 64 * 1024;
 
-export interface RelayOptions {
+interface RelayOptions {
   ownOrigins(): readonly string[];
   /** Every port the host listens on right now; a loopback URL on one of them is refused. */
   ownPorts(): readonly number[];
@@ -23,7 +24,7 @@ export interface RelayOptions {
 }
 
 /** What the page gets: the server's reply, or why there was none. */
-export type RelayAnswer =
+type RelayAnswer =
   | { ok: true; status: number; body: string }
   | { ok: false; kind: 'timeout' | 'redirect' | 'too-large' | 'network'; error: string };
 
@@ -177,17 +178,11 @@ export function createRelayHandler(
     if (!isJsonContentType(req.headers['content-type']))
       return refuse(415, 'content-type must be application/json');
     if (req.method !== 'POST') return refuse(405, 'wrong method');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxRequestBytes) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > maxRequestBytes) return send(res, 413, { error: 'body too large' });
+    readCappedBody(req, maxRequestBytes, (bytes, over) => {
+      if (over) return send(res, 413, { error: 'body too large' });
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        body = JSON.parse(bytes.toString('utf8'));
       } catch {
         return send(res, 400, { error: 'body is not JSON' });
       }

@@ -4,7 +4,7 @@ import type { CustomConfigEntry } from './config_link';
 import { configEntryFromLink, parseConfigLink } from './config_link';
 
 /** What a pasted text asks for. */
-export type PastedText =
+type PastedText =
   /** One link, or no link at all: the single-link import, exactly as it always was. */
   | { kind: 'single'; entry: CustomConfigEntry | null }
   /** Several links, or a base64 list: each link its own entry, in order. */
@@ -43,7 +43,7 @@ export function linksInBody(body: string, limit: number): CustomConfigEntry[] {
 }
 
 /** Every piece of the text, by lines and then by whitespace before a "vless://", that is a link. */
-export function linksIn(text: string): string[] {
+function linksIn(text: string): string[] {
   const links: string[] = [];
   for (const line of text.split(lineBreak)) {
     for (const raw of line.split(beforeLink)) {

@@ -3,7 +3,7 @@ import makeQrCode from 'qrcode-generator';
 import { encodeUtf8 } from '@/lib/utf8';
 
 /** The dark modules of a QR code, one horizontal run at a time: few views to draw. */
-export interface QrRuns {
+interface QrRuns {
   /** Modules per side, without the quiet zone. */
   size: number;
   runs: { row: number; column: number; length: number }[];

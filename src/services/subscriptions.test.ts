@@ -58,7 +58,7 @@ describe('a paste of several links', () => {
     await f.state.importClipboardConfig();
     expect(writes(f) - before).toBe(1);
     expect(saved(f)).toEqual([hand('old'), hand('a'), hand('b'), hand('c')]);
-    expect(f.notices).toBe(0);
+    expect(f.notices()).toBe(0);
   });
 });
 

@@ -7,10 +7,10 @@ import { linksInBody } from './link_import';
 import { donatedServiceLimits } from './utils';
 
 /** The extra key that ties an entry to the subscription it came from. */
-export const subscriptionKey = 'subscription';
-export const maxSubscriptionLinks = 1000;
+const subscriptionKey = 'subscription';
+const maxSubscriptionLinks = 1000;
 
-export type SubscriptionEntry = CustomConfigEntry & { subscription: string };
+type SubscriptionEntry = CustomConfigEntry & { subscription: string };
 
 /** A fetch that failed, with the reason the user is shown. */
 export class SubscriptionError extends Error {
@@ -24,7 +24,7 @@ export class SubscriptionError extends Error {
 export type SubscriptionFetch = (url: string) => Promise<string>;
 
 /** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
-export async function fetchSubscription(
+async function fetchSubscription(
   fetch: SubscriptionFetch,
   url: string,
 ): Promise<SubscriptionEntry[]> {
@@ -34,13 +34,13 @@ export async function fetchSubscription(
   return entries.map((entry) => ({ ...entry, subscription: url }));
 }
 
-export function subscriptionOf(entry: unknown): string | null {
+function subscriptionOf(entry: unknown): string | null {
   const url = entryField(entry, subscriptionKey);
   return typeof url === 'string' ? url : null;
 }
 
 /** Every subscription that the list holds entries of, each once, in list order. */
-export function subscriptionsIn(list: readonly ConfigEntry[]): string[] {
+function subscriptionsIn(list: readonly ConfigEntry[]): string[] {
   const urls = new Set<string>();
   for (const entry of list) {
     const url = subscriptionOf(entry);
@@ -49,7 +49,7 @@ export function subscriptionsIn(list: readonly ConfigEntry[]): string[] {
   return [...urls];
 }
 
-export interface Replaced {
+interface Replaced {
   entries: ConfigEntry[];
   /** Where the entry at an old index is now, or null when it is gone. */
   moved(oldIndex: number): number | null;
@@ -170,7 +170,7 @@ export function relaySubscriptionFetch(
 }
 
 /** What the subscriptions need of the screen's state. */
-export interface SubscriptionList {
+interface SubscriptionList {
   entries(): readonly ConfigEntry[];
   /**
    * Shows and saves the new list in one update step, the selection following `moved`; false when

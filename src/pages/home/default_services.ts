@@ -10,7 +10,7 @@ import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
@@ -22,10 +22,10 @@ export function defaultHomeScreenServices(
     isClientFailure: (error) => error instanceof HttpClientError,
     store: storage,
     readClipboardText,
-    showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
-    showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
+    showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
     showNotice: (title, message) =>
-      showNotice(homeColors.noticeBackground, 'info-outline', title, message),
+      showNotice(appColors.noticeBackground, 'info-outline', title, message),
     // A page may not read a subscription server's reply (no CORS), so the browser asks its host.
     fetchSubscription:
       Platform.OS === 'web'

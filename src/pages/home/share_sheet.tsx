@@ -7,8 +7,7 @@ import { runDetached } from '@/platform/unhandled_errors';
 import { qrRuns } from '@/services/share_qr';
 import { showNotice } from '@/snackbar';
 import { texts } from '@/texts';
-
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 
 // The link being shared, or null while the sheet is closed. A view's own state: nothing else
 // of the screen depends on it.
@@ -32,7 +31,7 @@ export function ShareSheet() {
   const copy = () =>
     runDetached(async () => {
       await writeClipboardText(link);
-      showNotice(homeColors.noticeBackground, 'content-copy', texts.shareCopied, '');
+      showNotice(appColors.noticeBackground, 'content-copy', texts.shareCopied, '');
     });
   return (
     <Modal transparent visible animationType="fade" onRequestClose={closeShareSheet}>
@@ -96,26 +95,26 @@ const QrCode = memo(function QrCode({ text }: { text: string }) {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: homeColors.scrim,
+    backgroundColor: appColors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
   sheet: {
-    backgroundColor: homeColors.surface,
+    backgroundColor: appColors.surface,
     borderRadius: 16,
     padding: 16,
     alignItems: 'center',
   },
-  qr: { width: qrSide, height: qrSide, backgroundColor: homeColors.qrLight },
+  qr: { width: qrSide, height: qrSide, backgroundColor: appColors.qrLight },
   qrTooLong: { alignItems: 'center', justifyContent: 'center', padding: 16 },
-  tooLong: { color: homeColors.text, fontFamily: 'Vazir', textAlign: 'center' },
-  module: { position: 'absolute', backgroundColor: homeColors.qrDark },
+  tooLong: { color: appColors.text, fontFamily: 'Vazir', textAlign: 'center' },
+  module: { position: 'absolute', backgroundColor: appColors.qrDark },
   copyButton: {
     marginTop: 16,
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: homeColors.tint,
+    backgroundColor: appColors.tint,
   },
-  copyLabel: { color: homeColors.textOnDark, fontFamily: 'Vazir', fontSize: 14 },
+  copyLabel: { color: appColors.textOnDark, fontFamily: 'Vazir', fontSize: 14 },
 });
