@@ -28,6 +28,7 @@ export function homeStateFixture(
     device?: DeviceInfo;
     /** Subscription bodies by URL; a URL missing here fails with the reason "unreachable". */
     subscriptions?: Record<string, string>;
+    beforeConnect?: HomeScreenServices['beforeConnect'];
   } = {},
 ) {
   const engine = new MemoryEngine();
@@ -113,6 +114,7 @@ export function homeStateFixture(
     scheduleFrame: (callback) => {
       frames.push(callback);
     },
+    ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
   };
 
   const state = new HomeScreenState(services);

@@ -3,7 +3,9 @@ import { Platform } from 'react-native';
 import { getDeviceInfo } from '@/platform/device';
 import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
+import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
+import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
 import { directSubscriptionFetch, relaySubscriptionFetch } from '@/services/subscriptions';
 import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
@@ -15,6 +17,7 @@ import { appColors } from '@/theme';
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
 ): HomeScreenServices {
+  const notifications = new NotificationConsent(storage, notificationPermission);
   return {
     documentsDirectory: getDocumentsDirectory,
     deviceInfo: getDeviceInfo,
@@ -41,5 +44,6 @@ export function defaultHomeScreenServices(
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
       else setTimeout(callback, 16);
     },
+    beforeConnect: () => notifications.askOnce(),
   };
 }
