@@ -31,4 +31,6 @@ export const texts = {
   shareCopy: 'کپی لینک',
   shareCopied: 'لینک کپی شد',
   shareTooLong: 'این لینک برای کد QR بیش از حد بلند است',
+  keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
+  keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
 } as const;

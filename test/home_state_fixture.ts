@@ -49,6 +49,7 @@ export function homeStateFixture(
   const shownNotices: { title: string; message: string }[] = [];
   const subscriptions = { ...options.subscriptions };
   const fetched: string[] = [];
+  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -105,6 +106,9 @@ export function homeStateFixture(
       if (body === undefined) return Promise.reject(new SubscriptionError('unreachable'));
       return Promise.resolve(body);
     },
+    showKeptAsideNotice: (where) => {
+      keptAsideNotices.push(where);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -134,6 +138,8 @@ export function homeStateFixture(
     // Counters are methods, not getters: a rest-destructured getter is a copy taken once.
     notices: () => notices,
     saveFailedNotices: () => saveFailedNotices,
+    /** Where each kept-aside notice said the copy is. */
+    keptAsideNotices,
     rebuilds: () => rebuilds,
     /** Notices with their own title and message, oldest first. */
     shownNotices,

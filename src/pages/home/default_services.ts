@@ -8,7 +8,7 @@ import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
 import { directSubscriptionFetch, relaySubscriptionFetch } from '@/services/subscriptions';
-import { showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showKeptAsideNotice, showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -34,6 +34,8 @@ export function defaultHomeScreenServices(
       Platform.OS === 'web'
         ? relaySubscriptionFetch(globalThis.location?.origin ?? '')
         : directSubscriptionFetch(),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),

@@ -30,6 +30,8 @@ export interface HomeScreenServices {
   showNotice(title: string, message: string): void;
   /** GETs a subscription: straight on Android, through the preview host in the browser. */
   fetchSubscription: SubscriptionFetch;
+  /** The top notice saying the old file was unreadable and where its copy is kept. */
+  showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */

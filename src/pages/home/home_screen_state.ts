@@ -71,6 +71,9 @@ export class HomeScreenState {
     },
     update: (action) => this.update(action),
     showSaveFailedNotice: () => this.services.showSaveFailedNotice(),
+    showKeptAsideNotice: (where) => this.services.showKeptAsideNotice(where),
+    selectedIndex: () => (this.selectedSource === 'custom' ? this.selectedCustomIndex : null),
+    select: (index) => this.moveCustomSelection(index),
   });
   private readonly subscriptions = new Subscriptions({
     entries: () => this.customConfigs,
@@ -158,14 +161,19 @@ export class HomeScreenState {
       this.customConfigs = entries;
       saved = this.saveOrUndo(before);
       if (!saved || this.selectedSource !== 'custom' || this.selectedCustomIndex === null) return;
-      const index = moved(this.selectedCustomIndex) ?? -1;
-      if (index === this.selectedCustomIndex) return;
-      this.selectedCustomIndex = index < 0 ? null : index;
-      this.selectedDonatedIndex = index - otherListOffset;
-      runDetached(() => this.rememberRow(index, 'custom'));
+      const index = moved(this.selectedCustomIndex);
+      if (index !== this.selectedCustomIndex) this.moveCustomSelection(index);
     });
     if (saved) logValue(this.customConfigs);
     return saved;
+  }
+
+  /** The selected custom row's entry moved to another row (null: it went). */
+  private moveCustomSelection(index: number | null): void {
+    this.selectedCustomIndex = index;
+    this.selectedDonatedIndex = index === null ? null : index - otherListOffset;
+    // Connect reads the row back from the store; no row is stored as -1, which matches none.
+    runDetached(() => this.rememberRow(index ?? -1, 'custom'));
   }
 
   /** Saves `customConfigs`, or puts the list back as `before` and says so. */
