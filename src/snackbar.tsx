@@ -30,8 +30,13 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
-/** Queues a notice of the same look with its own texts. */
-export function showNotice(background: string, icon: NoticeIcon, title: string, message: string) {
+/** Queues a notice with its own title and message, in the parse notice's style. */
+export function showNotice(
+  background: string,
+  icon: NoticeIcon,
+  title: string,
+  message: string,
+): void {
   noticeQueue.show({ background, icon, title, message });
 }
 
