@@ -50,6 +50,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showFailureNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },

@@ -30,6 +30,16 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
+/** Queues the notice of a failed engine request, in the parse notice's style. */
+export function showFailureNotice(
+  background: string,
+  icon: NoticeIcon,
+  title: string,
+  message: string,
+): void {
+  noticeQueue.show({ background, icon, title, message });
+}
+
 /** Mounted once at the root: draws the queue's current notice over the whole app. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(noticeQueue.subscribe, () => noticeQueue.current);

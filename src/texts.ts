@@ -17,4 +17,8 @@ export const texts = {
   parseErrorMessage: 'متن کپی شده قابل پردازش نمیباشد',
   saveFailedTitle: 'خطای ذخیره‌سازی',
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
+  connectFailedTitle: 'اتصال برقرار نشد',
+  disconnectFailedTitle: 'قطع اتصال ناموفق بود',
+  unknownReason: 'دلیل نامشخص',
+  pingWaiting: '…',
 } as const;

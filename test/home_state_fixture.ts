@@ -41,6 +41,7 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const failureNotices: { title: string; message: string }[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -84,6 +85,9 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showFailureNotice: (title, message) => {
+      failureNotices.push({ title, message });
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -118,6 +122,8 @@ export function homeStateFixture(
     get rebuilds() {
       return rebuilds;
     },
+    /** The failure notices shown so far, oldest first. */
+    failureNotices: () => [...failureNotices],
     setClipboard(text: string | null) {
       clipboard = text;
     },

@@ -3,7 +3,7 @@ import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
 import { HttpClientError } from '@/services/http_client';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showFailureNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -21,6 +21,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showFailureNotice: (title, message) =>
+      showFailureNotice(homeColors.noticeBackground, 'error-outline', title, message),
     statusProvider,
     clock: {
       now: () => performance.now(),

@@ -25,6 +25,8 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** The top notice of a failed engine request, with why it failed. */
+  showFailureNotice(title: string, message: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
