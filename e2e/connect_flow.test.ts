@@ -1,5 +1,5 @@
 import type { EngineConnectArguments } from '@/services/config_link';
-
+import type { EngineReply } from '../peers/engine_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openApp } from './harness';
@@ -220,21 +220,33 @@ describe('connecting', () => {
     await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
   });
 
-  it('an engine error starts no timer and is printed', async () => {
-    await openHome({ clock: true });
-    await tapRow('donated-row-0');
-    await app.engine.nextReply('connect', {
-      error: { code: 'E', message: 'refused', details: null },
-    });
-    await byId('connect-button').click();
-    await lineAppears('PlatformError(E, refused, null)');
-    await app.page.clock.fastForward(3000);
-    await app.page.waitForTimeout(200);
-    await expect(text('elapsed-time')).resolves.toBe(zeros);
-    await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
-    await expect(text('connect-label')).resolves.toBe(connectLabel);
-    expect(app.consoleLines()).not.toContain('donated');
-  });
+  it.each<[string, EngineReply, string, string | null]>([
+    [
+      'an engine error',
+      { error: { code: 'E', message: 'refused', details: null } },
+      'refused',
+      'PlatformError(E, refused, null)',
+    ],
+    ['{value: false}', { value: false }, noReason, null],
+  ])(
+    'a connect answered with %s shows the notice, starts no timer and is printed as before',
+    async (_what, reply, message, line) => {
+      await openHome({ clock: true });
+      await tapRow('donated-row-0');
+      await app.engine.nextReply('connect', reply);
+      await byId('connect-button').click();
+      await byId('notice').waitFor();
+      await expect(text('notice-title')).resolves.toBe(connectFailed);
+      await expect(text('notice-message')).resolves.toBe(message);
+      if (line !== null) await lineAppears(line);
+      await app.page.clock.fastForward(3000);
+      await app.page.waitForTimeout(200);
+      await expect(text('elapsed-time')).resolves.toBe(zeros);
+      await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
+      await expect(text('connect-label')).resolves.toBe(connectLabel);
+      expect(app.consoleLines()).not.toContain('donated');
+    },
+  );
 
   it('the engine reporting 2 after a connect stops the timer and shows disconnected', async () => {
     await openHome({ clock: true });
@@ -330,22 +342,6 @@ describe('the screen tells the truth', () => {
       (c) => c.method === 'testCurrentServerRealPing',
     );
     expect(pings).toHaveLength(3);
-  });
-
-  it('a connect answered {value: false} shows the notice and no timer', async () => {
-    await openHome({ clock: true });
-    await tapRow('donated-row-0');
-    await app.engine.nextReply('connect', { value: false });
-    await byId('connect-button').click();
-    await byId('notice').waitFor();
-    await expect(text('notice-title')).resolves.toBe(connectFailed);
-    await expect(text('notice-message')).resolves.toBe(noReason);
-    await app.page.clock.fastForward(3000);
-    await app.page.waitForTimeout(200);
-    await expect(text('elapsed-time')).resolves.toBe(zeros);
-    await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
-    await expect(text('connect-label')).resolves.toBe(connectLabel);
-    expect(app.consoleLines()).not.toContain('donated');
   });
 
   it('a REALITY link pasted and connected shows the notice naming REALITY; the tunnel stays down', async () => {
