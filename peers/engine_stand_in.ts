@@ -7,6 +7,7 @@ import {
   engineMethods,
   methodChannelName,
   pingEventChannelName,
+  statusCodes,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
@@ -37,9 +38,7 @@ export const engineChannels = {
 
 export type EngineChannelKey = keyof typeof engineChannels;
 
-export const connectionStatus = { connecting: 0, connected: 1, disconnected: 2 } as const;
-
-export interface EngineStandInOptions {
+interface EngineStandInOptions {
   /** Gets one line per call, naming only the method. */
   log?: (line: string) => void;
   probeTimeoutMs?: number;
@@ -53,15 +52,15 @@ interface Subscriber {
 }
 
 /** The oldest calls are forgotten past this many. */
-export const maxRecordedCalls = 1000;
+const maxRecordedCalls = 1000;
 /** The app holds two; a page that asks for more than this is refused the rest. */
-export const maxSubscriptionsPerSocket = 64;
+const maxSubscriptionsPerSocket = 64;
 
 /**
  * Reads the server to try from a "connect" argument; null when it is no map at all. A port or
  * host that cannot be reached (say "db8::1]:443") is still tried, and fails, as with an engine.
  */
-export function connectTarget(args: ChannelValue): ProbeTarget | null {
+function connectTarget(args: ChannelValue): ProbeTarget | null {
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return null;
   const map = args as { readonly [key: string]: ChannelValue };
   const config = String(map.config ?? '');
@@ -285,7 +284,7 @@ export class EngineStandIn {
       case engineMethods.disconnect:
         this.current = null;
         reply({ value: null });
-        this.event(statusEventChannelName, connectionStatus.disconnected);
+        this.event(statusEventChannelName, statusCodes.disconnect);
         return;
       case engineMethods.testCurrentServerRealPing:
         reply({ value: true });
@@ -308,15 +307,12 @@ export class EngineStandIn {
       });
       return;
     }
-    this.event(statusEventChannelName, connectionStatus.connecting);
+    this.event(statusEventChannelName, statusCodes.connecting);
     const outcome = await this.probe(target);
     if (this.closed || outcome === null) return;
     this.current = target;
     reply({ value: true });
-    this.event(
-      statusEventChannelName,
-      outcome.ok ? connectionStatus.connected : connectionStatus.disconnected,
-    );
+    this.event(statusEventChannelName, outcome.ok ? statusCodes.connect : statusCodes.disconnect);
   }
 
   private async ping(): Promise<void> {

@@ -9,7 +9,7 @@ import type { ShownNotice } from './notice_queue';
 import { noticeQueue, noticeTiming } from './notice_queue';
 import { texts } from './texts';
 
-export type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
+type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
 
 const slideEasing = Easing.out(Easing.circle);
 const pulseHalfMs = 1000;

@@ -1,6 +1,6 @@
 // The custom config file's names and its save error; the file's rules are in custom_config_file.ts.
 export const configFileName = 'conf.json';
-export const unreadableConfigFileName = 'conf.json.unreadable';
+const unreadableConfigFileName = 'conf.json.unreadable';
 /** Copies of unreadable files kept at most; past it the oldest goes. */
 export const rescueCopyLimit = 10;
 

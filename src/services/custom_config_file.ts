@@ -11,7 +11,7 @@ import {
 import type { ConfigEntry } from './config_link';
 
 /** The list that the screen shows and the file follows, with the screen's update step. */
-export interface CustomConfigList {
+interface CustomConfigList {
   entries(): readonly ConfigEntry[];
   setEntries(entries: readonly ConfigEntry[]): void;
   update(action: () => void): void;

@@ -6,7 +6,9 @@ import { runDetached } from '@/platform/unhandled_errors';
 import { useVpnStatusRegistration } from '@/vpn_status_registration';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
 import { texts } from '@/texts';
@@ -39,7 +41,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             <MaterialIcons
               name="power-settings-new"
               size={homeFractions.powerIcon * height}
-              color={homeColors.tint}
+              color={appColors.tint}
             />
             <Text
               testID="connect-label"
@@ -54,7 +56,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   );
 }
 
-const rippleTint = homeColors.buttonRipple;
+const rippleTint = appColors.buttonRipple;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };
@@ -62,9 +64,9 @@ function round(size: number) {
 
 const styles = StyleSheet.create({
   ring: { alignItems: 'center', justifyContent: 'center' },
-  outerRing: { backgroundColor: homeColors.outerRing },
-  innerRing: { backgroundColor: homeColors.innerRing },
-  discClip: { overflow: 'hidden', backgroundColor: homeColors.surface },
+  outerRing: { backgroundColor: appColors.outerRing },
+  innerRing: { backgroundColor: appColors.innerRing },
+  discClip: { overflow: 'hidden', backgroundColor: appColors.surface },
   disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: homeColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+  label: { color: appColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
 });

@@ -1,6 +1,6 @@
 import { setEngineTransport } from '@/platform/engine/channels';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
-import type { MemoryReply } from '@/platform/engine/memory_engine';
+import type { ChannelReply } from '@/platform/engine/channel_value';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
@@ -67,10 +67,10 @@ describe('the screen follows the engine back up', () => {
     expect(f.state.elapsed).toBe(2);
     // Followed once: one report is taken in once.
     f.flushFrame();
-    const before = f.rebuilds;
+    const before = f.rebuilds();
     f.engine.emit(statusChannel, 1);
     f.flushFrame();
-    expect(f.rebuilds - before).toBe(1);
+    expect(f.rebuilds() - before).toBe(1);
   });
 
   it.each<
@@ -95,7 +95,7 @@ describe('the screen follows the engine back up', () => {
 describe('a failed request says why', () => {
   const noReason = 'دلیل نامشخص';
 
-  it.each<[string, MemoryReply | 'no engine', string]>([
+  it.each<[string, ChannelReply | 'no engine', string]>([
     ['false', { value: false }, noReason],
     ['null', { value: null }, noReason],
     ['a text', { value: 'true' }, noReason],

@@ -8,7 +8,7 @@ import { VpnStatus } from '@/vpn_status';
 // a failed request says, and what the connect button and the badge draw together.
 
 /** The most characters a failure notice shows of the engine's message. */
-export const failureMessageLimit = 200;
+const failureMessageLimit = 200;
 
 /** The engine answered a connect with something other than `true`. */
 export class ConnectNotConfirmedError extends Error {

@@ -1,7 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
@@ -18,7 +20,7 @@ export function ElapsedTime({ state, height }: { state: HomeScreenState; height:
 }
 
 const styles = StyleSheet.create({
-  text: { color: homeColors.textOnDark, writingDirection: 'ltr' },
+  text: { color: appColors.textOnDark, writingDirection: 'ltr' },
 });
 
 /** "hh :  mm : ss ", hours unbounded. */

@@ -34,12 +34,12 @@ import {
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
 
-export type ServerSource = 'donated' | 'custom';
+type ServerSource = 'donated' | 'custom';
 
 /** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
 const clipboardImportLimitBytes = 64 * 1024;
 
-export class ConnectFlowError extends Error {
+class ConnectFlowError extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = 'ConnectFlowError';
@@ -48,7 +48,7 @@ export class ConnectFlowError extends Error {
 
 const oneSecondMs = 1000;
 // The most rows taken from one donated reply; the rest of a longer list is dropped.
-export const maxDonatedServers = 1000;
+const maxDonatedServers = 1000;
 // Interval ticks may come a hair early; a tick is never allowed to undercount by that much.
 const tickToleranceMs = 50;
 // A tap on row i of one list sets the other list's selected index this far below i: while i is

@@ -2,9 +2,9 @@ import type { ChannelReply, ChannelValue } from './channel_value';
 import { MissingPluginError, PlatformError } from './channel_value';
 import type { EngineTransport, EventHandlers } from './engine_transport_types';
 
-export type MemoryReply = ChannelReply | { never: true };
+type MemoryReply = ChannelReply | { never: true };
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: ChannelValue;
