@@ -299,6 +299,7 @@ export class HomeScreenState {
     const parts = parseConfigLink(link);
     if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
     const { config, remark, port, domain } = engineConnectArguments(parts);
+    await this.services.beforeConnect?.();
     try {
       const reply = await this.requests.during('connect', () =>
         new VpnManager().connect(config, remark, port, domain),
