@@ -21,4 +21,6 @@ export const texts = {
   disconnectFailedTitle: 'قطع اتصال ناموفق بود',
   unknownReason: 'دلیل نامشخص',
   pingWaiting: '…',
+  keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
+  keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
 } as const;

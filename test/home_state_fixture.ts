@@ -44,6 +44,7 @@ export function homeStateFixture(
   let notices = 0;
   let saveFailedNotices = 0;
   const failureNotices: { title: string; message: string }[] = [];
+  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -94,6 +95,9 @@ export function homeStateFixture(
     showFailureNotice: (title, message) => {
       failureNotices.push({ title, message });
     },
+    showKeptAsideNotice: (where) => {
+      keptAsideNotices.push(where);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -123,6 +127,8 @@ export function homeStateFixture(
     // Counters are methods, not getters: a rest-destructured getter is a copy taken once.
     notices: () => notices,
     saveFailedNotices: () => saveFailedNotices,
+    /** Where each kept-aside notice said the copy is. */
+    keptAsideNotices,
     rebuilds: () => rebuilds,
     /** The failure notices shown so far, oldest first. */
     failureNotices: () => [...failureNotices],

@@ -5,7 +5,12 @@ import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { showFailureNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import {
+  showFailureNotice,
+  showKeptAsideNotice,
+  showSaveFailedNotice,
+  showSncackBar,
+} from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -26,6 +31,8 @@ export function defaultHomeScreenServices(
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
     showFailureNotice: (title, message) =>
       showFailureNotice(appColors.noticeBackground, 'error-outline', title, message),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),

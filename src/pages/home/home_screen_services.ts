@@ -27,6 +27,8 @@ export interface HomeScreenServices {
   showSaveFailedNotice(): void;
   /** The top notice of a failed engine request, with why it failed. */
   showFailureNotice(title: string, message: string): void;
+  /** The top notice saying the old file was unreadable and where its copy is kept. */
+  showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
