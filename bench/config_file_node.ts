@@ -54,6 +54,8 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
     showFailureNotice: () => {},
+    showNotice: () => {},
+    fetchSubscription: never,
     showKeptAsideNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');

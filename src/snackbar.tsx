@@ -30,8 +30,8 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
-/** Queues the notice of a failed engine request, in the parse notice's style. */
-export function showFailureNotice(
+/** Queues a notice with its own title and message, in the parse notice's style. */
+export function showNotice(
   background: string,
   icon: NoticeIcon,
   title: string,
