@@ -26,6 +26,10 @@ export const texts = {
   delayWaiting: '…',
   /** A row's delay label when its link cannot be read, in the engine's own wording. */
   delayUnreadableLink: 'unsupported: the link cannot be read',
+  connectFailedTitle: 'اتصال برقرار نشد',
+  disconnectFailedTitle: 'قطع اتصال ناموفق بود',
+  unknownReason: 'دلیل نامشخص',
+  pingWaiting: '…',
   subscriptionTitle: 'اشتراک',
   subscriptionImported: (count: number) => `${count} سرور از اشتراک دریافت شد`,
   subscriptionFailedTitle: 'خطای اشتراک',

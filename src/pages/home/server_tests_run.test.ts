@@ -150,13 +150,13 @@ describe('test all servers', () => {
     script(f);
     await f.state.serverTests.testAll();
     f.flushFrame();
-    expect(f.shownNotices.map((n) => n.message)).toEqual([
+    expect(f.failureNotices().map((n) => n.message)).toEqual([
       'این موتور تست سرورها را پشتیبانی نمی‌کند',
     ]);
     expect(f.engineCalls('testServerRealPing').length).toBeLessThanOrEqual(requestsInFlight);
     expect(labels(f, 'custom', 40)).toEqual(Array(40).fill(''));
     await f.state.serverTests.selectFastest();
-    expect(f.shownNotices.map((n) => n.message)).toHaveLength(2);
+    expect(f.failureNotices().map((n) => n.message)).toHaveLength(2);
   });
 });
 
@@ -190,7 +190,7 @@ describe('select the fastest', () => {
     const f = await setup(2, 1);
     f.engine.handle('testServerRealPing', () => 'connection failed');
     await f.state.serverTests.selectFastest();
-    expect(f.shownNotices.map((n) => n.message)).toEqual(['هیچ سرور زنده‌ای پیدا نشد']);
+    expect(f.failureNotices().map((n) => n.message)).toEqual(['هیچ سرور زنده‌ای پیدا نشد']);
     expect(f.state.selectedCustomIndex).toBeNull();
     expect(f.state.serverTests.rowToReveal).toBeNull();
   });
