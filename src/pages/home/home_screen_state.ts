@@ -16,7 +16,6 @@ import { readPastedText } from '@/services/link_import';
 import { Subscriptions } from '@/services/subscriptions';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
-import { texts } from '@/texts';
 import { VpnStatus } from '@/vpn_status';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
