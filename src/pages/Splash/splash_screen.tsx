@@ -1,32 +1,54 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '@/platform/fonts';
-import { HomeScreen } from '@/pages/home/home_screen';
+import { GestureRoot } from '@/platform/gesture_root';
+import {
+  pageCodeIsGone,
+  pageRetryDelaysMs,
+  reportPageLoadFailure,
+  restartApp,
+} from '@/platform/page_chunks';
 import { homeColors } from '@/pages/home/home_theme';
 import type { RootRoutes } from '@/navigation';
 import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
 
-const splashDurationMs = 3000;
+import { SplashSequence } from './splash_sequence';
+
+const loadingText = 'در حال بارگذاری…';
+const retryText = 'تلاش دوباره';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-let splashTimerStarted = false;
+type HomeModule = typeof import('@/pages/home/home_screen');
 
-/** One one-shot timer per process, never cancelled: the splash gives way after 3 s whatever happens. */
-function startSplashTimer(): void {
-  if (splashTimerStarted) return;
-  splashTimerStarted = true;
-  setTimeout(() => replaceAll('Home'), splashDurationMs);
+/**
+ * One timeline per process, never cancelled: the splash gives way after 3 s, or later if the home
+ * page's code (split off, so that nothing of it runs before the splash's first frame) is late.
+ */
+const sequence = new SplashSequence<HomeModule>({
+  load: () => import('@/pages/home/home_screen'),
+  retryDelaysMs: pageRetryDelaysMs,
+  onGiveUp: reportPageLoadFailure,
+  isGone: pageCodeIsGone,
+  restartApp,
+  showHome: () => replaceAll('Home'),
+});
+
+function HomePage() {
+  // The navigator shows this page only once the sequence holds its code.
+  const Home = sequence.homePage?.HomeScreen;
+  return Home ? <Home /> : null;
 }
 
 function SplashPage() {
+  const phase = useSyncExternalStore(sequence.subscribe, () => sequence.current);
   return (
     <View style={styles.page} testID="splash">
       <Image
@@ -34,21 +56,48 @@ function SplashPage() {
         source={require('../../../assets/images/background.png')}
         style={styles.picture}
         resizeMode="cover"
+        // Fetched only once the picture is in, so the code never holds back its first frame.
+        onLoad={() => sequence.wantCode()}
+        onError={() => sequence.wantCode()}
       />
+      {phase === 'loading' || phase === 'stalled' ? (
+        <View style={styles.waiting}>
+          <Text testID="splash-loading" style={styles.waitingText}>
+            {loadingText}
+          </Text>
+          {phase === 'stalled' ? (
+            <Pressable
+              testID="splash-retry"
+              accessibilityRole="button"
+              style={styles.retry}
+              onPress={() => runDetached(() => sequence.retry())}
+            >
+              <Text style={styles.retryText}>{retryText}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
+}
+
+/** The provider would draw nothing until it has measured the insets; this gives it a start. */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 /** The root app: it owns the app-wide navigator, whose first page is the splash. */
 export function SplashScreen() {
   useEffect(() => {
-    startSplashTimer();
+    sequence.begin();
     // Never awaited: texts use the fallback font until it lands, and the splash keeps its 3 s.
     runDetached(loadAppFonts);
   }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+    <GestureRoot style={styles.root}>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         {/* The light theme in dark mode too, so the app looks the same either way. */}
         <NavigationContainer
           ref={navigator}
@@ -60,12 +109,12 @@ export function SplashScreen() {
             screenOptions={{ headerShown: false, title: '' }}
           >
             <Stack.Screen name="Splash" component={SplashPage} />
-            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Home" component={HomePage} />
           </Stack.Navigator>
         </NavigationContainer>
         <NoticeHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -73,4 +122,19 @@ const styles = StyleSheet.create({
   root: { flex: 1, direction: 'ltr' },
   page: { flex: 1, backgroundColor: homeColors.background },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  waiting: { position: 'absolute', left: 0, right: 0, bottom: '12%', alignItems: 'center' },
+  waitingText: {
+    color: homeColors.textOnDark,
+    fontFamily: 'Vazir',
+    fontSize: 16,
+    writingDirection: 'rtl',
+  },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: homeColors.surface,
+  },
+  retryText: { color: homeColors.tint, fontSize: 16, writingDirection: 'rtl' },
 });
