@@ -19,6 +19,8 @@ import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
 
+import type { HomeModule } from './home_page_import';
+import { importHomePage } from './home_page_import';
 import { SplashSequence } from './splash_sequence';
 
 const loadingText = 'در حال بارگذاری…';
@@ -26,14 +28,12 @@ const retryText = 'تلاش دوباره';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-type HomeModule = typeof import('@/pages/home/home_screen');
-
 /**
  * One timeline per process, never cancelled: the splash gives way after 3 s, or later if the home
  * page's code (split off, so that nothing of it runs before the splash's first frame) is late.
  */
 const sequence = new SplashSequence<HomeModule>({
-  load: () => import('@/pages/home/home_screen'),
+  load: importHomePage,
   retryDelaysMs: pageRetryDelaysMs,
   onGiveUp: reportPageLoadFailure,
   isGone: pageCodeIsGone,
