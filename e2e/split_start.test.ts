@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Route } from 'playwright-core';
 
 import type { App } from './harness';
@@ -90,5 +92,38 @@ describe('the home page split off', () => {
     await app.page.getByTestId('splash-retry').click();
     await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
     expect(loads).toBe(2);
+  });
+});
+
+describe('fonts', () => {
+  it('Vazir (woff2) and the icon font load once each during the splash, ready for the first home frame', async () => {
+    app = await openApp({ path: false });
+    // Whether each font is ready at the moment the home screen enters the page.
+    await app.context.addInitScript(`(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="home"]')) return;
+        observer.disconnect();
+        window.__fontsAtHome = {
+          vazir: document.fonts.check('16px Vazir', 'ب'),
+          icons: document.fonts.check('16px material', '\\ue145'),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    const fonts: string[] = [];
+    app.page.on('request', (request) => {
+      if (/\.(woff2?|ttf|otf)$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
+    });
+    await app.page.goto(app.url);
+    await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
+    // Time for any late second download.
+    await app.page.waitForTimeout(1000);
+    await expect(app.page.evaluate('window.__fontsAtHome')).resolves.toEqual({
+      vazir: true,
+      icons: true,
+    });
+    const names = fonts.map((url) =>
+      path.basename(new URL(url).pathname).replace(/\.[0-9a-f]{32}\./, '.'),
+    );
+    expect(names.sort()).toEqual(['Vazir-Regular.woff2', 'material_icons_subset.ttf']);
   });
 });

@@ -48,7 +48,10 @@ export function isCompressible(file: string): boolean {
 
 /** Bundles live under /_expo/ with their hash in the name, assets as name.<md5>.ext. */
 function isHashed(relative: string): boolean {
-  return relative.startsWith(`_expo${path.sep}`) || /\.[0-9a-f]{32}\.[a-z0-9]+$/i.test(relative);
+  return (
+    relative.startsWith(`_expo${path.sep}`) ||
+    /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(relative)
+  );
 }
 
 /** The encodings a client takes, by `Accept-Encoding` (a zero q-value refuses one). */

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ComponentProps } from 'react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +8,7 @@ import { nativeAnimationDriver } from './platform/animation_driver';
 import type { ShownNotice } from './notice_queue';
 import { noticeQueue, noticeTiming } from './notice_queue';
 
-export type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
+export type NoticeIcon = ComponentProps<typeof AppIcon>['name'];
 
 const noticeTitle = 'خطای پردازش';
 const noticeMessage = 'متن کپی شده قابل پردازش نمیباشد';
@@ -123,7 +123,7 @@ function PulsingIcon({ name }: { name: NoticeIcon }) {
   }, [opacity]);
   return (
     <Animated.View style={[styles.icon, { opacity }]}>
-      <MaterialIcons name={name} size={32} color="white" />
+      <AppIcon name={name} size={32} color="white" />
     </Animated.View>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -101,13 +101,13 @@ function DrawerContent() {
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
-        <MaterialIcons name="info" size={24} color={homeColors.tint} />
+        <AppIcon name="info" size={24} color={homeColors.tint} />
         <Text style={styles.lineText}>{appVersionText}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
-        <MaterialIcons name="phone" size={24} color={homeColors.tint} />
+        <AppIcon name="phone" size={24} color={homeColors.tint} />
         <Text style={[styles.lineText, styles.grow]}>{`Twitter : ${contactHandle}`}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
+        <AppIcon name="arrow-forward-ios" size={18} color={homeColors.tint} />
       </View>
     </ScrollView>
   );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
@@ -34,7 +34,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
           >
-            <MaterialIcons
+            <AppIcon
               name="power-settings-new"
               size={homeFractions.powerIcon * height}
               color={homeColors.tint}

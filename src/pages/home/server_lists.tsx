@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
@@ -223,7 +223,7 @@ const sectionErrorText = 'این فهرست قابل نمایش نیست';
 function SectionError({ section }: { section: Section }) {
   return (
     <View testID={`${section}-section-error`} style={styles.placeholder}>
-      <MaterialIcons name="warning" size={22} color={homeColors.error} />
+      <AppIcon name="warning" size={22} color={homeColors.error} />
       <Text style={styles.donatedError}>{sectionErrorText}</Text>
     </View>
   );
@@ -257,7 +257,7 @@ const SectionHeading = memo(function SectionHeading({
         pressedLook(pressed, headingRipple.color),
       ]}
     >
-      <MaterialIcons
+      <AppIcon
         name={icon}
         size={iconSize}
         color={homeColors.textOnDark}
@@ -277,7 +277,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <IndeterminateBar />
       ) : (
         <>
-          <MaterialIcons name="warning" size={22} color={homeColors.error} />
+          <AppIcon name="warning" size={22} color={homeColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
             خطای دسترسی به سرور های اهدایی
           </Text>

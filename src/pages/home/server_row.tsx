@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -117,7 +117,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
         onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
       >
-        <MaterialIcons name="delete" size={21} color={homeColors.tint} />
+        <AppIcon name="delete" size={21} color={homeColors.tint} />
       </Pressable>
     </RowCard>
   );
@@ -126,7 +126,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
 function RowIcon({ name, selected }: { name: 'volunteer-activism' | 'dns'; selected: boolean }) {
   return (
     <View style={styles.iconBox}>
-      <MaterialIcons
+      <AppIcon
         name={name}
         size={26}
         style={selected ? styles.iconSelected : styles.iconUnselected}
