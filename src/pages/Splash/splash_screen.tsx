@@ -6,7 +6,6 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '@/platform/fonts';
-import { GestureRoot } from '@/platform/gesture_root';
 import {
   pageCodeIsGone,
   pageRetryDelaysMs,
@@ -96,7 +95,7 @@ export function SplashScreen() {
     runDetached(loadAppFonts);
   }, []);
   return (
-    <GestureRoot style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         {/* The light theme in dark mode too, so the app looks the same either way. */}
         <NavigationContainer
@@ -114,7 +113,7 @@ export function SplashScreen() {
         </NavigationContainer>
         <NoticeHost />
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 
