@@ -12,8 +12,8 @@ afterEach(async () => {
   await app.close();
 });
 
-// The home page's chunk; the first chunk holds only the root and the splash.
-const homeChunk = /\/_expo\/static\/js\/web\/home_screen-[0-9a-f]+\.js$/;
+// The chunk of the navigator and the home page; the first chunk holds only the root and the splash.
+const homeChunk = /\/_expo\/static\/js\/web\/app_navigator-[0-9a-f]+\.js$/;
 
 /** Routes the home chunk through `answer`, counting the script requests (not the probes). */
 async function interceptHomeChunk(answer: (route: Route, nth: number) => Promise<void>) {

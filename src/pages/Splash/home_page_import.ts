@@ -1,6 +1,9 @@
-/** The home page as its own chunk in the browser; on Android, modules that run only when asked. */
-export type HomeModule = typeof import('@/pages/home/home_screen');
+/**
+ * The navigator with the home page: in the browser a chunk of its own, on Android modules that run
+ * only when asked for.
+ */
+export type HomeModule = typeof import('./app_navigator');
 
 export function importHomePage(): Promise<HomeModule> {
-  return import('@/pages/home/home_screen');
+  return import('./app_navigator');
 }

@@ -1,16 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { replaceAll } from '@/navigation';
-
 import { SplashScreen } from './splash_screen';
 
-jest.mock('@/navigation', () => ({
-  ...jest.requireActual<typeof import('@/navigation')>('@/navigation'),
-  replaceAll: jest.fn(),
-}));
-jest.mock('./home_page_import', () => ({
-  importHomePage: () => Promise.resolve({ HomeScreen: () => null }),
-}));
+const mockNavigatorMounts = jest.fn();
+jest.mock('./home_page_import', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    importHomePage: () =>
+      Promise.resolve({
+        AppNavigator: () => {
+          mockNavigatorMounts();
+          return createElement(View, { testID: 'home' });
+        },
+      }),
+  };
+});
 jest.mock('@/platform/fonts', () => ({ loadAppFonts: () => Promise.resolve() }));
 
 describe('SplashScreen', () => {
@@ -27,10 +32,13 @@ describe('SplashScreen', () => {
     first.unmount();
     render(<SplashScreen />);
     act(() => jest.advanceTimersByTime(1999));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('home')).toBeNull();
+    expect(screen.getByTestId('splash')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
-    expect(jest.mocked(replaceAll).mock.calls).toEqual([['Home']]);
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
     act(() => jest.advanceTimersByTime(10_000));
-    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(mockNavigatorMounts).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('splash-loading')).toBeNull();
   });
 });

@@ -1,5 +1,3 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -13,23 +11,21 @@ import {
   restartApp,
 } from '@/platform/page_chunks';
 import { homeColors } from '@/pages/home/home_theme';
-import type { RootRoutes } from '@/navigation';
-import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
 
 import type { HomeModule } from './home_page_import';
 import { importHomePage } from './home_page_import';
+import type { SplashPhase } from './splash_sequence';
 import { SplashSequence } from './splash_sequence';
 
 const loadingText = 'در حال بارگذاری…';
 const retryText = 'تلاش دوباره';
 
-const Stack = createNativeStackNavigator<RootRoutes>();
-
 /**
- * One timeline per process, never cancelled: the splash gives way after 3 s, or later if the home
- * page's code (split off, so that nothing of it runs before the splash's first frame) is late.
+ * One timeline per process, never cancelled: the splash gives way after 3 s, or later if the code
+ * of the navigator and the home page (split off, so that none of it runs before the splash's first
+ * frame) is late.
  */
 const sequence = new SplashSequence<HomeModule>({
   load: importHomePage,
@@ -37,17 +33,9 @@ const sequence = new SplashSequence<HomeModule>({
   onGiveUp: reportPageLoadFailure,
   isGone: pageCodeIsGone,
   restartApp,
-  showHome: () => replaceAll('Home'),
 });
 
-function HomePage() {
-  // The navigator shows this page only once the sequence holds its code.
-  const Home = sequence.homePage?.HomeScreen;
-  return Home ? <Home /> : null;
-}
-
-function SplashPage() {
-  const phase = useSyncExternalStore(sequence.subscribe, () => sequence.current);
+function SplashPage({ phase }: { phase: SplashPhase }) {
   return (
     <View style={styles.page} testID="splash">
       <Image
@@ -87,30 +75,22 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
-/** The root app: it owns the app-wide navigator, whose first page is the splash. */
+/**
+ * The root app: the splash page, then, once the 3 s are up and its code is in, the app-wide
+ * navigator with the home screen as its only page.
+ */
 export function SplashScreen() {
+  const phase = useSyncExternalStore(sequence.subscribe, () => sequence.current);
   useEffect(() => {
     sequence.begin();
     // Never awaited: texts use the fallback font until it lands, and the splash keeps its 3 s.
     runDetached(loadAppFonts);
   }, []);
+  const Navigator = phase === 'home' ? sequence.homePage?.AppNavigator : undefined;
   return (
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
-        {/* The light theme in dark mode too, so the app looks the same either way. */}
-        <NavigationContainer
-          ref={navigator}
-          theme={DefaultTheme}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator
-            initialRouteName="Splash"
-            screenOptions={{ headerShown: false, title: '' }}
-          >
-            <Stack.Screen name="Splash" component={SplashPage} />
-            <Stack.Screen name="Home" component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        {Navigator ? <Navigator /> : <SplashPage phase={phase} />}
         <NoticeHost />
       </SafeAreaProvider>
     </View>

@@ -13,8 +13,8 @@ export interface SplashSequenceOptions<T> {
   /** Whether a failed load is for good (the file is gone): a retry then starts the app afresh. */
   isGone: (error: unknown) => Promise<boolean>;
   restartApp: () => void;
-  /** Makes the home page the only one; called once, at the later of the timer and the code. */
-  showHome: () => void;
+  /** Called once, at the later of the timer and the code, as the phase turns to "home". */
+  showHome?: () => void;
   splashMs?: number;
   /** When the splash, still waiting for the code, offers a retry (from the start). */
   retryOfferMs?: number;
@@ -138,7 +138,7 @@ export class SplashSequence<T> {
     else next = this.retryOffered ? 'stalled' : 'loading';
     if (next === 'home' && !this.homeShown) {
       this.homeShown = true;
-      this.options.showHome();
+      this.options.showHome?.();
     }
     if (next === this.phase) return;
     this.phase = next;
