@@ -45,7 +45,7 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|').replace(/\s*\n\s*/g, ' ');
 }
 
-export function markdownTable(rows: BenchRow[]): string {
+function markdownTable(rows: BenchRow[]): string {
   const lines = [
     '| What | Compares | Figure | Target | On target |',
     '| --- | --- | --- | --- | --- |',

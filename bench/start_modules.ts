@@ -61,7 +61,7 @@ const number = (node: unknown) =>
   isNode(node) && node.type === 'NumericLiteral' ? (node.value as number) : null;
 
 /** Metro's `__d(factory, id, deps)` definitions and its `__r(id)` entry calls. */
-export function moduleGraph(code: string): { modules: Map<number, ModuleDef>; entries: number[] } {
+function moduleGraph(code: string): { modules: Map<number, ModuleDef>; entries: number[] } {
   const file = parseSync(code, { configFile: false, babelrc: false, sourceType: 'script' });
   if (!file) throw new Error('the bundle did not parse');
   const modules = new Map<number, ModuleDef>();
@@ -156,7 +156,7 @@ function reach(
   return { count: seen.size, bytes };
 }
 
-export interface StartModules {
+interface StartModules {
   start: { count: number; bytes: number };
   withImports: { count: number; bytes: number };
   bundleBytes: number;

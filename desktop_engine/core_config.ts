@@ -2,6 +2,7 @@
 // refused here, before anything is sent, when the core would carry it unsafely or not at all:
 // 4.34 falls back to plain VLESS under security=reality (the user id would cross the network in
 // the clear) and silently drops `flow`.
+import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
 export interface ConnectRequest {
@@ -12,17 +13,17 @@ export interface ConnectRequest {
   params: ReadonlyMap<string, string>;
 }
 
-export interface CorePorts {
+interface CorePorts {
   socksPort: number;
   httpPort: number;
   forwarderPort: number;
 }
 
-export type Mapping =
+type Mapping =
   { ok: true; config: CoreConfig; notes: string[] } | { ok: false; code: string; reason: string };
 
 /** The slice of V2Ray's JSON configuration that this engine writes. */
-export interface CoreConfig {
+interface CoreConfig {
   log: { loglevel: string; access: string };
   inbounds: {
     tag: string;
@@ -42,7 +43,7 @@ export interface CoreConfig {
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
 
 /** Splits a link's query into decoded pairs; "+" stays "+" as in the app's own decoding. */
-export function linkParams(query: string): Map<string, string> | null {
+function linkParams(query: string): Map<string, string> | null {
   const params = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
@@ -56,10 +57,6 @@ export function linkParams(query: string): Map<string, string> | null {
     }
   }
   return params;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Reads a "connect" argument; a text error says what is wrong with it. */

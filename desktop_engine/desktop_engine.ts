@@ -1,8 +1,10 @@
 // The engine behind the bridge on the desktop: one tunnel at a time, made of the local forwarder
-// and a VLESS core whose SOCKS and HTTP inbounds are the user's proxy. Status 1 is reported only
+// and a VLESS core whose SOCKS and HTTP inbounds are the user's proxy. "connect" is reported only
 // after real traffic went through; a failed check or a core that exits takes the tunnel down.
 
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { StatusCode } from '@/platform/engine/channel_names';
+import { statusCodes } from '@/platform/engine/channel_names';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
@@ -21,12 +23,10 @@ const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
 
-export type DriverAnswer =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } };
+export type DriverAnswer = ChannelReply;
 
-export interface EngineEvents {
-  status(value: 0 | 1 | 2): void;
+interface EngineEvents {
+  status(value: StatusCode): void;
   ping(text: string): void;
 }
 
@@ -48,7 +48,7 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
-export interface DesktopEngineOptions {
+interface DesktopEngineOptions {
   binary: string;
   /** 0 picks a free port once, at creation; the proxy keeps it for every tunnel. */
   socksPort: number;
@@ -117,15 +117,15 @@ export class DesktopEngine implements EngineDriver {
         ? { code: 'bad-arguments', reason: request }
         : this.refusal(request);
     if (refusal) {
-      // Nothing of this link is sent anywhere; an older tunnel goes too, or status 2 would lie.
+      // Nothing of this link is sent anywhere; an older tunnel goes too, or "disconnect" would lie.
       await this.serial(() => this.stopCurrent());
       this.log(`connect refused: ${refusal.reason}`);
       reply({ error: { code: refusal.code, message: refusal.reason, details: null } });
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
       return;
     }
     const connect = request as ConnectRequest;
-    this.events.status(0);
+    this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
       tunnel = await this.serial(() => this.replace(connect, generation));
@@ -134,7 +134,7 @@ export class DesktopEngine implements EngineDriver {
       const message = describeError(error instanceof Error ? error.message : error);
       this.log(`connect failed: ${message}`);
       reply({ error: { code: 'core-failed', message, details: null } });
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
       return;
     }
     if (!tunnel) return reply(superseded);
@@ -142,7 +142,7 @@ export class DesktopEngine implements EngineDriver {
     const check = await this.check(tunnel, this.options.connectCheckMs ?? 10_000);
     if (this.current !== tunnel || tunnel.stopping) return;
     if (check.ok) {
-      this.events.status(1);
+      this.events.status(statusCodes.connect);
       this.watch(tunnel);
     } else {
       await this.fail(tunnel, `the first request through the tunnel failed (${check.failure})`);
@@ -153,7 +153,7 @@ export class DesktopEngine implements EngineDriver {
     this.generation++;
     await this.serial(() => this.stopCurrent());
     reply({ value: null });
-    this.events.status(2);
+    this.events.status(statusCodes.disconnect);
   }
 
   async ping(): Promise<void> {
@@ -246,7 +246,7 @@ export class DesktopEngine implements EngineDriver {
     });
     if (!stopped) return;
     this.log(`tunnel down: ${why}`);
-    this.events.status(2);
+    this.events.status(statusCodes.disconnect);
   }
 
   /** One GET through the tunnel. A server that cannot be reached shows at the forwarder. */

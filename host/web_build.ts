@@ -15,13 +15,13 @@ import { isCompressible } from './static_files';
 export const projectRoot = path.resolve(__dirname, '..');
 
 const sourceDirs = ['src', 'assets'];
+// Those that are missing (no metro.config.js while Expo's default serves) are left out.
 const sourceFiles = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
   'index.ts',
-  'index.js',
   'tsconfig.json',
 ];
 /** The app reads its donated-service base address from this at build time. */
@@ -31,7 +31,7 @@ const stampName = '.lanternix-build.json';
 const buildFormat = 2;
 const lockWaitMs = 5 * 60_000;
 
-export interface WebBuildOptions {
+interface WebBuildOptions {
   donatedBaseUrl: string;
   /** Defaults to dist/web-<hash of the url>/. */
   outDir?: string;

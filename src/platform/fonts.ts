@@ -1,22 +1,7 @@
-import { loadAsync } from 'expo-font';
+import type { FontsApi } from './fonts_types';
 
-import { iconFontFamily } from '@/lib/icon_glyphs';
-
-const vazirRegular = require('../../assets/images/Vazir-Regular.ttf');
-const iconFont = require('../../assets/images/material_icons_subset.ttf');
-
-/**
- * The headings and rows ask for "Vazir", the top notice for "vazir". Android compares family
- * names exactly, so both are registered there; the browser build has its own sibling. The icon
- * font holds only the app's own glyphs (`npm run fonts`).
- */
-const appFonts: Record<string, number> = {
-  Vazir: vazirRegular,
-  vazir: vazirRegular,
-  [iconFontFamily]: iconFont,
-};
-
-/** Loads during the splash: until it lands, texts use the fallback font. */
+// Plain Node draws no text.
 export function loadAppFonts(): Promise<void> {
-  return loadAsync(appFonts);
+  return Promise.resolve();
 }
+loadAppFonts satisfies FontsApi['loadAppFonts'];

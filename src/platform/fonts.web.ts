@@ -2,6 +2,8 @@ import { Asset } from 'expo-asset';
 
 import { iconFontFamily } from '@/lib/icon_glyphs';
 
+import type { FontsApi } from './fonts_types';
+
 // woff2 is an asset through metro.config.js, beyond the extensions Expo's lint knows.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const vazirRegular = require('../../assets/images/Vazir-Regular.woff2');
@@ -33,3 +35,4 @@ export function loadAppFonts(): Promise<void> {
   ).then(() => undefined);
   return loading;
 }
+loadAppFonts satisfies FontsApi['loadAppFonts'];

@@ -1,5 +1,6 @@
 import { describeError } from '@/lib/console_text';
 
+import type { PageChunksApi } from './page_chunks_types';
 import { reportUnhandledError } from './unhandled_errors';
 
 /** A chunk that fails to arrive is asked for again after these pauses, then left to the user. */
@@ -35,3 +36,7 @@ export async function pageCodeIsGone(error: unknown): Promise<boolean> {
 export function restartApp(): void {
   window.location.reload();
 }
+pageRetryDelaysMs satisfies PageChunksApi['pageRetryDelaysMs'];
+reportPageLoadFailure satisfies PageChunksApi['reportPageLoadFailure'];
+pageCodeIsGone satisfies PageChunksApi['pageCodeIsGone'];
+restartApp satisfies PageChunksApi['restartApp'];

@@ -10,17 +10,15 @@ import {
   reportPageLoadFailure,
   restartApp,
 } from '@/platform/page_chunks';
-import { homeColors } from '@/pages/home/home_theme';
+import { appColors } from '@/theme';
 import { runDetached } from '@/platform/unhandled_errors';
 import { NoticeHost } from '@/snackbar';
+import { texts } from '@/texts';
 
 import type { HomeModule } from './home_page_import';
 import { importHomePage } from './home_page_import';
 import type { SplashPhase } from './splash_sequence';
 import { SplashSequence } from './splash_sequence';
-
-const loadingText = 'در حال بارگذاری…';
-const retryText = 'تلاش دوباره';
 
 /**
  * One timeline per process, never cancelled: the splash gives way after 3 s, or later if the code
@@ -50,7 +48,7 @@ function SplashPage({ phase }: { phase: SplashPhase }) {
       {phase === 'loading' || phase === 'stalled' ? (
         <View style={styles.waiting}>
           <Text testID="splash-loading" style={styles.waitingText}>
-            {loadingText}
+            {texts.splashLoading}
           </Text>
           {phase === 'stalled' ? (
             <Pressable
@@ -59,7 +57,7 @@ function SplashPage({ phase }: { phase: SplashPhase }) {
               style={styles.retry}
               onPress={() => runDetached(() => sequence.retry())}
             >
-              <Text style={styles.retryText}>{retryText}</Text>
+              <Text style={styles.retryText}>{texts.splashRetry}</Text>
             </Pressable>
           ) : null}
         </View>
@@ -99,11 +97,11 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, direction: 'ltr' },
-  page: { flex: 1, backgroundColor: homeColors.background },
+  page: { flex: 1, backgroundColor: appColors.background },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   waiting: { position: 'absolute', left: 0, right: 0, bottom: '12%', alignItems: 'center' },
   waitingText: {
-    color: homeColors.textOnDark,
+    color: appColors.textOnDark,
     fontFamily: 'Vazir',
     fontSize: 16,
     writingDirection: 'rtl',
@@ -113,7 +111,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: homeColors.surface,
+    backgroundColor: appColors.surface,
   },
-  retryText: { color: homeColors.tint, fontSize: 16, writingDirection: 'rtl' },
+  retryText: { color: appColors.tint, fontSize: 16, writingDirection: 'rtl' },
 });
