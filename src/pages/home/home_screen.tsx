@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { GestureRoot } from '@/platform/gesture_root';
-
 import { useVpnStatusRegistration } from '@/vpn_status_registration';
 
 import { defaultHomeScreenServices } from './default_services';
