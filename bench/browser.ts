@@ -224,8 +224,6 @@ async function pingCommits(s: Session): Promise<CommitFigures> {
 }
 
 interface HomeRun {
-  timerToHomeFrame: number;
-  timerToListFrame: number;
   tick: CommitFigures;
   ping: CommitFigures;
   cycles: CycleTimes[];
@@ -233,6 +231,36 @@ interface HomeRun {
   fling?: { intervals: number[]; deepestRow: number };
   loadMs?: number;
   first: Marks;
+}
+
+/** Cold loads with the full splash: the splash timer's end to the home screen's first frames. */
+async function homeFrames(
+  browser: Browser,
+  host: PreviewHost,
+  customCount: number,
+  loads: number,
+): Promise<{ home: number; list: number }> {
+  const target = { host: '127.0.0.1', port: host.targets.tcpPort };
+  const seed =
+    customCount > 0 ? encodeConfigFile(benchEntries(customCount, target.host, target.port)) : null;
+  const listId = customCount > 0 ? 'custom-row-0' : 'custom-empty';
+  const home: number[] = [];
+  const list: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const s = await Session.open(browser, host, { seed, shortSplash: false, clipboardText: null });
+    try {
+      await s.goto();
+      await s.page.getByTestId(listId).waitFor({ timeout: 15_000 });
+      await sleep(200);
+      const marks = await s.marks();
+      const end = marks.marks.splashTimerEnd ?? NaN;
+      home.push((marks.found.home?.frame ?? NaN) - end);
+      list.push((marks.found[listId]?.frame ?? NaN) - end);
+    } finally {
+      await s.close();
+    }
+  }
+  return { home: median(home), list: median(list) };
 }
 
 async function homeRun(
@@ -253,7 +281,6 @@ async function homeRun(
     await s.page.getByTestId('donated-row-0').waitFor({ timeout: 15_000 });
     await sleep(300);
     const first = await s.marks();
-    const end = first.marks.splashTimerEnd ?? NaN;
     const idleIntervals = await s.frameIntervals(1000);
 
     // The same selected row in both runs, so the only difference is the custom list's length.
@@ -282,8 +309,6 @@ async function homeRun(
     let fling: HomeRun['fling'];
     if (customCount > 0) fling = await flingList(s);
     return {
-      timerToHomeFrame: (first.found.home?.frame ?? NaN) - end,
-      timerToListFrame: (first.found[listId]?.frame ?? NaN) - end,
       tick: tick!,
       ping: ping!,
       cycles: times,
@@ -601,17 +626,21 @@ export async function benchBrowser(
     if (empty) idleIntervals = empty.idleIntervals;
     const frame = empty ? frameFigures(empty.idleIntervals).frame : 16.7;
     if (empty && large) {
+      // One load each is at the mercy of a busy machine: these two rows take medians of several.
+      const loads = 5;
+      const emptyFrames = await homeFrames(browser, host, 0, loads);
+      const largeFrames = await homeFrames(browser, host, 10_000, loads);
       rows.push({
         what: 'Home: splash timer end → first frame of the home screen',
-        compares: '10,000 custom rows vs empty list (frame after "home" enters the DOM)',
-        figure: `10k ${ms(large.timerToHomeFrame)}, empty ${ms(empty.timerToHomeFrame)} (${ratio(large.timerToHomeFrame / empty.timerToHomeFrame)})`,
+        compares: `10,000 custom rows vs empty list (frame after "home" enters the DOM), medians of ${loads} cold loads each`,
+        figure: `10k ${ms(largeFrames.home)}, empty ${ms(emptyFrames.home)} (${ratio(largeFrames.home / emptyFrames.home)})`,
         target: '≈ 1× (≤ 1.5×)',
-        onTarget: large.timerToHomeFrame / empty.timerToHomeFrame <= 1.5,
+        onTarget: largeFrames.home / emptyFrames.home <= 1.5,
       });
       rows.push({
         what: 'Home: splash timer end → frame showing the custom section',
-        compares: 'first custom row (10k) vs "please add a config" (empty)',
-        figure: `10k ${ms(large.timerToListFrame)}, empty ${ms(empty.timerToListFrame)} (${ratio(large.timerToListFrame / empty.timerToListFrame)}); conf.json load in it ${ms(large.loadMs ?? NaN)}`,
+        compares: `first custom row (10k) vs "please add a config" (empty), medians of ${loads} cold loads each`,
+        figure: `10k ${ms(largeFrames.list)}, empty ${ms(emptyFrames.list)} (${ratio(largeFrames.list / emptyFrames.list)}); conf.json load in it ${ms(large.loadMs ?? NaN)}`,
       });
       for (const [name, key] of [
         ['one timer tick', 'tick'],
