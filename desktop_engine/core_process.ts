@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { redactSecrets } from '@/lib/redact_secrets';
+import { redactCoreOutput } from '@/lib/redact_secrets';
 
 import { onPath } from '../node/executables';
 
@@ -38,9 +38,7 @@ export interface CoreProcess {
 
 /** The shared redaction, plus the exact secrets of this core (a user id in any spelling it prints). */
 function redactCoreLine(line: string, secrets: readonly string[] = []): string {
-  let out = redactSecrets(line);
-  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('…');
-  return out;
+  return redactCoreOutput(line, secrets);
 }
 
 /** Gone, or a zombie that nobody reaps (a container's init may not); Linux only. */

@@ -17,6 +17,8 @@ export const texts = {
   parseErrorMessage: 'متن کپی شده قابل پردازش نمیباشد',
   saveFailedTitle: 'خطای ذخیره‌سازی',
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
+  keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
+  keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
   splashLoading: 'در حال بارگذاری…',
   splashRetry: 'تلاش دوباره',
 } as const;

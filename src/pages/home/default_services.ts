@@ -1,9 +1,11 @@
 import { getDeviceInfo } from '@/platform/device';
 import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
+import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
+import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showKeptAsideNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -20,6 +22,7 @@ function afterNextPaint(): Promise<void> {
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
 ): HomeScreenServices {
+  const notifications = new NotificationConsent(storage, notificationPermission);
   return {
     // Handed over only after the next paint. The state reads conf.json a frame after the
     // directory arrives, and a frame callback runs before that frame is painted: from the first
@@ -32,6 +35,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),
@@ -42,5 +47,6 @@ export function defaultHomeScreenServices(
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
       else setTimeout(callback, 16);
     },
+    beforeConnect: () => notifications.askOnce(),
   };
 }

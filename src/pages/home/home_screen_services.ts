@@ -25,8 +25,12 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** The top notice saying the old file was unreadable and where its copy is kept. */
+  showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;
+  /** Waited for before a connect request; never rejects (asks for notifications once). */
+  beforeConnect?(): Promise<void>;
 }
