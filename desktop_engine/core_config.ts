@@ -68,7 +68,8 @@ export function readConnectRequest(args: unknown): ConnectRequest | string {
   if (!params) return "the link's parameters are not valid percent-encoding";
   const port = Number(args.port);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return 'the port is not a port';
-  const domain = String(args.domain ?? '');
+  // An IPv6 address may come bracketed as a URL writes it; the socket wants it bare.
+  const domain = String(args.domain ?? '').replace(/^\[([0-9A-Fa-f:.]*)\]$/, '$1');
   if (domain === '') return 'the domain is empty';
   return { userId: parts.userId, domain, port, params };
 }
