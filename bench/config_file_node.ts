@@ -53,6 +53,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showFailureNotice: () => {},
     showNotice: () => {},
     fetchSubscription: never,
     showKeptAsideNotice: () => {},

@@ -1,5 +1,5 @@
 import type { EngineConnectArguments } from '@/services/config_link';
-
+import type { EngineReply } from '../peers/engine_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openApp } from './harness';
@@ -13,6 +13,8 @@ const connectedBadge = 'متصل';
 const connectLabel = 'اتصال';
 const disconnectLabel = 'قطع اتصال';
 const zeros = '00 :  00 : 00 ';
+const connectFailed = 'اتصال برقرار نشد';
+const noReason = 'دلیل نامشخص';
 
 let app: App;
 
@@ -40,8 +42,8 @@ function customEntry(): { remark: string; link: string; port: string; domain: st
  * Opens the app with one custom config on file, waits for both lists and for the engine's status
  * subscription, then forgets the calls made so far.
  */
-async function openHome({ clock = false } = {}): Promise<void> {
-  app = await openApp({ clock, path: false });
+async function openHome({ clock = false, permissions = [] as string[] } = {}): Promise<void> {
+  app = await openApp({ clock, permissions, path: false });
   const origin = new URL(app.url).origin;
   await app.context.addInitScript(
     documentsInitScript({ 'conf.json': JSON.stringify([customEntry()]) }, origin),
@@ -218,21 +220,33 @@ describe('connecting', () => {
     await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
   });
 
-  it('an engine error starts no timer and is printed', async () => {
-    await openHome({ clock: true });
-    await tapRow('donated-row-0');
-    await app.engine.nextReply('connect', {
-      error: { code: 'E', message: 'refused', details: null },
-    });
-    await byId('connect-button').click();
-    await lineAppears('PlatformError(E, refused, null)');
-    await app.page.clock.fastForward(3000);
-    await app.page.waitForTimeout(200);
-    await expect(text('elapsed-time')).resolves.toBe(zeros);
-    await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
-    await expect(text('connect-label')).resolves.toBe(connectLabel);
-    expect(app.consoleLines()).not.toContain('donated');
-  });
+  it.each<[string, EngineReply, string, string | null]>([
+    [
+      'an engine error',
+      { error: { code: 'E', message: 'refused', details: null } },
+      'refused',
+      'PlatformError(E, refused, null)',
+    ],
+    ['{value: false}', { value: false }, noReason, null],
+  ])(
+    'a connect answered with %s shows the notice, starts no timer and is printed as before',
+    async (_what, reply, message, line) => {
+      await openHome({ clock: true });
+      await tapRow('donated-row-0');
+      await app.engine.nextReply('connect', reply);
+      await byId('connect-button').click();
+      await byId('notice').waitFor();
+      await expect(text('notice-title')).resolves.toBe(connectFailed);
+      await expect(text('notice-message')).resolves.toBe(message);
+      if (line !== null) await lineAppears(line);
+      await app.page.clock.fastForward(3000);
+      await app.page.waitForTimeout(200);
+      await expect(text('elapsed-time')).resolves.toBe(zeros);
+      await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
+      await expect(text('connect-label')).resolves.toBe(connectLabel);
+      expect(app.consoleLines()).not.toContain('donated');
+    },
+  );
 
   it('the engine reporting 2 after a connect stops the timer and shows disconnected', async () => {
     await openHome({ clock: true });
@@ -256,5 +270,99 @@ describe('connecting', () => {
     await app.page.clock.fastForward(3000);
     await app.page.waitForTimeout(200);
     await expect(text('elapsed-time')).resolves.toBe(zeros);
+  });
+});
+
+describe('the screen tells the truth', () => {
+  const enabled = async () =>
+    (await byId('connect-button').getAttribute('aria-disabled')) !== 'true';
+
+  async function connected(row: string): Promise<void> {
+    await tapRow(row);
+    await byId('connect-button').click();
+    await eventually(async () => (await text('status-badge')) === connectedBadge && enabled(), {
+      what: 'the tunnel up',
+    });
+  }
+
+  it('status 2 then 1 while connected shows connected again, and a tap then disconnects', async () => {
+    await openHome();
+    await connected('donated-row-0');
+    await expect(app.engine.tunnel()).resolves.toMatchObject({ running: true });
+
+    await app.engine.event('status', 2);
+    await eventually(async () => (await text('status-badge')) === disconnectedBadge, {
+      what: 'the disconnected badge',
+    });
+    await expect(text('connect-label')).resolves.toBe(connectLabel);
+    await app.engine.event('status', 1);
+    await eventually(async () => (await text('status-badge')) === connectedBadge, {
+      what: 'connected again',
+    });
+    await expect(text('connect-label')).resolves.toBe(disconnectLabel);
+    await eventually(async () => (await text('elapsed-time')) === '00 :  00 : 01 ', {
+      what: 'the timer running from the report',
+      timeoutMs: 3000,
+      intervalMs: 50,
+    });
+
+    await byId('connect-button').click();
+    await eventually(async () => (await text('status-badge')) === disconnectedBadge, {
+      what: 'disconnected by the tap',
+    });
+    expect((await app.engine.calls()).map((c) => c.method)).toEqual(['connect', 'disconnect']);
+    await expect(text('elapsed-time')).resolves.toBe(zeros);
+    await expect(app.engine.tunnel()).resolves.toMatchObject({ running: false });
+  });
+
+  it('a ping after the engine ends the ping stream shows the new result', async () => {
+    await openHome();
+    await connected('donated-row-1');
+    const label = () => text('donated-row-1-ping');
+    await byId('fab-main').click();
+    await byId('fab-ping').click();
+    await eventually(async () => /^\d+ ms$/.test((await label()) ?? ''), { what: 'a ping time' });
+
+    await expect(app.engine.endEvent('ping')).resolves.toEqual({ delivered: 1 });
+    await expect(app.engine.event('ping', '1 ms')).resolves.toEqual({ delivered: 0 });
+    // This press gets no result from the engine itself, so the label shows what it waits for.
+    await app.engine.nextReply('testCurrentServerRealPing', { value: true });
+    await byId('fab-ping').click();
+    await eventually(async () => (await label()) === '…', { what: 'the old figure replaced' });
+    await eventually(async () => (await app.engine.event('ping', '23 ms')).delivered === 1, {
+      what: 'a new ping subscription',
+    });
+    await eventually(async () => (await label()) === '23 ms', { what: 'the new result' });
+
+    await byId('fab-ping').click();
+    await eventually(async () => /^\d+ ms$/.test((await label()) ?? ''), {
+      what: 'a ping time from the engine again',
+    });
+    const pings = (await app.engine.calls()).filter(
+      (c) => c.method === 'testCurrentServerRealPing',
+    );
+    expect(pings).toHaveLength(3);
+  });
+
+  it('a REALITY link pasted and connected shows the notice naming REALITY; the tunnel stays down', async () => {
+    await openHome({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const userId = 'f00dbabe-1234-4abc-8def-0123456789ab';
+    const port = app.host.targets.tcpPort;
+    await app.setClipboard(
+      `vless://${userId}@127.0.0.1:${port}?security=reality&sni=localhost&pbk=k&sid=1&type=tcp#Real`,
+    );
+    await byId('fab-main').click();
+    await byId('fab-add').click();
+    await byId('custom-row-1').waitFor();
+    await tapRow('custom-row-1');
+    await byId('connect-button').click();
+    await byId('notice').waitFor();
+    await expect(text('notice-title')).resolves.toBe(connectFailed);
+    await expect(text('notice-message')).resolves.toMatch(/REALITY/);
+    expect((await text('notice-message'))!.length).toBeLessThanOrEqual(200);
+    await app.page.waitForTimeout(300);
+    await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
+    await expect(text('elapsed-time')).resolves.toBe(zeros);
+    await expect(app.engine.tunnel()).resolves.toMatchObject({ running: false });
   });
 });

@@ -127,6 +127,10 @@ function routes(engine: EngineStandIn, donated: DonatedStandIn): Record<string, 
         delivered: engine.errorEvent(channelName(body.channel), body.code, message, details),
       };
     },
+    'POST engine/end-event': (body) => {
+      if (!isMap(body)) throw new ControlError(400, 'needs {channel}');
+      return { delivered: engine.endEvent(channelName(body.channel)) };
+    },
     'POST engine/next-reply': (body) => {
       if (!isMap(body) || typeof body.method !== 'string')
         throw new ControlError(400, 'needs {method, reply}');

@@ -168,6 +168,26 @@ describe('control API', () => {
     expect(await control.calls()).toEqual([]);
   });
 
+  it('ends a channel for its current subscribers; only a new subscription hears it again', async () => {
+    const control = createControlClient(host.url).engine;
+    const [ping, status] = [
+      await page.listen(pingEventChannelName),
+      await page.listen(statusEventChannelName),
+    ];
+    expect(await control.endEvent('ping')).toEqual({ delivered: 1 });
+    expect(await ping.nth(0)).toEqual({ op: 'end', id: expect.any(Number) });
+    expect(await control.event('ping', '9 ms')).toEqual({ delivered: 0 });
+    expect(await control.event('status', 1)).toEqual({ delivered: 1 });
+    const again = await page.listen(pingEventChannelName);
+    expect(await control.event('ping', '8 ms')).toEqual({ delivered: 1 });
+    expect(await again.nth(0)).toMatchObject({ op: 'event', value: '8 ms' });
+    expect(ping.received()).toHaveLength(1);
+    expect(status.received()).toHaveLength(1);
+    await expect(createControlClient(host.url).engine.endEvent('other' as 'ping')).rejects.toThrow(
+      /400/,
+    );
+  });
+
   it('sends events to the current subscribers of a channel and counts them', async () => {
     const control = createControlClient(host.url).engine;
     const second = await connectBridge(host.url);

@@ -160,6 +160,13 @@ export class EngineStandIn {
     return this.broadcast(channel, (id) => ({ op: 'error-event', id, code, message, details }));
   }
 
+  /** Ends the channel's stream for its current subscribers, who then get nothing more from it. */
+  endEvent(channel: string): number {
+    const delivered = this.broadcast(channel, (id) => ({ op: 'end', id }));
+    this.subscribers.delete(channel);
+    return delivered;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.options.driver?.close();

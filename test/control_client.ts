@@ -14,6 +14,8 @@ export interface EngineControl {
     message: string | null,
     details?: ChannelValue,
   ): Promise<{ delivered: number }>;
+  /** Ends the channel's stream for its current subscribers. */
+  endEvent(channel: EngineChannelKey): Promise<{ delivered: number }>;
   nextReply(method: string, reply: EngineReply): Promise<void>;
   calls(): Promise<EngineCall[]>;
   reset(): Promise<void>;
@@ -51,6 +53,7 @@ export function createControlClient(hostUrl: string): ControlClient {
       event: (channel, value) => call('POST', 'engine/event', { channel, value }),
       errorEvent: (channel, code, message, details = null) =>
         call('POST', 'engine/error-event', { channel, code, message, details }),
+      endEvent: (channel) => call('POST', 'engine/end-event', { channel }),
       nextReply: (method, reply) => call('POST', 'engine/next-reply', { method, reply }),
       calls: () => call('GET', 'engine/calls'),
       reset: () => call('POST', 'engine/reset', {}),

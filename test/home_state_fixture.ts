@@ -46,6 +46,7 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const failureNotices: { title: string; message: string }[] = [];
   const shownNotices: { title: string; message: string }[] = [];
   const subscriptions = { ...options.subscriptions };
   const fetched: string[] = [];
@@ -97,6 +98,9 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showFailureNotice: (title, message) => {
+      failureNotices.push({ title, message });
+    },
     showNotice: (title, message) => {
       shownNotices.push({ title, message });
     },
@@ -141,6 +145,8 @@ export function homeStateFixture(
     /** Where each kept-aside notice said the copy is. */
     keptAsideNotices,
     rebuilds: () => rebuilds,
+    /** The failure notices shown so far, oldest first. */
+    failureNotices: () => [...failureNotices],
     /** Notices with their own title and message, oldest first. */
     shownNotices,
     /** Every subscription URL fetched so far, in order. */

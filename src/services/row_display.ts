@@ -30,13 +30,14 @@ function readableRemarkText(text: string): string {
   }
 }
 
-function capped(text: string): string {
+/** At most `limit` code points; a longer text keeps `limit - 1` of them and ends in "…". */
+export function capped(text: string, limit = rowFieldLimit): string {
   // Code units first: most fields are short, and a long one is never walked past the cut.
-  if (text.length <= rowFieldLimit) return text;
+  if (text.length <= limit) return text;
   const points: string[] = [];
   for (const point of text) {
-    if (points.length === rowFieldLimit) {
-      points[rowFieldLimit - 1] = '…';
+    if (points.length === limit) {
+      points[limit - 1] = '…';
       return points.join('');
     }
     points.push(point);

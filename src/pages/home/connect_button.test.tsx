@@ -36,9 +36,11 @@ describe('ConnectButton', () => {
   });
 
   const button = () => screen.getByTestId('connect-button');
+  // A report is drawn at the next frame.
   const reportStatus = (code: number) =>
     act(() => {
       fixture.engine.emit(statusChannel, code);
+      fixture.flushFrame();
     });
   async function tap() {
     fireEvent.press(button());

@@ -1,9 +1,9 @@
 import { AppIcon } from '@/app_icon';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/unhandled_errors';
-import { VpnStatus } from '@/vpn_status';
-import { useVpnStatus } from '@/vpn_status_registration';
+import { useVpnStatusRegistration } from '@/vpn_status_registration';
 
 import type { HomeScreenState } from './home_screen_state';
 import { appColors } from '@/theme';
@@ -14,13 +14,14 @@ import { useHomeState } from './use_home_state';
 import { texts } from '@/texts';
 
 /**
- * The one component that follows the status holder (reading it builds the holder), so an engine
- * report re-renders this button alone.
+ * The status holder's first reader: reading it builds the holder, which the state then follows.
+ * The label and the disabled look come from the state's connection view, as the badge's text
+ * does, so all three change in the same commit.
  */
 export function ConnectButton({ state, height }: { state: HomeScreenState; height: number }) {
-  const { status } = useVpnStatus();
-  const isConnected = useHomeState(state, (s) => s.isConnected);
-  const disabled = status === VpnStatus.connecting;
+  const provider = useVpnStatusRegistration().value;
+  useEffect(() => state.followEngine(provider), [state, provider]);
+  const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
   const disc = homeFractions.connectDisc * height;
   const innerRing = disc * 1.22;
   const outerRing = disc * 1.44;

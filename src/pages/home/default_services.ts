@@ -38,6 +38,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
+    showFailureNotice: (title, message) =>
+      showNotice(appColors.noticeBackground, 'error-outline', title, message),
     showNotice: (title, message) =>
       showNotice(appColors.noticeBackground, 'info-outline', title, message),
     // A page may not read a subscription server's reply (no CORS), so the browser asks its host.

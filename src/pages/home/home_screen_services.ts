@@ -26,6 +26,8 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** The top notice of a failed engine request, with why it failed. */
+  showFailureNotice(title: string, message: string): void;
   /** A top notice with its own title and message (subscriptions, the share sheet's copy). */
   showNotice(title: string, message: string): void;
   /** GETs a subscription: straight on Android, through the preview host in the browser. */

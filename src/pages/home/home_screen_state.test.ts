@@ -556,9 +556,9 @@ describe('the connect button', () => {
     f.state.selectedSource = 'custom';
     await f.state.toggleConnection();
     f.engine.reply('connect', { never: true });
-    f.engine.emit(statusChannel, 0);
     void f.state.toggleConnection();
     await settle();
+    f.engine.emit(statusChannel, 0);
     f.engine.emit(statusChannel, 2);
     expect(f.state.isConnected).toBe(true);
   });

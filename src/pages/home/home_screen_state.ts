@@ -4,6 +4,7 @@ import type { ChannelValue } from '@/platform/engine/channel_value';
 import type { EventSubscription } from '@/platform/engine/channels';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
+import { texts } from '@/texts';
 import type { ConfigEntry } from '@/services/config_link';
 import { engineConnectArguments, entryField, parseConfigLink } from '@/services/config_link';
 import { logValue, textForm } from '@/lib/console_text';
@@ -16,7 +17,17 @@ import { Subscriptions } from '@/services/subscriptions';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatus } from '@/vpn_status';
+import type { VpnStatusProvider } from '@/vpn_status_provider';
 
+import type { ConnectionView } from './connection_truth';
+import {
+  ConnectNotConfirmedError,
+  failureMessage,
+  initialConnectionView,
+  nextConnectionView,
+  reportOutcome,
+  UserRequests,
+} from './connection_truth';
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
 
@@ -59,6 +70,10 @@ export class HomeScreenState {
   selectedCustomIndex: number | null = null;
   selectedDonatedIndex: number | null = null;
   selectedSource: ServerSource = 'donated';
+  /** The engine's last report, as the screen last took it in. */
+  engineStatus: VpnStatus = VpnStatus.disconnect;
+  /** What the connect button and the badge draw; taken at each rebuild. */
+  connectionView: ConnectionView = initialConnectionView;
 
   private readonly listeners = new ListenerSet();
   private rebuildPending = false;
@@ -81,8 +96,8 @@ export class HomeScreenState {
     fetch: (url) => this.services.fetchSubscription(url),
     showNotice: (title, message) => this.services.showNotice(title, message),
   });
-  private connectRepliesAwaited = 0;
-  private watchingEngineStatus = false;
+  private readonly requests = new UserRequests();
+  private followedProvider: VpnStatusProvider | null = null;
   private pingSubscription: EventSubscription | null = null;
 
   constructor(private readonly services: HomeScreenServices) {}
@@ -110,6 +125,11 @@ export class HomeScreenState {
     this.rebuildPending = true;
     this.services.scheduleFrame(() => {
       this.rebuildPending = false;
+      this.connectionView = nextConnectionView(
+        this.connectionView,
+        this.isConnected,
+        this.engineStatus,
+      );
       this.listeners.notify();
     });
   }
@@ -273,7 +293,7 @@ export class HomeScreenState {
     index: number,
     shown: ConfigEntry | undefined = this.customConfigs[index],
   ): Promise<void> {
-    await new VpnManager().disconnect();
+    await this.disconnectEngine();
     this.update(() => {
       this.stopTimer();
       this.isConnected = false;
@@ -300,8 +320,11 @@ export class HomeScreenState {
 
   async toggleConnection(): Promise<void> {
     const provider = this.services.statusProvider();
+    this.followEngine(provider);
+    // The button is drawn disabled a frame later; a tap in between does nothing either.
+    if (provider.status === VpnStatus.connecting) return;
     if (provider.status === VpnStatus.connect) {
-      await new VpnManager().disconnect();
+      await this.disconnectEngine();
       this.stopTimer();
       this.update(() => {
         this.isConnected = false;
@@ -316,18 +339,29 @@ export class HomeScreenState {
     if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
     const { config, remark, port, domain } = engineConnectArguments(parts);
     await this.services.beforeConnect?.();
-    this.connectRepliesAwaited += 1;
     try {
-      await new VpnManager().connect(config, remark, port, domain);
-    } finally {
-      this.connectRepliesAwaited -= 1;
+      const reply = await this.requests.during('connect', () =>
+        new VpnManager().connect(config, remark, port, domain),
+      );
+      if (reply !== true) throw new ConnectNotConfirmedError(reply);
+    } catch (error) {
+      this.services.showFailureNotice(texts.connectFailedTitle, failureMessage(error));
+      throw error;
     }
     logValue(source);
     if (!this.isConnected) this.startTimer();
     this.update(() => {
       this.isConnected = true;
     });
-    this.watchEngineStatus(provider);
+  }
+
+  private async disconnectEngine(): Promise<void> {
+    try {
+      await this.requests.during('disconnect', () => new VpnManager().disconnect());
+    } catch (error) {
+      this.services.showFailureNotice(texts.disconnectFailedTitle, failureMessage(error));
+      throw error;
+    }
   }
 
   private linkToConnect(source: ServerSource, stored: string | null): string {
@@ -342,25 +376,30 @@ export class HomeScreenState {
   }
 
   /**
-   * Once the engine has answered a connect, a later report that the tunnel is down ends the
-   * screen's connected state too: it must never claim a tunnel the engine says is gone. Reports
-   * that arrive while a connect request is still unanswered are left alone.
+   * Follows the engine's reports from the status holder's first reader on: the screen shows the
+   * tunnel as the engine reports it (see `reportOutcome`), also for a tunnel that was up before
+   * the app started. Once per holder; nothing cancels it.
    */
-  private watchEngineStatus(provider: {
-    status: VpnStatus;
-    addListener(l: () => void): () => void;
-  }): void {
-    if (this.watchingEngineStatus) return;
-    this.watchingEngineStatus = true;
-    provider.addListener(() => {
-      if (provider.status !== VpnStatus.disconnect) return;
-      if (!this.isConnected || this.connectRepliesAwaited > 0) return;
+  followEngine(provider: VpnStatusProvider): void {
+    if (this.followedProvider === provider) return;
+    this.followedProvider = provider;
+    const take = () => {
+      const outcome = reportOutcome(provider.status, this.isConnected, this.requests);
       this.update(() => {
-        this.cancelTimer();
-        this.elapsed = 0;
-        this.isConnected = false;
+        this.engineStatus = provider.status;
+        if (outcome === 'up') {
+          // The timer runs from the report.
+          this.startTimer();
+          this.isConnected = true;
+        } else if (outcome === 'down') {
+          this.cancelTimer();
+          this.elapsed = 0;
+          this.isConnected = false;
+        }
       });
-    });
+    };
+    provider.addListener(take);
+    take();
   }
 
   // ---- the elapsed timer ----------------------------------------------------------------
@@ -409,9 +448,13 @@ export class HomeScreenState {
     });
   }
 
-  /** The ping button: one update step around the request, so the screen rebuilds once. */
+  /**
+   * The ping button: one update step around the request, so the screen rebuilds once. An old
+   * result gives way to "…" until the new one arrives, so it is never taken for a fresh one.
+   */
   pressPing(): void {
     this.update(() => {
+      if (this.pingResult !== '') this.pingResult = texts.pingWaiting;
       runDetached(() => this.ping());
     });
   }
@@ -422,18 +465,32 @@ export class HomeScreenState {
   }
 
   /**
-   * Subscribes on the first press only: one subscription already sees every result, and one per
-   * press would print each result once for every earlier press.
+   * Subscribes only while no subscription lives: one already sees every result, and one per press
+   * would print each result once for every earlier press. Once the engine ends the stream or
+   * fails it, the next press subscribes again.
    */
   async handleServerPing(): Promise<void> {
     if (this.pingSubscription) return;
-    this.pingSubscription = new EventChannel(pingEventChannelName).listen((value: ChannelValue) => {
-      if (typeof value !== 'string')
-        throw new TypeError('A ping result that is not text was ignored');
-      this.pingResult = value;
-      logValue(value);
-      this.update(() => {});
-    });
+    const gone = () => {
+      if (this.pingSubscription !== subscription) return;
+      this.pingSubscription = null;
+      subscription.cancel();
+    };
+    const subscription = new EventChannel(pingEventChannelName).listen(
+      (value: ChannelValue) => {
+        if (typeof value !== 'string')
+          throw new TypeError('A ping result that is not text was ignored');
+        this.pingResult = value;
+        logValue(value);
+        this.update(() => {});
+      },
+      (error) => {
+        gone();
+        throw error;
+      },
+      gone,
+    );
+    this.pingSubscription = subscription;
   }
 }
 

@@ -9,9 +9,9 @@ import { texts } from '@/texts';
 
 const connectedWidth = 90;
 
-/** Follows the screen's own `isConnected`, not the engine's reports. */
+/** Follows the screen's own `isConnected`, through the connection view the button also reads. */
 export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
-  const isConnected = useHomeState(state, (s) => s.isConnected);
+  const isConnected = useHomeState(state, (s) => s.connectionView.connected);
   return (
     <View
       style={[

@@ -31,7 +31,8 @@ export interface EventSubscription {
 
 /**
  * A named event channel. A subscription without an error handler sends error events to the
- * default handler for unhandled failures; so does a data handler that throws.
+ * default handler for unhandled failures; so does a handler that throws. After the end of the
+ * stream a subscription hears nothing more.
  */
 export class EventChannel {
   constructor(readonly name: string) {}
@@ -39,6 +40,7 @@ export class EventChannel {
   listen(
     onData: (value: ChannelValue) => void,
     onError?: (error: PlatformError) => void,
+    onEnd?: () => void,
   ): EventSubscription {
     const cancel = currentTransport().listen(this.name, {
       onData: (value) => {
@@ -59,7 +61,13 @@ export class EventChannel {
           reportUnhandledError(failure);
         }
       },
-      onEnd: () => {},
+      onEnd: () => {
+        try {
+          onEnd?.();
+        } catch (failure) {
+          reportUnhandledError(failure);
+        }
+      },
     });
     return { cancel };
   }

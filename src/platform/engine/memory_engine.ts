@@ -70,6 +70,14 @@ export class MemoryEngine implements EngineTransport {
     );
   }
 
+  /** Ends the channel's stream for every current subscriber, who then hears nothing more. */
+  end(channel: string): number {
+    const delivered = this.deliver(channel, (handlers) => handlers.onEnd());
+    for (const [id, subscriber] of this.subscribers)
+      if (subscriber.channel === channel) this.subscribers.delete(id);
+    return delivered;
+  }
+
   private deliver(channel: string, send: (handlers: EventHandlers) => void): number {
     const targets = [...this.subscribers.values()].filter((s) => s.channel === channel);
     for (const target of targets) send(target.handlers);
