@@ -1,10 +1,12 @@
 // Expo's default Metro config, keyed by the EXPO_PUBLIC_* values. Babel inlines them into the
 // transformed modules, and Metro's cache does not key on them: a bundle made after one with other
-// values (Gradle's bundle step never clears the cache) would keep the old ones.
+// values (Gradle's bundle step never clears the cache) would keep the old ones. woff2 is an asset
+// too: the browser build loads Vazir in that form.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
 
 const publicValues = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))

@@ -9,6 +9,7 @@ import { SourceMapConsumer } from 'source-map';
 import { projectRoot } from '../host/web_build';
 import type { BenchRow } from './bench_row';
 import { exportBlankApp, run } from './blank_app';
+import { startModules } from './start_modules';
 import { ratio } from './stats';
 
 const exportEnv = () => ({
@@ -20,6 +21,8 @@ const exportEnv = () => ({
 
 export interface Exports {
   appAndroid: string;
+  /** The same Android export as plain JavaScript, for the walk over its module graph. */
+  appAndroidJs: string;
   blankAndroid: string;
   appWebMaps: string;
   blankWebMaps: string;
@@ -52,6 +55,7 @@ export async function makeExports(): Promise<Exports> {
   try {
     return {
       appAndroid: await keep(exportApp('android', []), false),
+      appAndroidJs: await keep(exportApp('android', ['--no-bytecode']), false),
       blankAndroid: await keep(exportBlankApp('android'), true),
       appWebMaps: await keep(exportApp('web', ['--source-maps']), false),
       blankWebMaps: await keep(exportBlankApp('web', ['--source-maps']), true),
@@ -138,6 +142,21 @@ export async function benchExports(exports: Exports): Promise<BenchRow[]> {
       onTarget: app.assets < 1024 * 1024,
     },
   ];
+
+  const bundles = (await files(exports.appAndroidJs)).filter((file) => /\.(js|hbc)$/.test(file));
+  if (bundles.length !== 1) throw new Error(`expected one Android bundle, found ${bundles.length}`);
+  const graph = startModules(await readFile(bundles[0]!, 'utf8'));
+  const share = graph.start.bytes / graph.withImports.bytes;
+  rows.push({
+    what: 'Android: module factories the start runs (plain-JS export, minified bytes)',
+    compares:
+      'modules reached from the entry through synchronous requires, import() cut, vs the same walk with import() followed (the start without the split)',
+    figure:
+      `start ${kib(graph.start.bytes)} in ${graph.start.count} modules; with import() followed ` +
+      `${kib(graph.withImports.bytes)} in ${graph.withImports.count} (start/whole ${ratio(share)}); bundle ${kib(graph.bundleBytes)}`,
+    target: '≤ 0.6× the start without the split',
+    onTarget: share <= 0.6,
+  });
 
   const appWeb = await bytesByPackage(exports.appWebMaps);
   const blankWeb = await bytesByPackage(exports.blankWebMaps);

@@ -46,7 +46,8 @@ interface Marks {
   saves: { start: number; set: number; end: number; logs: { at: number; done: number }[] }[];
   commits: Commit[];
   paint: Record<string, number>;
-  scripts: { responseEnd: number }[];
+  scripts: { startTime: number; responseEnd: number }[];
+  fontsReady: { vazir?: number; icons?: number };
 }
 
 const readMarks = `(() => {
@@ -54,9 +55,11 @@ const readMarks = `(() => {
   const paint = {};
   for (const entry of performance.getEntriesByType('paint')) paint[entry.name] = entry.startTime;
   const scripts = performance.getEntriesByType('resource')
-    .filter((r) => r.name.endsWith('.js')).map((r) => ({ responseEnd: r.responseEnd }));
+    .filter((r) => r.name.endsWith('.js'))
+    .map((r) => ({ startTime: r.startTime, responseEnd: r.responseEnd }));
   return JSON.parse(JSON.stringify({
     marks: B.marks, found: B.found, loads: B.loads, saves: B.saves, commits: B.commits, paint, scripts,
+    fontsReady: B.fontsReady,
   }));
 })()`;
 
@@ -221,8 +224,6 @@ async function pingCommits(s: Session): Promise<CommitFigures> {
 }
 
 interface HomeRun {
-  timerToHomeFrame: number;
-  timerToListFrame: number;
   tick: CommitFigures;
   ping: CommitFigures;
   cycles: CycleTimes[];
@@ -231,6 +232,36 @@ interface HomeRun {
   flingDuringRun?: { intervals: number[]; deepestRow: number; answers: number; commits: number };
   loadMs?: number;
   first: Marks;
+}
+
+/** Cold loads with the full splash: the splash timer's end to the home screen's first frames. */
+async function homeFrames(
+  browser: Browser,
+  host: PreviewHost,
+  customCount: number,
+  loads: number,
+): Promise<{ home: number; list: number }> {
+  const target = { host: '127.0.0.1', port: host.targets.tcpPort };
+  const seed =
+    customCount > 0 ? encodeConfigFile(benchEntries(customCount, target.host, target.port)) : null;
+  const listId = customCount > 0 ? 'custom-row-0' : 'custom-empty';
+  const home: number[] = [];
+  const list: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const s = await Session.open(browser, host, { seed, shortSplash: false, clipboardText: null });
+    try {
+      await s.goto();
+      await s.page.getByTestId(listId).waitFor({ timeout: 15_000 });
+      await sleep(200);
+      const marks = await s.marks();
+      const end = marks.marks.splashTimerEnd ?? NaN;
+      home.push((marks.found.home?.frame ?? NaN) - end);
+      list.push((marks.found[listId]?.frame ?? NaN) - end);
+    } finally {
+      await s.close();
+    }
+  }
+  return { home: median(home), list: median(list) };
 }
 
 async function homeRun(
@@ -251,7 +282,6 @@ async function homeRun(
     await s.page.getByTestId('donated-row-0').waitFor({ timeout: 15_000 });
     await sleep(300);
     const first = await s.marks();
-    const end = first.marks.splashTimerEnd ?? NaN;
     const idleIntervals = await s.frameIntervals(1000);
 
     // The same selected row in both runs, so the only difference is the custom list's length.
@@ -284,8 +314,6 @@ async function homeRun(
       flingDuringRun = await flingWhileTesting(s);
     }
     return {
-      timerToHomeFrame: (first.found.home?.frame ?? NaN) - end,
-      timerToListFrame: (first.found[listId]?.frame ?? NaN) - end,
       tick: tick!,
       ping: ping!,
       cycles: times,
@@ -391,12 +419,29 @@ async function fileRun(browser: Browser, host: PreviewHost, n: number): Promise<
 
 interface StartRun {
   firstCommit: number;
-  scriptEnd: number;
+  /** When the first chunk (the script index.html names) had arrived. */
+  firstChunkEnd: number;
   fcp: number;
   splashFrame: number;
+  homeFrame: number;
+  vazirReady: number;
+  iconsReady: number;
 }
 
-async function startRun(browser: Browser, url: string): Promise<StartRun> {
+interface StartConditions {
+  /** Chromium's CPU slow-down factor (1: none). */
+  cpuRate?: number;
+  /** Bits per second and round-trip latency of an emulated link. */
+  link?: { bitsPerSecond: number; latencyMs: number };
+  /** Wait for the home screen's first frame too. */
+  home?: boolean;
+}
+
+async function startRun(
+  browser: Browser,
+  url: string,
+  { cpuRate = 1, link, home = false }: StartConditions = {},
+): Promise<StartRun> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const origin = new URL(url).origin;
@@ -404,20 +449,47 @@ async function startRun(browser: Browser, url: string): Promise<StartRun> {
       probeScript({ origin, seed: null, shortSplash: false, clipboardText: null }),
     );
     const page = await context.newPage();
-    await page.goto(url);
+    const cdp = await context.newCDPSession(page);
+    if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    if (link) {
+      await cdp.send('Network.enable');
+      const bytesPerSecond = link.bitsPerSecond / 8;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: link.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+    await page.goto(url, { timeout: 60_000 });
     for (let i = 0; ; i++) {
       const n = (await page.evaluate('window.__bench.commits.length')) as number;
       if (n > 0) break;
-      if (i > 200) throw new Error(`${url}: no React commit`);
+      if (i > 1200) throw new Error(`${url}: no React commit`);
       await sleep(25);
+    }
+    if (home) {
+      await page.getByTestId('home').waitFor({ timeout: 60_000 });
+      for (let i = 0; ; i++) {
+        const marks = (await page.evaluate(readMarks)) as Marks;
+        const ready = marks.fontsReady;
+        if (marks.found.home?.frame && ready.vazir !== undefined && ready.icons !== undefined)
+          break;
+        if (i > 600) break;
+        await sleep(50);
+      }
     }
     await sleep(300);
     const marks = (await page.evaluate(readMarks)) as Marks;
+    const [firstScript] = [...marks.scripts].sort((a, b) => a.startTime - b.startTime);
     return {
       firstCommit: marks.commits[0]!.t,
-      scriptEnd: Math.max(...marks.scripts.map((r) => r.responseEnd)),
+      firstChunkEnd: firstScript?.responseEnd ?? NaN,
       fcp: marks.paint['first-contentful-paint'] ?? NaN,
       splashFrame: marks.found.splash?.frame ?? NaN,
+      homeFrame: marks.found.home?.frame || NaN,
+      vazirReady: marks.fontsReady.vazir ?? NaN,
+      iconsReady: marks.fontsReady.icons ?? NaN,
     };
   } finally {
     await context.close().catch(() => {});
@@ -471,37 +543,41 @@ export async function benchBrowser(
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   try {
-    // ---- start: the app against a blank Expo app, each loaded cold three times
+    // ---- start: the app against a blank Expo app, each loaded cold, unthrottled and at CPU ×4
     try {
-      const app: StartRun[] = [];
-      for (let i = 0; i < 3; i++) app.push(await startRun(browser, host.url));
-      const m = (runs: StartRun[], key: keyof StartRun) => median(runs.map((r) => r[key]));
-      let blankFigure = 'blank app not built';
-      let blankCommit = NaN;
-      let blankEval = NaN;
+      const runs = async (target: string, n: number, conditions: StartConditions = {}) => {
+        const made: StartRun[] = [];
+        for (let i = 0; i < n; i++) made.push(await startRun(browser, target, conditions));
+        return made;
+      };
+      const m = (list: StartRun[], key: keyof StartRun) => median(list.map((r) => r[key]));
+      const evalTime = (list: StartRun[]) =>
+        median(list.map((r) => r.firstCommit - r.firstChunkEnd));
+      const app = await runs(host.url, 5);
+      const app4 = await runs(host.url, 5, { cpuRate: 4 });
+      let blank: StartRun[] = [];
+      let blank4: StartRun[] = [];
       if (blankDir) {
         const served = await serveDir(blankDir);
         try {
-          const blank: StartRun[] = [];
-          for (let i = 0; i < 3; i++) blank.push(await startRun(browser, served.url));
-          blankCommit = m(blank, 'firstCommit');
-          blankEval = median(blank.map((r) => r.firstCommit - r.scriptEnd));
-          blankFigure = `blank ${ms(blankCommit)}`;
+          blank = await runs(served.url, 5);
+          blank4 = await runs(served.url, 5, { cpuRate: 4 });
         } finally {
           await served.close();
         }
       }
+      const blankCommit = m(blank, 'firstCommit');
       const appCommit = m(app, 'firstCommit');
-      const appEval = median(app.map((r) => r.firstCommit - r.scriptEnd));
       rows.push({
         what: 'Start: navigation → first React commit (cold load)',
-        compares: 'app (splash mounted) vs blank Expo app of the same SDK, medians of 3',
-        figure: `app ${ms(appCommit)}, ${blankFigure} (app/blank ${ratio(appCommit / blankCommit)})`,
+        compares: 'app (splash mounted) vs blank Expo app of the same SDK, medians of 5',
+        figure: `app ${ms(appCommit)}, blank ${ms(blankCommit)} (app/blank ${ratio(appCommit / blankCommit)})`,
       });
       rows.push({
-        what: 'Start: bundle arrived → first React commit (evaluate + first render)',
-        compares: 'app vs blank app, from the last .js responseEnd, medians of 3',
-        figure: `app ${ms(appEval)}, blank ${ms(blankEval)} (app/blank ${ratio(appEval / blankEval)})`,
+        what: 'Start: first chunk arrived → first React commit (evaluate + first render)',
+        compares:
+          'app vs blank app, from the responseEnd of the script index.html loads, medians of 5',
+        figure: `app ${ms(evalTime(app))}, blank ${ms(evalTime(blank))} (app/blank ${ratio(evalTime(app) / evalTime(blank))})`,
       });
       const fcp = m(app, 'fcp');
       const splashFrame = m(app, 'splashFrame');
@@ -511,8 +587,58 @@ export async function benchBrowser(
           'first-contentful-paint, and the frame after the splash enters the DOM, vs the blank app’s first commit',
         figure: `FCP ${ms(fcp)}, splash frame ${ms(splashFrame)} (FCP/blank commit ${ratio(fcp / blankCommit)})`,
       });
+      const commit4 = m(app4, 'firstCommit') / m(blank4, 'firstCommit');
+      rows.push({
+        what: 'Start at CPU ×4: navigation → first React commit / splash frame',
+        compares: 'app vs blank Expo app, Chromium CPU throttling ×4, medians of 5',
+        figure:
+          `app ${ms(m(app4, 'firstCommit'))} / splash frame ${ms(m(app4, 'splashFrame'))}, ` +
+          `blank ${ms(m(blank4, 'firstCommit'))} (commit app/blank ${ratio(commit4)}); ` +
+          `first chunk → commit app ${ms(evalTime(app4))}, blank ${ms(evalTime(blank4))}`,
+        target: 'commit ≤ 2× blank',
+        onTarget: commit4 <= 2,
+      });
     } catch (error) {
       rows.push(errorRow('Start: navigation → first paint', error));
+    }
+
+    // ---- fonts against the home screen's first frame, and the home screen over a slow link
+    try {
+      const fonts: string[] = [];
+      let fontsOnTarget = true;
+      for (const cpuRate of [1, 4]) {
+        const list: StartRun[] = [];
+        for (let i = 0; i < 3; i++)
+          list.push(await startRun(browser, host.url, { cpuRate, home: true }));
+        const vazir = median(list.map((r) => r.vazirReady - r.homeFrame));
+        const icons = median(list.map((r) => r.iconsReady - r.homeFrame));
+        fontsOnTarget &&= vazir <= 0 && icons <= 0;
+        const signed = (v: number) => (v > 0 ? `+${ms(v)}` : `−${ms(-v)}`);
+        fonts.push(
+          `${cpuRate === 1 ? 'unthrottled' : `CPU ×${cpuRate}`}: Vazir ${signed(vazir)}, icons ${signed(icons)} (home frame ${ms(median(list.map((r) => r.homeFrame)))})`,
+        );
+      }
+      rows.push({
+        what: 'Fonts: Vazir and the icon font ready, relative to the home screen’s first frame',
+        compares:
+          'a font face of the family loaded in document.fonts, minus the frame after "home" enters the DOM; medians of 3 cold loads',
+        figure: fonts.join('; '),
+        target: 'both ≤ 0 (ready by the first home frame), unthrottled and at CPU ×4',
+        onTarget: fontsOnTarget,
+      });
+      const slowLink = { bitsPerSecond: 1.6e6, latencyMs: 150 };
+      const slow: StartRun[] = [];
+      for (let i = 0; i < 3; i++)
+        slow.push(await startRun(browser, host.url, { link: slowLink, home: true }));
+      const signedIcons = median(slow.map((r) => r.iconsReady - r.homeFrame));
+      rows.push({
+        what: 'Start, slow link (1.6 Mbit/s, 150 ms latency): navigation → home screen',
+        compares:
+          'as the preview host serves it; first frame of "home", and the icon font ready relative to it; medians of 3',
+        figure: `home frame ${ms(median(slow.map((r) => r.homeFrame)))}; icons ${signedIcons > 0 ? '+' : '−'}${ms(Math.abs(signedIcons))}, splash frame ${ms(median(slow.map((r) => r.splashFrame)))}`,
+      });
+    } catch (error) {
+      rows.push(errorRow('Fonts and the slow link', error));
     }
 
     // ---- the home screen, empty and with 10,000 custom rows
@@ -531,17 +657,21 @@ export async function benchBrowser(
     if (empty) idleIntervals = empty.idleIntervals;
     const frame = empty ? frameFigures(empty.idleIntervals).frame : 16.7;
     if (empty && large) {
+      // One load each is at the mercy of a busy machine: these two rows take medians of several.
+      const loads = 5;
+      const emptyFrames = await homeFrames(browser, host, 0, loads);
+      const largeFrames = await homeFrames(browser, host, 10_000, loads);
       rows.push({
         what: 'Home: splash timer end → first frame of the home screen',
-        compares: '10,000 custom rows vs empty list (frame after "home" enters the DOM)',
-        figure: `10k ${ms(large.timerToHomeFrame)}, empty ${ms(empty.timerToHomeFrame)} (${ratio(large.timerToHomeFrame / empty.timerToHomeFrame)})`,
+        compares: `10,000 custom rows vs empty list (frame after "home" enters the DOM), medians of ${loads} cold loads each`,
+        figure: `10k ${ms(largeFrames.home)}, empty ${ms(emptyFrames.home)} (${ratio(largeFrames.home / emptyFrames.home)})`,
         target: '≈ 1× (≤ 1.5×)',
-        onTarget: large.timerToHomeFrame / empty.timerToHomeFrame <= 1.5,
+        onTarget: largeFrames.home / emptyFrames.home <= 1.5,
       });
       rows.push({
         what: 'Home: splash timer end → frame showing the custom section',
-        compares: 'first custom row (10k) vs "please add a config" (empty)',
-        figure: `10k ${ms(large.timerToListFrame)}, empty ${ms(empty.timerToListFrame)} (${ratio(large.timerToListFrame / empty.timerToListFrame)}); conf.json load in it ${ms(large.loadMs ?? NaN)}`,
+        compares: `first custom row (10k) vs "please add a config" (empty), medians of ${loads} cold loads each`,
+        figure: `10k ${ms(largeFrames.list)}, empty ${ms(emptyFrames.list)} (${ratio(largeFrames.list / emptyFrames.list)}); conf.json load in it ${ms(large.loadMs ?? NaN)}`,
       });
       for (const [name, key] of [
         ['one timer tick', 'tick'],

@@ -15,10 +15,15 @@ async function jsFiles(dir: string): Promise<string[]> {
   return found;
 }
 
-async function sizes(dir: string): Promise<{ raw: number; gzip: number }> {
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+async function sizeOf(files: string[]): Promise<Sizes> {
   let raw = 0;
   let gzip = 0;
-  for (const file of await jsFiles(dir)) {
+  for (const file of files) {
     const bytes = await readFile(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -26,16 +31,43 @@ async function sizes(dir: string): Promise<{ raw: number; gzip: number }> {
   return { raw, gzip };
 }
 
+/** The scripts index.html loads itself: what must arrive before the first frame. */
+async function firstChunks(dir: string, all: string[]): Promise<string[]> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) =>
+    path.join(dir, m[1]!),
+  );
+  return all.filter((file) => named.includes(file));
+}
+
+async function sizes(dir: string): Promise<{ first: Sizes; whole: Sizes }> {
+  const all = await jsFiles(dir);
+  return { first: await sizeOf(await firstChunks(dir, all)), whole: await sizeOf(all) };
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export async function benchBundleSize(appDir: string, blankDir: string): Promise<BenchRow> {
+export async function benchBundleSize(appDir: string, blankDir: string): Promise<BenchRow[]> {
   const app = await sizes(appDir);
-  const blank = await sizes(blankDir);
-  return {
-    what: 'Start: web bundle size (.js of the export)',
-    compares: 'app vs blank Expo app of the same SDK, raw and gzip -9',
-    figure:
-      `app ${kib(app.raw)} raw / ${kib(app.gzip)} gz; blank ${kib(blank.raw)} / ${kib(blank.gzip)} ` +
-      `(app/blank ${ratio(app.raw / blank.raw)} raw, ${ratio(app.gzip / blank.gzip)} gz; app adds ${kib(app.gzip - blank.gzip)} gz)`,
-  };
+  const blank = (await sizes(blankDir)).whole;
+  const first = app.first.gzip / blank.gzip;
+  const whole = app.whole.gzip / blank.gzip;
+  return [
+    {
+      what: 'Start: web bundle size (.js of the export)',
+      compares: 'app vs blank Expo app of the same SDK, raw and gzip -9',
+      figure:
+        `app ${kib(app.whole.raw)} raw / ${kib(app.whole.gzip)} gz; blank ${kib(blank.raw)} / ${kib(blank.gzip)} ` +
+        `(app/blank ${ratio(app.whole.raw / blank.raw)} raw, ${ratio(whole)} gz; app adds ${kib(app.whole.gzip - blank.gzip)} gz)`,
+      target: 'whole app ≤ 3× blank, gz',
+      onTarget: whole <= 3,
+    },
+    {
+      what: 'Start: web first chunk (the scripts index.html loads), gzip -9',
+      compares: 'app’s first chunk vs the blank app’s bundle',
+      figure: `app ${kib(app.first.gzip)} of ${kib(app.whole.gzip)} gz (${kib(app.first.raw)} raw); blank ${kib(blank.gzip)} (first/blank ${ratio(first)})`,
+      target: '≤ 2× blank',
+      onTarget: first <= 2,
+    },
+  ];
 }

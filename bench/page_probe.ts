@@ -150,6 +150,26 @@ const probeSource = `(options) => {
   });
   seen.observe(document, { childList: true, subtree: true });
 
+  // When a face of Vazir and of the icon font ("material") is first loaded, checked at every
+  // frame and at every end of font loading.
+  B.fontsReady = {};
+  const fontFamilies = { vazir: 'vazir', icons: 'material' };
+  const checkFonts = () => {
+    for (const [key, family] of Object.entries(fontFamilies)) {
+      if (B.fontsReady[key] !== undefined) continue;
+      for (const face of document.fonts) {
+        if (face.status === 'loaded' && face.family.replace(/["']/g, '').toLowerCase() === family) {
+          B.fontsReady[key] = now();
+          break;
+        }
+      }
+    }
+    return Object.keys(B.fontsReady).length === 2;
+  };
+  document.fonts.addEventListener('loadingdone', checkFonts);
+  const fontFrame = () => { if (!checkFonts()) plainRaf(fontFrame); };
+  plainRaf(fontFrame);
+
   /** Resolves with Date.now() once the test id's text or attribute is no longer "before". */
   B.when = (id, attribute, before) => new Promise((resolve) => {
     const check = () => {

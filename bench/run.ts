@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     await section('server tests', rows, benchServerTests);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
-      return [await benchBundleSize(appDir, blankDir)];
+      return benchBundleSize(appDir, blankDir);
     });
     await section('Android export and web bundle by package', rows, async () => {
       if (!exports) throw new Error('an export is missing');

@@ -1,6 +1,11 @@
-// Serves the exported web app; paths that name no file get index.html, as the app routes itself.
+// Serves the exported web app as a static server would: paths that name no file get index.html,
+// as the app routes itself, except under /_expo/, where a missing chunk is a 404 so that a tab
+// left open across a new build fails fast instead of running a page as script. Files are sent
+// precompressed where the build made a smaller copy and the client takes it; hashed files are
+// cached for good, the rest revalidated by ETag.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -30,12 +35,67 @@ function contentTypeFor(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-async function isFile(file: string): Promise<boolean> {
-  return (await stat(file).catch(() => null))?.isFile() ?? false;
+/** The precompressed copies the build writes beside a file, best first. */
+const precompressed = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** What the build compresses: text and fonts without their own compression. */
+export function isCompressible(file: string): boolean {
+  return /\.(html|js|mjs|css|json|map|svg|ico|ttf|otf|txt|wasm)$/i.test(file);
+}
+
+/** Bundles live under /_expo/ with their hash in the name, assets as name.<md5>.ext. */
+function isHashed(relative: string): boolean {
+  return (
+    relative.startsWith(`_expo${path.sep}`) ||
+    /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(relative)
+  );
+}
+
+/** The encodings a client takes, by `Accept-Encoding` (a zero q-value refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const taken = new Set<string>();
+  const refused = new Set<string>();
+  let wildcard = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const acceptable = Number.isFinite(weight) && weight > 0;
+    if (name === '*') wildcard = acceptable;
+    else if (acceptable) taken.add(name);
+    else refused.add(name);
+  }
+  if (wildcard)
+    for (const { encoding } of precompressed) if (!refused.has(encoding)) taken.add(encoding);
+  return taken;
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  const found = await stat(file).catch(() => null);
+  return found?.isFile() ? found.size : null;
 }
 
 export function createStaticHandler(root: string) {
   const base = path.resolve(root);
+  // The ETag of each file that is revalidated, kept while its size and time stay the same.
+  const tags = new Map<string, { key: string; tag: string }>();
+  const etagOf = async (file: string): Promise<string> => {
+    const info = await stat(file);
+    const key = `${info.size}:${info.mtimeMs}`;
+    const known = tags.get(file);
+    if (known?.key === key) return known.tag;
+    const digest = createHash('sha256')
+      .update(await readFile(file))
+      .digest('base64url');
+    const tag = digest.slice(0, 27);
+    tags.set(file, { key, tag });
+    return tag;
+  };
+
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -50,22 +110,66 @@ export function createStaticHandler(root: string) {
     }
     const wanted = path.resolve(base, `.${pathname}`);
     const inside = wanted === base || wanted.startsWith(base + path.sep);
-    const file = inside && (await isFile(wanted)) ? wanted : path.join(base, 'index.html');
-    if (!(await isFile(file))) {
+    let file = wanted;
+    if (!inside || (await fileSize(wanted)) === null) {
+      const relative = path.relative(base, wanted);
+      if (inside && (relative === '_expo' || relative.startsWith(`_expo${path.sep}`))) {
+        res
+          .writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-cache' })
+          .end('not found');
+        return;
+      }
+      file = path.join(base, 'index.html');
+    }
+    const size = await fileSize(file);
+    if (size === null) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no web build');
       return;
     }
-    const hashed = file.includes(`${path.sep}_expo${path.sep}`);
-    res.writeHead(200, {
+
+    const headers: http.OutgoingHttpHeaders = {
       'content-type': contentTypeFor(file),
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
+    };
+    let sent = file;
+    let sentSize = size;
+    let encodingTag = '';
+    if (isCompressible(file)) {
+      headers.vary = 'Accept-Encoding';
+      const taken = acceptedEncodings(req.headers['accept-encoding']);
+      for (const { encoding, suffix } of precompressed) {
+        if (!taken.has(encoding)) continue;
+        const copySize = await fileSize(file + suffix);
+        if (copySize === null) continue;
+        sent = file + suffix;
+        sentSize = copySize;
+        encodingTag = `-${encoding}`;
+        headers['content-encoding'] = encoding;
+        break;
+      }
+    }
+
+    if (isHashed(path.relative(base, file))) {
+      headers['cache-control'] = 'public, max-age=31536000, immutable';
+    } else {
+      headers['cache-control'] = 'no-cache';
+      // One tag per representation: the compressed bodies differ from the plain one.
+      const etag = `"${await etagOf(file)}${encodingTag}"`;
+      headers.etag = etag;
+      const asked = req.headers['if-none-match'];
+      if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+        delete headers['content-type'];
+        res.writeHead(304, headers).end();
+        return;
+      }
+    }
+    headers['content-length'] = sentSize;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(sent)
       .on('error', () => res.destroy())
       .pipe(res);
   };

@@ -6,8 +6,11 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import { lineRedactor } from '../node/redacted_output';
+import { isCompressible } from './static_files';
 
 export const projectRoot = path.resolve(__dirname, '..');
 
@@ -24,6 +27,8 @@ const sourceFiles = [
 /** The app reads its donated-service base address from this at build time. */
 export const urlVariable = 'EXPO_PUBLIC_DONATED_BASE_URL';
 const stampName = '.lanternix-build.json';
+/** Raised when what a build holds besides the export changes, so older builds are made again. */
+const buildFormat = 2;
 const lockWaitMs = 5 * 60_000;
 
 interface WebBuildOptions {
@@ -67,6 +72,7 @@ async function sourceDigest(): Promise<string> {
 interface Stamp {
   donatedBaseUrl: string;
   sources: string;
+  format?: number;
 }
 
 async function readStamp(dir: string): Promise<Stamp | null> {
@@ -163,6 +169,38 @@ async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolea
   });
 }
 
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/**
+ * Writes a gzip copy (and a brotli one, where this Node has it) beside each text file of the
+ * export, each kept only where it is smaller, for the host to send by `Accept-Encoding`.
+ */
+export async function precompress(dir: string): Promise<void> {
+  const files = (await listFiles(dir)).filter(isCompressible);
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      const copies: [string, Promise<Buffer>][] = [['.gz', gzip(bytes, { level: 9 })]];
+      if (typeof zlib.brotliCompress === 'function') {
+        copies.push([
+          '.br',
+          brotli(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        ]);
+      }
+      for (const [suffix, made] of copies) {
+        const packed = await made;
+        if (packed.length < bytes.length) await writeFile(file + suffix, packed);
+      }
+    }),
+  );
+}
+
 /** The stand-in's address as `npm start` serves it under the same environment. */
 export function donatedBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const secure = env.DONATED_TLS === '1' || Boolean(env.DONATED_CERT);
@@ -174,7 +212,11 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<string> 
   const outDir = path.resolve(options.outDir ?? defaultWebDir(options.donatedBaseUrl));
   const fresh = async (sources: string) => {
     const stamp = await readStamp(outDir);
-    return stamp?.donatedBaseUrl === options.donatedBaseUrl && stamp.sources === sources;
+    return (
+      stamp?.donatedBaseUrl === options.donatedBaseUrl &&
+      stamp.sources === sources &&
+      stamp.format === buildFormat
+    );
   };
   if (await fresh(await sourceDigest())) return outDir;
 
@@ -190,7 +232,8 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<string> 
       await rm(staging, { recursive: true, force: true });
       throw error;
     }
-    const stamp: Stamp = { donatedBaseUrl: options.donatedBaseUrl, sources };
+    await precompress(staging);
+    const stamp: Stamp = { donatedBaseUrl: options.donatedBaseUrl, sources, format: buildFormat };
     await writeFile(path.join(staging, stampName), JSON.stringify(stamp));
     await rm(outDir, { recursive: true, force: true });
     await rename(staging, outDir);

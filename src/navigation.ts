@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-export type RootRoutes = { Splash: undefined; Home: undefined };
+// The splash is drawn by the root before the navigator exists, so it is never one of its pages.
+export type RootRoutes = { Home: undefined };
 
 /** The one app-wide navigator, reachable without a page context. */
 export const navigator = createNavigationContainerRef<RootRoutes>();

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ComponentProps } from 'react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
@@ -9,7 +9,7 @@ import type { ShownNotice } from './notice_queue';
 import { noticeQueue, noticeTiming } from './notice_queue';
 import { texts } from './texts';
 
-type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
+type NoticeIcon = ComponentProps<typeof AppIcon>['name'];
 
 const slideEasing = Easing.out(Easing.circle);
 const pulseHalfMs = 1000;
@@ -145,7 +145,7 @@ function PulsingIcon({ name }: { name: NoticeIcon }) {
   }, [opacity]);
   return (
     <Animated.View style={[styles.icon, { opacity }]}>
-      <MaterialIcons name={name} size={32} color="white" />
+      <AppIcon name={name} size={32} color="white" />
     </Animated.View>
   );
 }

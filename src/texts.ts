@@ -46,4 +46,6 @@ export const texts = {
   shareTooLong: 'این لینک برای کد QR بیش از حد بلند است',
   keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
   keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
+  splashLoading: 'در حال بارگذاری…',
+  splashRetry: 'تلاش دوباره',
 } as const;

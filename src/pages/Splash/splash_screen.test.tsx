@@ -1,31 +1,44 @@
-import { act, render } from '@testing-library/react-native';
-
-import { replaceAll } from '@/navigation';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SplashScreen } from './splash_screen';
 
-jest.mock('@/navigation', () => ({
-  ...jest.requireActual<typeof import('@/navigation')>('@/navigation'),
-  replaceAll: jest.fn(),
-}));
-jest.mock('@/pages/home/home_screen', () => ({ HomeScreen: () => null }));
+const mockNavigatorMounts = jest.fn();
+jest.mock('./home_page_import', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    importHomePage: () =>
+      Promise.resolve({
+        AppNavigator: () => {
+          mockNavigatorMounts();
+          return createElement(View, { testID: 'home' });
+        },
+      }),
+  };
+});
 jest.mock('@/platform/fonts', () => ({ loadAppFonts: () => Promise.resolve() }));
 
 describe('SplashScreen', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('starts one 3 s timer per process, however often the root mounts again', () => {
+  it('starts one 3 s timer per process, however often the root mounts again', async () => {
     jest.useFakeTimers();
     const first = render(<SplashScreen />);
+    // The picture is in: the home page's code comes at once, long before the timer.
+    fireEvent(screen.getByTestId('splash-image'), 'load');
+    await act(() => Promise.resolve());
     act(() => jest.advanceTimersByTime(1000));
     // A root mounted again (a reload of the JS tree, a second activity) restarts no timer.
     first.unmount();
     render(<SplashScreen />);
     act(() => jest.advanceTimersByTime(1999));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('home')).toBeNull();
+    expect(screen.getByTestId('splash')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
-    expect(jest.mocked(replaceAll).mock.calls).toEqual([['Home']]);
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
     act(() => jest.advanceTimersByTime(10_000));
-    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(mockNavigatorMounts).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('splash-loading')).toBeNull();
   });
 });

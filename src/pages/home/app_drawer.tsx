@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -118,13 +118,13 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
-        <MaterialIcons name="info" size={24} color={appColors.tint} />
+        <AppIcon name="info" size={24} color={appColors.tint} />
         <Text style={styles.lineText}>{texts.appVersion}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
-        <MaterialIcons name="phone" size={24} color={appColors.tint} />
+        <AppIcon name="phone" size={24} color={appColors.tint} />
         <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={appColors.tint} />
+        <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
       </View>
       <DrawerAction
         testID="drawer-test-all"
@@ -163,7 +163,7 @@ function DrawerAction({
       onPress={onPress}
       style={({ pressed }) => [styles.line, pressedLook(pressed, actionRipple.color)]}
     >
-      <MaterialIcons name={icon} size={24} color={appColors.tint} />
+      <AppIcon name={icon} size={24} color={appColors.tint} />
       <Text style={[styles.lineText, styles.persian]}>{text}</Text>
     </Pressable>
   );

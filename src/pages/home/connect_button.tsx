@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -38,7 +38,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
           >
-            <MaterialIcons
+            <AppIcon
               name="power-settings-new"
               size={homeFractions.powerIcon * height}
               color={appColors.tint}

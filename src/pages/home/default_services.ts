@@ -14,12 +14,23 @@ import type { VpnStatusProvider } from '@/vpn_status_provider';
 import type { HomeScreenServices } from './home_screen_services';
 import { appColors } from '@/theme';
 
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 16);
+    // A task queued from a frame callback runs once that frame has been drawn.
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
 ): HomeScreenServices {
   const notifications = new NotificationConsent(storage, notificationPermission);
   return {
-    documentsDirectory: getDocumentsDirectory,
+    // Handed over only after the next paint. The state reads conf.json a frame after the
+    // directory arrives, and a frame callback runs before that frame is painted: from the first
+    // build, a 10,000-row file would otherwise be parsed inside the home screen's first frame.
+    documentsDirectory: () => afterNextPaint().then(getDocumentsDirectory),
     deviceInfo: getDeviceInfo,
     donatedServers: dio,
     isClientFailure: (error) => error instanceof HttpClientError,

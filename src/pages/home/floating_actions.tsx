@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -92,12 +92,12 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         <Animated.View
           style={[styles.icon, { opacity: menuOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="menu" size={24} color={appColors.textOnDark} />
+          <AppIcon name="menu" size={24} color={appColors.textOnDark} />
         </Animated.View>
         <Animated.View
           style={[styles.icon, { opacity: closeOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="close" size={24} color={appColors.textOnDark} />
+          <AppIcon name="close" size={24} color={appColors.textOnDark} />
         </Animated.View>
       </Pressable>
     </View>
@@ -140,7 +140,7 @@ function ChildButton({
         onPress={onPress}
         style={styles.button}
       >
-        <MaterialIcons name={icon} size={24} color={appColors.textOnDark} />
+        <AppIcon name={icon} size={24} color={appColors.textOnDark} />
       </Pressable>
     </Animated.View>
   );

@@ -43,8 +43,11 @@ describe('HomeFrame', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     fireEvent.press(screen.getByTestId('menu-button'));
     expect(screen.getByTestId('drawer-title')).toHaveTextContent('Lanternix');
-    expect(screen.getByTestId('drawer-version')).toHaveTextContent('App Version: 1.5.0 beta');
-    expect(screen.getByTestId('drawer-contact')).toHaveTextContent(/^Twitter : @\w+/);
+    // The icon is a glyph of the icon font, so the item's text holds it too.
+    expect(screen.getByTestId('drawer-version')).toHaveTextContent('App Version: 1.5.0 beta', {
+      exact: false,
+    });
+    expect(screen.getByTestId('drawer-contact')).toHaveTextContent(/^\W?Twitter : @\w+/);
   });
 
   it('closes the drawer on the back action, which it takes only while open', () => {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -53,7 +53,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                     pressedLook(pressed, menuRipple.color),
                   ]}
                 >
-                  <MaterialIcons
+                  <AppIcon
                     name="segment"
                     size={24}
                     color={appColors.textOnDark}

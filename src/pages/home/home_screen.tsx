@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { GestureRoot } from '@/platform/gesture_root';
 import { useVpnStatusRegistration } from '@/vpn_status_registration';
 
 import { defaultHomeScreenServices } from './default_services';
@@ -15,5 +17,11 @@ export function HomeScreen() {
     created.initState();
     return created;
   });
-  return <HomeFrame state={state} />;
+  return (
+    <GestureRoot style={styles.root}>
+      <HomeFrame state={state} />
+    </GestureRoot>
+  );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

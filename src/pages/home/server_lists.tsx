@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
@@ -238,7 +238,7 @@ class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
 function SectionError({ section }: { section: Section }) {
   return (
     <View testID={`${section}-section-error`} style={styles.placeholder}>
-      <MaterialIcons name="warning" size={22} color={appColors.error} />
+      <AppIcon name="warning" size={22} color={appColors.error} />
       <Text style={styles.donatedError}>{texts.sectionError}</Text>
     </View>
   );
@@ -272,7 +272,7 @@ const SectionHeading = memo(function SectionHeading({
         pressedLook(pressed, headingRipple.color),
       ]}
     >
-      <MaterialIcons
+      <AppIcon
         name={icon}
         size={iconSize}
         color={appColors.textOnDark}
@@ -292,7 +292,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <IndeterminateBar />
       ) : (
         <>
-          <MaterialIcons name="warning" size={22} color={appColors.error} />
+          <AppIcon name="warning" size={22} color={appColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
             {texts.donatedError}
           </Text>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '@/app_icon';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -146,7 +146,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
         onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
       >
-        <MaterialIcons name="delete" size={21} color={appColors.tint} />
+        <AppIcon name="delete" size={21} color={appColors.tint} />
       </Pressable>
     </RowCard>
   );
@@ -155,7 +155,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
 function RowIcon({ name, selected }: { name: 'volunteer-activism' | 'dns'; selected: boolean }) {
   return (
     <View style={styles.iconBox}>
-      <MaterialIcons
+      <AppIcon
         name={name}
         size={26}
         style={selected ? styles.iconSelected : styles.iconUnselected}
