@@ -1,0 +1,187 @@
+// The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
+// very outbound that the engine writes, pointed straight at the server. Load and page server run in
+// worker threads; the engine runs on this thread, as it does in the preview host.
+import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
+import type { CoreConfig } from '../desktop_engine/core_config';
+import type { CoreProcess } from '../desktop_engine/core_process';
+import { startCore } from '../desktop_engine/core_process';
+import { DesktopEngine } from '../desktop_engine/desktop_engine';
+import { findCore } from '../node/executables';
+import { freeLoopbackPort } from '../node/listen_loopback';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import type { VlessServers } from '../peers/vless_servers';
+import { startVlessServers } from '../peers/vless_servers';
+import type { BenchRow } from './bench_row';
+import { parallelDownloads, sequentialProbes, startPageServer } from './load_worker';
+import { median, ms, ratio } from './stats';
+
+const mebibyte = 1 << 20;
+type Row = 'tcp' | 'wstls';
+
+function connectArgs(row: Row, servers: VlessServers) {
+  return {
+    config:
+      row === 'tcp'
+        ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#b`
+        : `vless://${defaultUserIds[3]}@127.0.0.1:3035?security=tls&sni=localhost&type=ws&path=%2Fws#b`,
+    remark: 'b',
+    port: String(row === 'tcp' ? servers.tcpPort : servers.wsTlsPort),
+    domain: '127.0.0.1',
+  };
+}
+
+/** The engine's own outbound for this link, straight to the server, behind one SOCKS inbound. */
+async function startHandClient(
+  binary: string,
+  row: Row,
+  servers: VlessServers,
+): Promise<{ core: CoreProcess; socksPort: number }> {
+  const request = readConnectRequest(connectArgs(row, servers));
+  if (typeof request === 'string') throw new Error(request);
+  const socksPort = await freeLoopbackPort();
+  const mapped = coreConfig(
+    request,
+    { socksPort, httpPort: await freeLoopbackPort(), forwarderPort: request.port },
+    [servers.caFile],
+  );
+  if (!mapped.ok) throw new Error(mapped.reason);
+  const tunnel = mapped.config.outbounds.find((o) => o.tag === 'tunnel')!;
+  const vnext = (tunnel.settings.vnext as { address: string; port: number }[])[0]!;
+  vnext.address = request.domain;
+  vnext.port = request.port;
+  const config: CoreConfig = {
+    log: mapped.config.log,
+    inbounds: mapped.config.inbounds.filter((i) => i.protocol === 'socks'),
+    outbounds: [tunnel],
+  };
+  const core = await startCore({ binary, config });
+  return { core, socksPort };
+}
+
+const p90 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
+
+export async function benchEngineLoad(): Promise<BenchRow[]> {
+  const binary = findCore();
+  if (!binary) throw new Error('no v2ray core');
+  const pages = startPageServer();
+  const { port: pagePort } = await pages.result;
+  const servers = await startVlessServers(binary);
+  const statuses: number[] = [];
+  let onStatus: (value: number) => void = () => {};
+  const engine = await DesktopEngine.create({
+    binary,
+    socksPort: 0,
+    httpPort: 0,
+    forwarderPort: 0,
+    pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
+    caFiles: [servers.caFile],
+  });
+  engine.attach({
+    status: (value) => {
+      statuses.push(value);
+      onStatus(value);
+    },
+    ping: () => {},
+  });
+  const connect = async (row: Row) => {
+    const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+    await engine.connect(connectArgs(row, servers), () => {});
+    if ((await up) !== 1) throw new Error('the engine did not connect');
+  };
+  /** Runs `measure` through the engine's tunnel, then through the hand client. */
+  const both = async <T>(row: Row, measure: (socksPort: number) => Promise<T>) => {
+    await connect(row);
+    const viaEngine = await measure(engine.socksPort);
+    await engine.disconnect(() => {});
+    const hand = await startHandClient(binary, row, servers);
+    try {
+      return { engine: viaEngine, hand: await measure(hand.socksPort) };
+    } finally {
+      await hand.core.stop();
+    }
+  };
+  const rows: BenchRow[] = [];
+  try {
+    for (const row of ['tcp', 'wstls'] as const) {
+      const bytes = 100 * mebibyte;
+      const rates = await both(row, async (socksPort) => {
+        const runs: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
+          if (got.completed !== 1) throw new Error('a bulk download failed');
+          runs.push(bytes / mebibyte / (got.ms / 1000));
+        }
+        return median(runs);
+      });
+      const r = rates.engine / rates.hand;
+      rows.push({
+        what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
+        compares: 'MiB/s through the engine vs the hand-built client; medians of 3',
+        figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
+        target: '≥ 0.9×',
+        onTarget: r >= 0.9,
+      });
+    }
+
+    const firstBytes = await both('tcp', async (socksPort) => {
+      const { times } = await sequentialProbes(socksPort, pagePort, 200).result;
+      if (times.some((t) => !Number.isFinite(t))) throw new Error('a fresh connection failed');
+      return { median: median(times), p90: p90(times) };
+    });
+    const fb = firstBytes.engine.median / firstBytes.hand.median;
+    rows.push({
+      what: 'Desktop engine under load: first byte over 200 fresh connections (TCP)',
+      compares:
+        'connect → first reply byte through the engine vs the hand-built client; median, p90',
+      figure:
+        `engine ${ms(firstBytes.engine.median)} (p90 ${ms(firstBytes.engine.p90)}), ` +
+        `hand ${ms(firstBytes.hand.median)} (p90 ${ms(firstBytes.hand.p90)}) (${ratio(fb)})`,
+      target: '≤ 1.1×',
+      onTarget: fb <= 1.1,
+    });
+
+    const parallel = await both('tcp', async (socksPort) => {
+      statuses.length = 0;
+      const got = await parallelDownloads(socksPort, pagePort, 200, 50 * mebibyte).result;
+      return { ...got, statuses: [...statuses] };
+    });
+    const allUp = !parallel.engine.statuses.includes(2) && !parallel.engine.statuses.includes(0);
+    rows.push({
+      what: 'Desktop engine under load: 200 parallel 50 MB downloads (TCP)',
+      compares: 'downloads complete and the status meanwhile, engine vs the hand-built client',
+      figure:
+        `engine ${parallel.engine.completed}/200 in ${(parallel.engine.ms / 1000).toFixed(1)} s, ` +
+        `status ${allUp ? 'at 1 throughout' : `events ${parallel.engine.statuses.join(',')}`}; ` +
+        `hand ${parallel.hand.completed}/200 in ${(parallel.hand.ms / 1000).toFixed(1)} s`,
+      target: 'all complete, status 1 throughout',
+      onTarget: parallel.engine.completed === 200 && allUp,
+    });
+
+    const loaded = await both('tcp', async (socksPort) => {
+      const streams = parallelDownloads(socksPort, pagePort, 100, 100 * 1024 * mebibyte);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const { times } = await sequentialProbes(socksPort, pagePort, 20).result;
+        return median(times.map((t) => (Number.isFinite(t) ? t : 20_000)));
+      } finally {
+        streams.stop();
+        await streams.result.catch(() => {});
+      }
+    });
+    const lr = loaded.engine / loaded.hand;
+    rows.push({
+      what: 'Desktop engine under load: a request with 100 streams running (TCP)',
+      compares:
+        'fresh GET to first byte while 100 downloads run, engine vs hand client; median of 20',
+      figure: `engine ${ms(loaded.engine)}, hand ${ms(loaded.hand)} (${ratio(lr)})`,
+      target: '≤ 2×',
+      onTarget: lr <= 2,
+    });
+  } finally {
+    await engine.close();
+    await servers.close();
+    pages.stop();
+  }
+  return rows;
+}
