@@ -1,7 +1,7 @@
 // The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
 // very outbound that the engine writes, pointed straight at the server. Load and page server run in
 // worker threads; the engine runs on this thread, as it does in the preview host.
-import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
+import { coreConfig, isRefusal, readConnectRequest } from '../desktop_engine/core_config';
 import type { CoreConfig } from '../desktop_engine/core_config';
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
@@ -37,7 +37,7 @@ async function startHandClient(
   servers: VlessServers,
 ): Promise<{ core: CoreProcess; socksPort: number }> {
   const request = readConnectRequest(connectArgs(row, servers));
-  if (typeof request === 'string') throw new Error(request);
+  if (isRefusal(request)) throw new Error(request.reason);
   const socksPort = await freeLoopbackPort();
   const mapped = coreConfig(
     request,
@@ -144,15 +144,20 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     const parallel = await both('tcp', async (socksPort) => {
       statuses.length = 0;
       const got = await parallelDownloads(socksPort, pagePort, 200, 50 * mebibyte).result;
-      return { ...got, statuses: [...statuses] };
+      // A tunnel taken down reports so only once its core is gone.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { ...got, statuses: [...statuses], running: engine.tunnel().running };
     });
-    const allUp = !parallel.engine.statuses.includes(2) && !parallel.engine.statuses.includes(0);
+    const allUp =
+      parallel.engine.running &&
+      !parallel.engine.statuses.includes(2) &&
+      !parallel.engine.statuses.includes(0);
     rows.push({
       what: 'Desktop engine under load: 200 parallel 50 MB downloads (TCP)',
       compares: 'downloads complete and the status meanwhile, engine vs the hand-built client',
       figure:
         `engine ${parallel.engine.completed}/200 in ${(parallel.engine.ms / 1000).toFixed(1)} s, ` +
-        `status ${allUp ? 'at 1 throughout' : `events ${parallel.engine.statuses.join(',')}`}; ` +
+        `status ${allUp ? 'at 1 throughout' : `events [${parallel.engine.statuses.join(',')}]`}; ` +
         `hand ${parallel.hand.completed}/200 in ${(parallel.hand.ms / 1000).toFixed(1)} s`,
       target: 'all complete, status 1 throughout',
       onTarget: parallel.engine.completed === 200 && allUp,
