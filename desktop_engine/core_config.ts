@@ -160,7 +160,6 @@ const list = (text: string) =>
     .filter(Boolean);
 
 // Below U+0020, and DEL.
-// eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /** Why a field may not go to the core as it is, or null. */
