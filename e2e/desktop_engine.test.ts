@@ -7,6 +7,7 @@ import net from 'node:net';
 import { processGone } from '../desktop_engine/core_process';
 import type { TunnelInfo } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
+import { statusEventChannelName } from '@/platform/engine/channel_names';
 import { connectBridge } from '@test/bridge_test_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { listenOnLoopback } from '../node/listen_loopback';
@@ -229,6 +230,11 @@ describe('the status tells the truth', () => {
       ];
     });
     const port = server!.port;
+    // What the app hears from the engine, beside what it shows.
+    const bridge = await connectBridge(app.url);
+    const statuses = await bridge.listen(statusEventChannelName);
+    const heard = () =>
+      statuses.received.flatMap((m) => (m.op === 'event' ? [m.value as number] : []));
     await connectRow('custom-row-0');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
     const up = await tunnel();
@@ -246,17 +252,17 @@ describe('the status tells the truth', () => {
       setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - stopped))),
     );
 
+    expect(heard().at(-1)).toBe(2);
+
     server = await servers().startServer({ ...spec, port });
     const back = Date.now();
-    await eventually(async () => (await badge()) === connectedBadge, {
-      what: 'connected again',
-      timeoutMs: 15_000,
-    });
-    expect(Date.now() - back).toBeLessThan(15_000);
+    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 15_000 });
     const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/back`, 5000, {
       readBody: true,
     });
     expect(got).toMatchObject({ ok: true, body: 'page /back' });
+    expect(Date.now() - back).toBeLessThan(15_000);
+    bridge.close();
     await expect(tunnel()).resolves.toEqual(up);
     const calls = (await app.engine.calls()).filter((c) => c.method === 'connect');
     expect(calls).toHaveLength(1);

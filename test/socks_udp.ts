@@ -4,19 +4,28 @@ import net from 'node:net';
 
 export type UdpResult = { ok: true; reply: Buffer } | { ok: false; failure: string };
 
-function readExactly(socket: net.Socket, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let buffer = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (buffer.length < length) return;
-      socket.off('data', onData);
-      if (buffer.length > length) socket.unshift(buffer.subarray(length));
-      resolve(buffer.subarray(0, length));
-    };
-    socket.on('data', onData);
-    socket.once('close', () => reject(new Error('the proxy closed the connection')));
+/** Reads a socket in exact slices, whatever sizes its chunks come in. */
+function reader(socket: net.Socket): (length: number) => Promise<Buffer> {
+  let buffer = Buffer.alloc(0);
+  let closed = false;
+  let wake = () => {};
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    wake();
   });
+  socket.on('close', () => {
+    closed = true;
+    wake();
+  });
+  return async (length) => {
+    while (buffer.length < length) {
+      if (closed) throw new Error('the proxy closed the connection');
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+    const slice = buffer.subarray(0, length);
+    buffer = buffer.subarray(length);
+    return slice;
+  };
 }
 
 /** Sends `payload` to 127.0.0.1:`port` through the SOCKS proxy and waits for one answer. */
@@ -28,6 +37,7 @@ export async function udpThroughSocks(
 ): Promise<UdpResult> {
   const control = net.connect({ host: '127.0.0.1', port: socksPort });
   control.on('error', () => {});
+  const read = reader(control);
   const udp = dgram.createSocket('udp4');
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<UdpResult>((resolve) => {
@@ -36,13 +46,13 @@ export async function udpThroughSocks(
   const run = async (): Promise<UdpResult> => {
     await new Promise((resolve) => control.once('connect', resolve));
     control.write(Buffer.from([5, 1, 0]));
-    const greeting = await readExactly(control, 2);
+    const greeting = await read(2);
     if (greeting[1] !== 0) return { ok: false, failure: 'no acceptable method' };
     control.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
-    const head = await readExactly(control, 4);
+    const head = await read(4);
     if (head[1] !== 0) return { ok: false, failure: `refused with code ${head[1]}` };
     if (head[3] !== 1) return { ok: false, failure: 'a relay address that is not IPv4' };
-    const bound = await readExactly(control, 6);
+    const bound = await read(6);
     const relayHost = [...bound.subarray(0, 4)].join('.');
     const relayPort = bound.readUInt16BE(4);
     const answer = new Promise<Buffer>((resolve) => udp.once('message', resolve));
