@@ -1,7 +1,7 @@
 // The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
 // very outbound that the engine writes, pointed straight at the server. Load and page server run in
 // worker threads; the engine runs on this thread, as it does in the preview host.
-import { coreConfig, isRefusal, readConnectRequest } from '../desktop_engine/core_config';
+import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
 import type { CoreConfig } from '../desktop_engine/core_config';
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
@@ -37,7 +37,7 @@ async function startHandClient(
   servers: VlessServers,
 ): Promise<{ core: CoreProcess; socksPort: number }> {
   const request = readConnectRequest(connectArgs(row, servers));
-  if (isRefusal(request)) throw new Error(request.reason);
+  if (!('userId' in request)) throw new Error(request.reason);
   const socksPort = await freeLoopbackPort();
   const mapped = coreConfig(
     request,
@@ -89,46 +89,63 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     await engine.connect(connectArgs(row, servers), () => {});
     if ((await up) !== 1) throw new Error('the engine did not connect');
   };
-  /** Runs `measure` through the engine's tunnel, then through the hand client. */
-  const both = async <T>(row: Row, measure: (socksPort: number) => Promise<T>) => {
+  /** Both tunnels up side by side, the engine's and the hand client's. */
+  const pair = async (row: Row) => {
     await connect(row);
-    const viaEngine = await measure(engine.socksPort);
-    await engine.disconnect(() => {});
     const hand = await startHandClient(binary, row, servers);
+    return {
+      engine: engine.socksPort,
+      hand: hand.socksPort,
+      close: async () => {
+        await hand.core.stop();
+        await engine.disconnect(() => {});
+      },
+    };
+  };
+  /** Runs `measure` through the engine and the hand client in turn, `rounds` times each. */
+  const both = async <T>(row: Row, rounds: number, measure: (socksPort: number) => Promise<T>) => {
+    const tunnels = await pair(row);
+    const results = { engine: [] as T[], hand: [] as T[] };
     try {
-      return { engine: viaEngine, hand: await measure(hand.socksPort) };
+      for (let i = 0; i < rounds; i++) {
+        results.engine.push(await measure(tunnels.engine));
+        results.hand.push(await measure(tunnels.hand));
+      }
     } finally {
-      await hand.core.stop();
+      await tunnels.close();
     }
+    return results;
   };
   const rows: BenchRow[] = [];
   try {
     for (const row of ['tcp', 'wstls'] as const) {
       const bytes = 100 * mebibyte;
-      const rates = await both(row, async (socksPort) => {
-        const runs: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
-          if (got.completed !== 1) throw new Error('a bulk download failed');
-          runs.push(bytes / mebibyte / (got.ms / 1000));
-        }
-        return median(runs);
+      const runs = await both(row, 5, async (socksPort) => {
+        const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
+        if (got.completed !== 1) throw new Error('a bulk download failed');
+        return bytes / mebibyte / (got.ms / 1000);
       });
+      const rates = { engine: median(runs.engine), hand: median(runs.hand) };
       const r = rates.engine / rates.hand;
       rows.push({
         what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
-        compares: 'MiB/s through the engine vs the hand-built client; medians of 3',
+        compares: 'MiB/s through the engine vs the hand-built client, in turns; medians of 5',
         figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
         target: '≥ 0.9×',
         onTarget: r >= 0.9,
       });
     }
 
-    const firstBytes = await both('tcp', async (socksPort) => {
-      const { times } = await sequentialProbes(socksPort, pagePort, 200).result;
+    const batches = await both('tcp', 4, async (socksPort) => {
+      const { times } = await sequentialProbes(socksPort, pagePort, 50).result;
       if (times.some((t) => !Number.isFinite(t))) throw new Error('a fresh connection failed');
-      return { median: median(times), p90: p90(times) };
+      return times;
     });
+    const summary = (times: number[]) => ({ median: median(times), p90: p90(times) });
+    const firstBytes = {
+      engine: summary(batches.engine.flat()),
+      hand: summary(batches.hand.flat()),
+    };
     const fb = firstBytes.engine.median / firstBytes.hand.median;
     rows.push({
       what: 'Desktop engine under load: first byte over 200 fresh connections (TCP)',
@@ -141,13 +158,14 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
       onTarget: fb <= 1.1,
     });
 
-    const parallel = await both('tcp', async (socksPort) => {
+    const parallelRuns = await both('tcp', 1, async (socksPort) => {
       statuses.length = 0;
       const got = await parallelDownloads(socksPort, pagePort, 200, 50 * mebibyte).result;
       // A tunnel taken down reports so only once its core is gone.
       await new Promise((resolve) => setTimeout(resolve, 500));
       return { ...got, statuses: [...statuses], running: engine.tunnel().running };
     });
+    const parallel = { engine: parallelRuns.engine[0]!, hand: parallelRuns.hand[0]! };
     const allUp =
       parallel.engine.running &&
       !parallel.engine.statuses.includes(2) &&
@@ -163,7 +181,7 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
       onTarget: parallel.engine.completed === 200 && allUp,
     });
 
-    const loaded = await both('tcp', async (socksPort) => {
+    const loadedRuns = await both('tcp', 1, async (socksPort) => {
       const streams = parallelDownloads(socksPort, pagePort, 100, 100 * 1024 * mebibyte);
       try {
         await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -174,6 +192,7 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
         await streams.result.catch(() => {});
       }
     });
+    const loaded = { engine: loadedRuns.engine[0]!, hand: loadedRuns.hand[0]! };
     const lr = loaded.engine / loaded.hand;
     rows.push({
       what: 'Desktop engine under load: a request with 100 streams running (TCP)',
