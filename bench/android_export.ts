@@ -91,7 +91,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 /** The package a bundled source belongs to: the part after its last node_modules, or the app. */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at < 0)
     return source.includes('/src/') || source.startsWith('src/') ? 'app src/' : '(runtime)';
@@ -100,7 +100,7 @@ export function packageOf(source: string): string {
 }
 
 /** Bytes of generated code per package, from each .js file's source map. */
-export async function bytesByPackage(dir: string): Promise<Map<string, number>> {
+async function bytesByPackage(dir: string): Promise<Map<string, number>> {
   const byPackage = new Map<string, number>();
   for (const mapFile of (await files(dir)).filter((file) => file.endsWith('.js.map'))) {
     const code = await readFile(mapFile.slice(0, -'.map'.length), 'utf8');

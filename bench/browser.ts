@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import {
   engineMethods,
   pingEventChannelName,
+  statusCodes,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import { describeError } from '@/lib/console_text';
@@ -24,7 +25,7 @@ import type { Commit, ProbeOptions } from './page_probe';
 import { probeScript } from './page_probe';
 import { median, ms, ratio } from './stats';
 
-export const benchDonatedPort = 18543;
+const benchDonatedPort = 18543;
 export const benchDonatedBaseUrl = `http://127.0.0.1:${benchDonatedPort}/`;
 
 const browserArgs = [
@@ -148,14 +149,14 @@ async function connectCycle(s: Session, whileConnected?: () => Promise<void>): P
 
   await s.arm('disabled', 'connect-button', 'aria-disabled');
   const sent0 = Date.now();
-  host.engine.event(statusEventChannelName, 0);
+  host.engine.event(statusEventChannelName, statusCodes.connecting);
   const disabledAt = await s.settled('disabled');
   await s.arm('enabled', 'connect-button', 'aria-disabled');
   const sent1 = Date.now();
-  host.engine.event(statusEventChannelName, 1);
+  host.engine.event(statusEventChannelName, statusCodes.connect);
   const enabledAt = await s.settled('enabled');
 
-  // Status 1 makes the tap disconnect; the stand-in answers and reports 2.
+  // "connect" makes the tap disconnect; the stand-in answers and reports "disconnect".
   await s.arm('badge', 'status-badge', 'text');
   await page.getByTestId('connect-button').click();
   await s.settled('badge');
@@ -311,7 +312,7 @@ async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow:
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
 }
 
-export interface FileRun {
+interface FileRun {
   n: number;
   loadMs: number;
   importMs: number;

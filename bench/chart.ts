@@ -1,5 +1,5 @@
 // Hand-written SVG line charts; no plotting library needed for a few curves.
-export interface Series {
+interface Series {
   name: string;
   points: { x: number; y: number }[];
 }

@@ -78,7 +78,7 @@ export interface FilePoint {
   bytesPerEntry: number;
 }
 
-export const nodeSizes = [10, 100, 1000, 3000, 10000];
+const nodeSizes = [10, 100, 1000, 3000, 10000];
 
 export async function benchConfigFileNode(): Promise<{ rows: BenchRow[]; points: FilePoint[] }> {
   const { files, standIn, HomeScreenState } = loadNativeFiles();

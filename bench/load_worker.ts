@@ -123,7 +123,7 @@ async function run() {
 run();
 `;
 
-export interface LoadWorker<T> {
+interface LoadWorker<T> {
   result: Promise<T>;
   stop(): void;
 }

@@ -6,9 +6,10 @@
 // and silently drops `flow`; a field with a control character would put bytes of the link's
 // choosing on the wire; a link that names its security or transport twice, differently, is how a
 // downgrade is smuggled past a reader that keeps the other one.
+import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
-export interface ConnectRequest {
+interface ConnectRequest {
   userId: string;
   /** Where the server really is. */
   domain: string;
@@ -17,7 +18,7 @@ export interface ConnectRequest {
   params: ReadonlyMap<string, string>;
 }
 
-export interface Refusal {
+interface Refusal {
   ok: false;
   code: 'bad-arguments' | 'unsafe-link' | 'unsupported';
   reason: string;
@@ -42,7 +43,7 @@ export interface LinkFields {
   notes: string[];
 }
 
-export interface CorePorts {
+interface CorePorts {
   socksPort: number;
   httpPort: number;
   /** The in-core forwarder that the VLESS outbound dials, on to the server. */
@@ -51,9 +52,9 @@ export interface CorePorts {
   apiPort?: number;
 }
 
-export type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
+type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
 
-export interface CoreInbound {
+interface CoreInbound {
   tag: string;
   listen: string;
   port: number;
@@ -61,7 +62,7 @@ export interface CoreInbound {
   settings: Record<string, unknown>;
 }
 
-export interface CoreOutbound {
+interface CoreOutbound {
   tag: string;
   protocol: string;
   settings: Record<string, unknown>;
@@ -80,7 +81,7 @@ export interface CoreConfig {
 }
 
 /** The outbound whose downlink counter says whether the server sent anything. */
-export const tunnelTag = 'tunnel';
+const tunnelTag = 'tunnel';
 export const downlinkStat = `outbound>>>${tunnelTag}>>>traffic>>>downlink`;
 
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
@@ -126,12 +127,8 @@ export function linkParams(query: string): Map<string, string> | Refusal {
   return params;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Decimal digits only: no sign, blank, point, exponent or hex that Number() would let through. */
-export function readPort(value: unknown): number | null {
+function readPort(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : value;
   if (typeof text !== 'string' || !/^[0-9]{1,5}$/.test(text)) return null;
   const port = Number(text);

@@ -13,7 +13,7 @@ import { onPath } from '../node/executables';
 
 export type DeathBinding = 'setpriv' | 'watchdog';
 
-export interface CoreOptions {
+interface CoreOptions {
   binary: string;
   config: object;
   /** Core warnings and errors, with secrets cut out. */
@@ -35,7 +35,7 @@ export interface CoreProcess {
 }
 
 /** The shared redaction, plus the exact secrets of this core (a user id in any spelling it prints). */
-export function redactCoreLine(line: string, secrets: readonly string[] = []): string {
+function redactCoreLine(line: string, secrets: readonly string[] = []): string {
   let out = redactSecrets(line);
   for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('…');
   return out;
@@ -78,7 +78,7 @@ function spawnBound(binary: string, args: string[], binding: DeathBinding): Chil
   });
 }
 
-export function defaultBinding(): DeathBinding {
+function defaultBinding(): DeathBinding {
   return process.platform === 'linux' && onPath('setpriv') ? 'setpriv' : 'watchdog';
 }
 

@@ -6,7 +6,9 @@
 // the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
 // a tunnel.
 
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { StatusCode } from '@/platform/engine/channel_names';
+import { statusCodes } from '@/platform/engine/channel_names';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
@@ -26,12 +28,10 @@ const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
 
-export type DriverAnswer =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } };
+export type DriverAnswer = ChannelReply;
 
-export interface EngineEvents {
-  status(value: 0 | 1 | 2): void;
+interface EngineEvents {
+  status(value: StatusCode): void;
   ping(text: string): void;
 }
 
@@ -53,7 +53,7 @@ export interface EngineDriver {
   close(): Promise<void>;
 }
 
-export interface DesktopEngineOptions {
+interface DesktopEngineOptions {
   binary: string;
   /** 0 picks a free port once, at creation; the proxy keeps it for every tunnel. */
   socksPort: number;
@@ -136,11 +136,11 @@ export class DesktopEngine implements EngineDriver {
       await this.serial(() => this.stopCurrent());
       this.log(`connect refused: ${fields.reason}`);
       reply({ error: { code: fields.code, message: fields.reason, details: null } });
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
       return;
     }
     for (const note of fields.notes) this.log(note);
-    this.events.status(0);
+    this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
       tunnel = await this.serial(() => this.replace(fields, generation));
@@ -149,7 +149,7 @@ export class DesktopEngine implements EngineDriver {
       const message = describeError(error instanceof Error ? error.message : error);
       this.log(`connect failed: ${message}`);
       reply({ error: { code: 'core-failed', message, details: null } });
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
       return;
     }
     if (!tunnel) return reply(superseded);
@@ -166,11 +166,11 @@ export class DesktopEngine implements EngineDriver {
       const message = `the first request through the tunnel failed (${check.failure})`;
       this.log(`connect failed: ${message}`);
       reply({ error: { code: 'check-failed', message, details: null } });
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
       return;
     }
     tunnel.up = true;
-    this.events.status(1);
+    this.events.status(statusCodes.connect);
     reply({ value: true });
     // Counting starts now: the first check's own bytes say nothing about later traffic.
     void this.downlinkSinceLast(tunnel);
@@ -181,7 +181,7 @@ export class DesktopEngine implements EngineDriver {
     this.generation++;
     await this.serial(() => this.stopCurrent());
     reply({ value: null });
-    this.events.status(2);
+    this.events.status(statusCodes.disconnect);
   }
 
   async ping(): Promise<void> {
@@ -264,7 +264,7 @@ export class DesktopEngine implements EngineDriver {
       if (!tunnel.up) {
         tunnel.up = true;
         this.log('tunnel back: a request went through again');
-        this.events.status(1);
+        this.events.status(statusCodes.connect);
       }
       return this.schedule(tunnel, interval);
     }
@@ -273,7 +273,7 @@ export class DesktopEngine implements EngineDriver {
     if (tunnel.up) {
       tunnel.up = false;
       this.log(`tunnel down: health check failed (${result.failure}); still checking`);
-      this.events.status(2);
+      this.events.status(statusCodes.disconnect);
     }
     const longest = this.options.retryMaxMs ?? 10_000;
     tunnel.retryMs = Math.min(longest, tunnel.retryMs ? tunnel.retryMs * 2 : longest / 10);
@@ -289,7 +289,7 @@ export class DesktopEngine implements EngineDriver {
     const stopped = await this.retire(tunnel);
     if (!stopped) return;
     this.log(`tunnel down: ${why}`);
-    this.events.status(2);
+    this.events.status(statusCodes.disconnect);
   }
 
   /** Stops this tunnel unless a newer call replaced it meanwhile; whether it did. */

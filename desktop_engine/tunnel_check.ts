@@ -6,8 +6,7 @@ import tls from 'node:tls';
 
 export type TunnelFailure = 'timeout' | 'connection failed' | 'server refused';
 
-export type CheckResult =
-  { ok: true; ms: number; status: number } | { ok: false; failure: TunnelFailure };
+type CheckResult = { ok: true; ms: number; status: number } | { ok: false; failure: TunnelFailure };
 
 /** With `readBody`, waits for the whole reply and returns its body too (for tests and tools). */
 export function getThroughSocks(

@@ -234,7 +234,7 @@ describe('the status tells the truth', () => {
     const bridge = await connectBridge(app.url);
     const statuses = await bridge.listen(statusEventChannelName);
     const heard = () =>
-      statuses.received.flatMap((m) => (m.op === 'event' ? [m.value as number] : []));
+      statuses.received().flatMap((m) => (m.op === 'event' ? [m.value as number] : []));
     await connectRow('custom-row-0');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
     const up = await tunnel();

@@ -20,7 +20,7 @@ export { e2eDonatedBaseUrl, e2eDonatedPort, ensureE2eWebBuild, findChromium } fr
 
 const userIdInLink = /vless:\/\/([^@\s]*)@/gi;
 
-export function userIdsIn(text: string): string[] {
+function userIdsIn(text: string): string[] {
   return [...text.matchAll(userIdInLink)].map((m) => m[1]!).filter((id) => id.length >= 4);
 }
 
@@ -89,7 +89,7 @@ export async function eventually<T>(
 }
 
 /** localStorage key of a documents-directory file in the browser build. */
-export function documentKey(name: string): string {
+function documentKey(name: string): string {
   return `documents/${name}`;
 }
 
@@ -121,7 +121,7 @@ const browserArgs = (spki: string) => [
 
 const openApps = new Set<App>();
 
-export async function closeOpenApps(): Promise<void> {
+async function closeOpenApps(): Promise<void> {
   await Promise.all([...openApps].map((app) => app.close()));
 }
 

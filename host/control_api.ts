@@ -3,6 +3,9 @@ import type http from 'node:http';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { isChannelValue } from '@/platform/engine/channel_value';
+import { isMap } from '@/lib/json_map';
+
+import { readCappedBody } from '../node/capped_body';
 
 import type { DonatedReply, DonatedServer, DonatedStandIn } from '../peers/donated_stand_in';
 import type { EngineReply, EngineStandIn } from '../peers/engine_stand_in';
@@ -11,14 +14,14 @@ import { engineChannels } from '../peers/engine_stand_in';
 export const controlPrefix = '/__control/';
 
 /** As the donated stand-in's: a larger body is read to its end, dropped and answered 413. */
-export const maxControlBodyBytes = 1 << 20;
+const maxControlBodyBytes = 1 << 20;
 
 /** True when a browser sent no Origin (same-origin GET, or not a browser) or one of ours. */
 export function originAllowed(origin: string | undefined, ownOrigins: readonly string[]): boolean {
   return origin === undefined || ownOrigins.includes(origin);
 }
 
-export function isJsonContentType(value: string | undefined): boolean {
+function isJsonContentType(value: string | undefined): boolean {
   return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
@@ -29,10 +32,6 @@ class ControlError extends Error {
   ) {
     super(message);
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Refuses, at the call, a value that would fail later when it is sent (nested too deep). */
@@ -183,15 +182,8 @@ export function createControlHandler(
       req.resume();
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxControlBodyBytes) chunks.push(chunk);
-      else chunks.length = 0;
-    });
-    req.on('end', () => {
-      if (size > maxControlBodyBytes) {
+    readCappedBody(req, maxControlBodyBytes, (bytes, over) => {
+      if (over) {
         send(res, 413, { error: `body over ${maxControlBodyBytes} bytes` });
         return;
       }
@@ -203,7 +195,7 @@ export function createControlHandler(
         return;
       }
       try {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const text = bytes.toString('utf8');
         let body: unknown = null;
         try {
           body = text.trim() === '' ? null : JSON.parse(text);

@@ -71,7 +71,7 @@ describe('default connect', () => {
     const reply = await page.invoke('connect', connectArgs(target, security));
     expect(reply).toMatchObject({ value: true });
     expect((await status.nth(1)) as unknown).toMatchObject({ op: 'event', value: final });
-    expect(status.received.map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, final]);
+    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, final]);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('default connect', () => {
     const reply = await page.invoke('connect', { ...connectArgs('tcp', 'none'), ...change });
     expect(reply).toMatchObject({ value: true });
     await status.nth(1);
-    expect(status.received.map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, 2]);
+    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, 2]);
   });
 
   it('refuses a connect without the server map', async () => {
@@ -188,7 +188,7 @@ describe('control API', () => {
         message: 'broken',
         details: null,
       });
-      expect(b.received).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
+      expect(b.received()).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
       second.close();
       // The closed socket's subscriptions are gone with it.
       await new Promise((resolve) => setTimeout(resolve, 50));

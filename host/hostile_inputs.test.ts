@@ -305,7 +305,7 @@ describe('bad messages on the bridge', () => {
       const subscriptions = [];
       for (let i = 0; i < 100; i++) subscriptions.push(await page.listen(statusEventChannelName));
       const refused = subscriptions.filter((s) =>
-        s.received.some((m) => m.op === 'error-event' && m.code === 'too-many-subscriptions'),
+        s.received().some((m) => m.op === 'error-event' && m.code === 'too-many-subscriptions'),
       );
       expect(refused).toHaveLength(36);
       expect(await createControlClient(url).engine.event('status', 2)).toEqual({ delivered: 64 });

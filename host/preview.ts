@@ -14,9 +14,9 @@ import { redactSecrets } from '@/lib/redact_secrets';
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
 import { findCore } from '../node/executables';
-import { startDesktopEngine } from './preview_engine';
+import { startPreviewEngine } from './preview_engine';
 import type { VlessServers } from '../peers/vless_servers';
-import type { DesktopEngineSettings } from './preview_engine';
+import type { PreviewEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from '../peers/donated_stand_in';
 import { EngineStandIn } from '../peers/engine_stand_in';
@@ -31,7 +31,7 @@ import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { redactOutput } from '../node/redacted_output';
 
-export interface PreviewHostOptions {
+interface PreviewHostOptions {
   /** 0 picks a free port. */
   port?: number;
   donatedPort?: number;
@@ -49,7 +49,7 @@ export interface PreviewHostOptions {
    * on the server. Its ports default to 0 (free ones) here; `npm start` passes the contract's.
    */
   engine?: 'desktop' | 'probe';
-  desktop?: Partial<DesktopEngineSettings>;
+  desktop?: Partial<PreviewEngineSettings>;
 }
 
 export interface PreviewHost {
@@ -86,7 +86,7 @@ async function answers(url: string, request: LoopbackRequest, status: number): P
  * ("\u0001", or a lone surrogate), so 2 × 6 × 64 KiB = 768 KiB is the worst case; 1 MiB leaves
  * room for the envelope. A larger frame closes that one socket with 1009.
  */
-export const bridgeMaxPayload = 1 << 20;
+const bridgeMaxPayload = 1 << 20;
 
 export async function startPreviewHost(options: PreviewHostOptions = {}): Promise<PreviewHost> {
   const closers: (() => Promise<void>)[] = [];
@@ -97,7 +97,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     const given = options.donatedTls;
     const identity = given && given !== 'generate' ? given : await createLoopbackIdentity();
     const core = options.engine === 'probe' ? null : (options.desktop?.binary ?? findCore());
-    const desktop = core ? await startDesktopEngine(core, options.desktop ?? {}) : null;
+    const desktop = core ? await startPreviewEngine(core, options.desktop ?? {}) : null;
     if (desktop) closers.push(() => desktop.close());
     const targets = desktop?.servers ?? (await startTargetServers(identity));
     if (!desktop) closers.push(() => targets.close());

@@ -4,7 +4,7 @@ import type { DeathBinding } from '../desktop_engine/core_process';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
 
-export interface DesktopEngineSettings {
+export interface PreviewEngineSettings {
   binary: string;
   socksPort: number;
   httpPort: number;
@@ -18,7 +18,7 @@ export interface DesktopEngineSettings {
   binding?: DeathBinding;
 }
 
-export interface PreviewEngine {
+interface PreviewEngine {
   engine: DesktopEngine;
   servers: VlessServers;
   close(): Promise<void>;
@@ -26,9 +26,10 @@ export interface PreviewEngine {
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
-export async function startDesktopEngine(
+/** The real engine, and the loopback VLESS servers first: the engine trusts their CA. */
+export async function startPreviewEngine(
   binary: string,
-  settings: Partial<DesktopEngineSettings>,
+  settings: Partial<PreviewEngineSettings>,
 ): Promise<PreviewEngine> {
   const servers = await startVlessServers(binary, settings.binding);
   try {

@@ -12,13 +12,13 @@ import { lineRedactor } from '../node/redacted_output';
 export const projectRoot = path.resolve(__dirname, '..');
 
 const sourceDirs = ['src', 'assets'];
+// Those that are missing (no metro.config.js while Expo's default serves) are left out.
 const sourceFiles = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
   'index.ts',
-  'index.js',
   'tsconfig.json',
 ];
 /** The app reads its donated-service base address from this at build time. */
@@ -26,7 +26,7 @@ export const urlVariable = 'EXPO_PUBLIC_DONATED_BASE_URL';
 const stampName = '.lanternix-build.json';
 const lockWaitMs = 5 * 60_000;
 
-export interface WebBuildOptions {
+interface WebBuildOptions {
   donatedBaseUrl: string;
   /** Defaults to dist/web-<hash of the url>/. */
   outDir?: string;

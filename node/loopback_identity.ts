@@ -18,7 +18,7 @@ export function spkiSha256(certPem: string): string {
 }
 
 /** A server certificate for every loopback name: localhost, 127.0.0.1 and ::1. */
-export const loopbackServerExtensions: NonNullable<Parameters<typeof generate>[1]>['extensions'] = [
+const loopbackServerExtensions: NonNullable<Parameters<typeof generate>[1]>['extensions'] = [
   { name: 'basicConstraints', cA: false },
   { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
   { name: 'extKeyUsage', serverAuth: true },
@@ -32,16 +32,48 @@ export const loopbackServerExtensions: NonNullable<Parameters<typeof generate>[1
   },
 ];
 
-export async function createLoopbackIdentity(): Promise<LoopbackIdentity> {
+function keyOptions() {
   const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
+  return { keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notAfterDate } as const;
+}
+
+export async function createLoopbackIdentity(): Promise<LoopbackIdentity> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notAfterDate,
+    ...keyOptions(),
     extensions: loopbackServerExtensions,
   });
   return { certPem: pems.cert, keyPem: pems.private, spkiSha256: spkiSha256(pems.cert) };
+}
+
+/**
+ * A CA made here and a loopback certificate it signed, for servers that a VLESS core must trust
+ * through a CA file (it has no public-key pin).
+ */
+export async function createLoopbackCa(): Promise<{
+  caPem: string;
+  certPem: string;
+  keyPem: string;
+}> {
+  const common = keyOptions();
+  const ca = await generate([{ name: 'commonName', value: 'Lanternix loopback CA' }], {
+    ...common,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      {
+        name: 'keyUsage',
+        keyCertSign: true,
+        cRLSign: true,
+        digitalSignature: true,
+        critical: true,
+      },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+    ...common,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: loopbackServerExtensions,
+  });
+  return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
 }
 
 export async function loadIdentity(certPath: string, keyPath: string): Promise<LoopbackIdentity> {

@@ -11,7 +11,7 @@ export interface LoopbackRequest {
   timeoutMs?: number;
 }
 
-export interface LoopbackResponse {
+interface LoopbackResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;

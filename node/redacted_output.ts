@@ -16,7 +16,7 @@ export function redactOutput(stream: NodeJS.WriteStream): void {
 /** A line longer than this is passed on in pieces. */
 export const maxPendingLine = 64 * 1024;
 
-export interface LineRedactor {
+interface LineRedactor {
   push(chunk: Buffer): void;
   /** Passes on what is left of the last line. */
   end(): void;

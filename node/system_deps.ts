@@ -20,7 +20,7 @@ export interface SystemFacts {
   osRelease: string | null;
 }
 
-export interface SystemPlan {
+interface SystemPlan {
   missing: SystemNeed[];
   /** apt packages to install here and now (root on Debian or Ubuntu), else null. */
   aptInstall: string[] | null;
@@ -28,7 +28,7 @@ export interface SystemPlan {
   command: string | null;
 }
 
-export function hasNeed(need: SystemNeed, env: Environment): boolean {
+function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
   return findChromium(env) !== null;
 }
@@ -81,7 +81,7 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
   };
 }
 
-export function currentFacts(): SystemFacts {
+function currentFacts(): SystemFacts {
   let osRelease: string | null = null;
   try {
     osRelease = readFileSync('/etc/os-release', 'utf8');

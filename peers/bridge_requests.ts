@@ -2,21 +2,18 @@
 // back as a reason to drop it, naming only its shape, never its contents.
 import type { BridgeRequest } from '@/platform/engine/bridge_protocol';
 import type { ChannelValue } from '@/platform/engine/channel_value';
+import { isMap } from '@/lib/json_map';
 
 /**
  * How deep an invoke's argument may nest. The app sends flat maps; the bound keeps every later
  * step (recording, serializing for the control API) clear of the stack limit.
  */
-export const maxArgumentDepth = 64;
+const maxArgumentDepth = 64;
 
-export type ReadRequest = { request: BridgeRequest } | { dropped: string };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+type ReadRequest = { request: BridgeRequest } | { dropped: string };
 
 /** A JSON value that the channels can carry and that nests at most `maxDepth` levels. */
-export function isShallowChannelValue(value: unknown, maxDepth: number): value is ChannelValue {
+function isShallowChannelValue(value: unknown, maxDepth: number): value is ChannelValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   if (typeof value !== 'object' || maxDepth <= 0) return false;

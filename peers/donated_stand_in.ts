@@ -7,6 +7,7 @@ import https from 'node:https';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
+import { readCappedBody } from '../node/capped_body';
 import { checkHost } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { listenOnLoopback } from '../node/listen_loopback';
@@ -31,7 +32,7 @@ export interface DonatedRequest {
 
 export type DonatedServer = { [key: string]: ChannelValue };
 
-export interface DonatedStandInOptions {
+interface DonatedStandInOptions {
   port: number;
   /** HTTPS with this certificate; plain HTTP without. */
   identity?: LoopbackIdentity;
@@ -94,7 +95,7 @@ export function defaultDonatedServers(ports: {
 
 const maxBodyBytes = 1 << 20;
 /** The oldest requests are forgotten past this many. */
-export const maxRecordedRequests = 1000;
+const maxRecordedRequests = 1000;
 
 export class DonatedStandIn {
   private server: http.Server | null = null;
@@ -192,18 +193,12 @@ export class DonatedStandIn {
       return;
     }
 
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    req.on('end', () => {
+    readCappedBody(req, maxBodyBytes, (bytes) => {
       this.recorded.push({
         method: req.method ?? '',
         path: req.url ?? '',
         headers: { ...req.headers },
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: bytes.toString('utf8'),
       });
       if (this.recorded.length > maxRecordedRequests) this.recorded.shift();
       this.answer(req, res, this.corsHeaders(origin));

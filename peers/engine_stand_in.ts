@@ -7,9 +7,10 @@ import {
   engineMethods,
   methodChannelName,
   pingEventChannelName,
+  statusCodes,
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { redactSecrets } from '@/lib/redact_secrets';
 
 import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
@@ -17,10 +18,7 @@ import { readBridgeRequest } from './bridge_requests';
 import type { Probe, ProbeTarget } from './server_probe';
 import { probeServer } from './server_probe';
 
-export type EngineReply =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } }
-  | { never: true };
+export type EngineReply = ChannelReply | { never: true };
 
 /** A reply that is sent. */
 type Answer = Exclude<EngineReply, { never: true }>;
@@ -40,9 +38,7 @@ export const engineChannels = {
 
 export type EngineChannelKey = keyof typeof engineChannels;
 
-export const connectionStatus = { connecting: 0, connected: 1, disconnected: 2 } as const;
-
-export interface EngineStandInOptions {
+interface EngineStandInOptions {
   /** Gets one line per call, naming only the method. */
   log?: (line: string) => void;
   probeTimeoutMs?: number;
@@ -56,15 +52,15 @@ interface Subscriber {
 }
 
 /** The oldest calls are forgotten past this many. */
-export const maxRecordedCalls = 1000;
+const maxRecordedCalls = 1000;
 /** The app holds two; a page that asks for more than this is refused the rest. */
-export const maxSubscriptionsPerSocket = 64;
+const maxSubscriptionsPerSocket = 64;
 
 /**
  * Reads the server to try from a "connect" argument; null when it is no map at all. A port or
  * host that cannot be reached (say "db8::1]:443") is still tried, and fails, as with an engine.
  */
-export function connectTarget(args: ChannelValue): ProbeTarget | null {
+function connectTarget(args: ChannelValue): ProbeTarget | null {
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return null;
   const map = args as { readonly [key: string]: ChannelValue };
   const config = String(map.config ?? '');
@@ -281,7 +277,7 @@ export class EngineStandIn {
       case engineMethods.disconnect:
         this.current = null;
         reply({ value: null });
-        this.event(statusEventChannelName, connectionStatus.disconnected);
+        this.event(statusEventChannelName, statusCodes.disconnect);
         return;
       case engineMethods.testCurrentServerRealPing:
         reply({ value: true });
@@ -304,15 +300,12 @@ export class EngineStandIn {
       });
       return;
     }
-    this.event(statusEventChannelName, connectionStatus.connecting);
+    this.event(statusEventChannelName, statusCodes.connecting);
     const outcome = await this.probe(target);
     if (this.closed || outcome === null) return;
     this.current = target;
     reply({ value: true });
-    this.event(
-      statusEventChannelName,
-      outcome.ok ? connectionStatus.connected : connectionStatus.disconnected,
-    );
+    this.event(statusEventChannelName, outcome.ok ? statusCodes.connect : statusCodes.disconnect);
   }
 
   private async ping(): Promise<void> {

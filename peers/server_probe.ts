@@ -10,7 +10,7 @@ export interface ProbeTarget {
   serverName?: string;
 }
 
-export type ProbeResult = { ok: true; ms: number } | { ok: false; reason: string };
+type ProbeResult = { ok: true; ms: number } | { ok: false; reason: string };
 
 const reasons: Record<string, string> = {
   ECONNREFUSED: 'connection refused',

@@ -6,16 +6,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
-
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
-import { loopbackServerExtensions } from '../node/loopback_identity';
+import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import type { TargetServers } from './target_servers';
 
-export interface AccessEntry {
+interface AccessEntry {
   /** The user's email in the server's list: "tcp@lanternix" and so on. */
   user: string;
   /** Where the server was asked to go, "127.0.0.1:8080". */
@@ -23,7 +21,7 @@ export interface AccessEntry {
 }
 
 /** One more server with the same certificate, for a test's own link shapes. */
-export interface ServerSpec {
+interface ServerSpec {
   network: 'tcp' | 'ws' | 'http';
   security: 'none' | 'tls';
   userId: string;
@@ -48,13 +46,12 @@ export interface VlessServers extends TargetServers {
   pingUrl: string;
   /** The CA's certificate (PEM file) that signed the TLS servers' certificate. */
   caFile: string;
-  caPem: string;
   accessLog(): AccessEntry[];
   corePid: number;
   startServer(spec: ServerSpec): Promise<OneServer>;
 }
 
-export const wsPath = '/ws';
+const wsPath = '/ws';
 export const serverUsers = [
   'tls@lanternix',
   'tcp@lanternix',
@@ -62,37 +59,13 @@ export const serverUsers = [
   'wstls@lanternix',
 ] as const;
 
-export async function createTestCa(): Promise<{ caPem: string; certPem: string; keyPem: string }> {
-  const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
-  const common = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notAfterDate } as const;
-  const ca = await generate([{ name: 'commonName', value: 'Lanternix loopback CA' }], {
-    ...common,
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      {
-        name: 'keyUsage',
-        keyCertSign: true,
-        cRLSign: true,
-        digitalSignature: true,
-        critical: true,
-      },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
-    ...common,
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: loopbackServerExtensions,
-  });
-  return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
-}
-
 const accessLine = /accepted (?:tcp|udp):(\S+) email: (\S+)/;
 
 export async function startVlessServers(
   binary: string,
   binding?: DeathBinding,
 ): Promise<VlessServers> {
-  const { caPem, certPem, keyPem } = await createTestCa();
+  const { caPem, certPem, keyPem } = await createLoopbackCa();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
   const caFile = path.join(dir, 'ca.pem');
   await writeFile(caFile, caPem, { mode: 0o644 });
@@ -205,7 +178,6 @@ export async function startVlessServers(
     wsTlsPort,
     pingUrl: `http://127.0.0.1:${pagePort}/generate_204`,
     caFile,
-    caPem,
     corePid: core.pid,
     accessLog: () => entries.map((entry) => ({ ...entry })),
     startServer,

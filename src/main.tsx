@@ -2,12 +2,10 @@ import { registerRootComponent } from 'expo';
 
 import { SplashScreen } from '@/pages/Splash/splash_screen';
 import { installGlobalErrorHandlers } from '@/platform/global_error_handler';
-import { makeNavigationBarTransparent } from '@/platform/navigation_bar';
 import { createVpnStatusRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
 
 export function main(): void {
   installGlobalErrorHandlers();
-  makeNavigationBarTransparent();
   // Lazy: the holder is built by its first reader, the home screen's connect button.
   const registration = createVpnStatusRegistration();
   function LanternixApp() {

@@ -1,8 +1,8 @@
 import { ListenerSet } from '@/lib/listener_set';
 
-export type NoticePhase = 'entering' | 'shown' | 'leaving';
+type NoticePhase = 'entering' | 'shown' | 'leaving';
 
-export interface NoticeRequest {
+interface NoticeRequest {
   background: string;
   icon: string;
   /** Texts of a notice other than the parse-error one; that one's are the default. */
@@ -16,7 +16,7 @@ export interface ShownNotice extends NoticeRequest {
   phase: NoticePhase;
 }
 
-export interface NoticeTimers {
+interface NoticeTimers {
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -44,10 +44,6 @@ export class NoticeQueue {
 
   get current(): ShownNotice | null {
     return this.shown;
-  }
-
-  get pendingCount(): number {
-    return this.waiting.length;
   }
 
   readonly subscribe = this.listeners.subscribe;

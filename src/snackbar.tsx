@@ -7,13 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { nativeAnimationDriver } from './platform/animation_driver';
 import type { ShownNotice } from './notice_queue';
 import { noticeQueue, noticeTiming } from './notice_queue';
+import { texts } from './texts';
 
-export type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
+type NoticeIcon = ComponentProps<typeof MaterialIcons>['name'];
 
-const noticeTitle = 'خطای پردازش';
-const noticeMessage = 'متن کپی شده قابل پردازش نمیباشد';
-const saveFailedTitle = 'خطای ذخیره‌سازی';
-const saveFailedMessage = 'کانفیگ ذخیره نشد؛ فهرست همان است که بود';
 const slideEasing = Easing.out(Easing.circle);
 const pulseHalfMs = 1000;
 const swipeDismissDistance = 20;
@@ -25,7 +22,12 @@ export function showSncackBar(background: string, icon: NoticeIcon): void {
 
 /** Queues the notice of a save that did not reach the file, in the parse notice's style. */
 export function showSaveFailedNotice(background: string, icon: NoticeIcon): void {
-  noticeQueue.show({ background, icon, title: saveFailedTitle, message: saveFailedMessage });
+  noticeQueue.show({
+    background,
+    icon,
+    title: texts.saveFailedTitle,
+    message: texts.saveFailedMessage,
+  });
 }
 
 /** Mounted once at the root: draws the queue's current notice over the whole app. */
@@ -97,10 +99,10 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
       <PulsingIcon name={notice.icon as NoticeIcon} />
       <View style={styles.texts}>
         <Text testID="notice-title" style={[styles.text, styles.title]}>
-          {notice.title ?? noticeTitle}
+          {notice.title ?? texts.parseErrorTitle}
         </Text>
         <Text testID="notice-message" style={styles.text}>
-          {notice.message ?? noticeMessage}
+          {notice.message ?? texts.parseErrorMessage}
         </Text>
       </View>
     </Animated.View>

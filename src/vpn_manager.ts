@@ -5,7 +5,7 @@ import { MethodChannel } from '@/platform/engine/channels';
 import { logValue } from '@/lib/console_text';
 
 /** The engine answered with something other than the boolean the method promises. */
-export class UnexpectedEngineReplyError extends Error {
+class UnexpectedEngineReplyError extends Error {
   constructor(method: string, reply: ChannelValue) {
     super(
       `The engine answered "${method}" with ${reply === null ? 'null' : typeof reply}, not a boolean`,

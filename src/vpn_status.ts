@@ -1,8 +1,10 @@
+import { statusCodes } from '@/platform/engine/channel_names';
+
 /** The engine's connection state. */
 export class VpnStatus {
-  static readonly connecting = new VpnStatus('connecting', 0);
-  static readonly connect = new VpnStatus('connect', 1);
-  static readonly disconnect = new VpnStatus('disconnect', 2);
+  static readonly connecting = new VpnStatus('connecting', statusCodes.connecting);
+  static readonly connect = new VpnStatus('connect', statusCodes.connect);
+  static readonly disconnect = new VpnStatus('disconnect', statusCodes.disconnect);
   /** In declaration order: the code lookup takes the first match. */
   static readonly values: readonly VpnStatus[] = [
     VpnStatus.connecting,

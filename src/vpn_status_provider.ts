@@ -6,7 +6,7 @@ import { ListenerSet } from '@/lib/listener_set';
 
 import { VpnStatus } from './vpn_status';
 
-export class UnknownVpnStatusError extends Error {
+class UnknownVpnStatusError extends Error {
   constructor(value: ChannelValue) {
     super(`No VpnStatus has the code ${textForm(value)}`);
     this.name = 'UnknownVpnStatusError';

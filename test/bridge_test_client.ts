@@ -6,11 +6,11 @@ import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { methodChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
-export type BridgeReply = Extract<BridgeMessage, { op: 'reply' }>;
+type BridgeReply = Extract<BridgeMessage, { op: 'reply' }>;
 
-export interface Subscription {
-  /** Every message received for this subscription so far. */
-  received: BridgeMessage[];
+interface Subscription {
+  /** Every message received for this subscription so far, read live at each call. */
+  received(): BridgeMessage[];
   /** Resolves with the n-th message (0-based) once it has arrived. */
   nth(n: number, timeoutMs?: number): Promise<BridgeMessage>;
   cancel(): void;
@@ -89,9 +89,7 @@ export async function connectBridge(hostUrl: string, origin?: string): Promise<B
         'pong',
       );
       return {
-        get received() {
-          return byId.get(id) ?? [];
-        },
+        received: () => byId.get(id) ?? [],
         nth: (n, timeoutMs = 8000) => nthFor(id, n, timeoutMs),
         cancel: () => request({ op: 'cancel', id }),
       };

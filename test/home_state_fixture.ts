@@ -12,7 +12,7 @@ import { VpnStatusProvider } from '@/vpn_status_provider';
 export const statusChannel = 'com.v2ray.ang/status_event_channel';
 export const pingChannel = 'com.v2ray.ang/ping_event_channel';
 
-export type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
+type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
 
 /**
  * A home screen state over in-memory peers: engine, documents, secure store, clipboard, the
@@ -36,6 +36,7 @@ export function homeStateFixture(
   const store = new MemorySecureStore(options.store ?? {});
   const frames: (() => void)[] = [];
   const requests: { path: string; body: unknown }[] = [];
+  /** Every platform call, in order: documents, device, store (any key, read or write), clipboard. */
   const platformOrder: string[] = [];
   const unhandled: unknown[] = [];
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
@@ -68,16 +69,20 @@ export function homeStateFixture(
       },
     }),
     isClientFailure: (error) => error instanceof HttpClientError,
-    store: () => {
-      return {
-        getItem: (key) => {
-          if (key === 'index_key') platformOrder.push('store');
-          return store.getItem(key);
-        },
-        setItem: (key, value) => store.setItem(key, value),
-      };
+    store: () => ({
+      getItem: (key) => {
+        platformOrder.push('store');
+        return store.getItem(key);
+      },
+      setItem: (key, value) => {
+        platformOrder.push('store');
+        return store.setItem(key, value);
+      },
+    }),
+    readClipboardText: () => {
+      platformOrder.push('clipboard');
+      return Promise.resolve(clipboard);
     },
-    readClipboardText: () => Promise.resolve(clipboard),
     showParseErrorNotice: () => {
       notices += 1;
     },
@@ -109,15 +114,10 @@ export function homeStateFixture(
     requests,
     platformOrder,
     unhandled,
-    get notices() {
-      return notices;
-    },
-    get saveFailedNotices() {
-      return saveFailedNotices;
-    },
-    get rebuilds() {
-      return rebuilds;
-    },
+    // Counters are methods, not getters: a rest-destructured getter is a copy taken once.
+    notices: () => notices,
+    saveFailedNotices: () => saveFailedNotices,
+    rebuilds: () => rebuilds,
     setClipboard(text: string | null) {
       clipboard = text;
     },

@@ -2,7 +2,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 
-export type UdpResult = { ok: true; reply: Buffer } | { ok: false; failure: string };
+type UdpResult = { ok: true; reply: Buffer } | { ok: false; failure: string };
 
 /** Reads a socket in exact slices, whatever sizes its chunks come in. */
 function reader(socket: net.Socket): (length: number) => Promise<Buffer> {

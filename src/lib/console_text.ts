@@ -74,7 +74,7 @@ function isArrayIndex(key: string): boolean {
  * A line as the console gets it: links and user ids redacted, then cut to `consoleLineLimit` with
  * a note of how many characters went.
  */
-export function consoleLine(text: string): string {
+function consoleLine(text: string): string {
   if (text.length <= consoleLineLimit) return redactSecrets(text);
   // A link is redacted to the end of its line, so a line of ordinary size is redacted whole;
   // only a huge one is cut to a window first, to keep its cost small.

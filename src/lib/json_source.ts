@@ -64,7 +64,7 @@ function rememberMemberSources(holder: object): void {
   });
 }
 
-export type MemberSpan = { key: string | null; start: number; end: number };
+type MemberSpan = { key: string | null; start: number; end: number };
 
 const quote = 0x22;
 const backslash = 0x5c;

@@ -4,7 +4,7 @@
 /** The mark a link leaves behind. */
 export const redactedLink = 'vless://…';
 /** The mark a user id leaves behind. */
-export const redactedId = '<id>';
+const redactedId = '<id>';
 
 // "vless://" as typed, percent-encoded once or more ("vless%3A%2F%2F", "vless%253A…", either
 // case), or with JSON-escaped slashes; then the rest of the line.

@@ -1,2 +1,4 @@
-// The browser has no native animation driver; animations run on the JS side there.
+import type { AnimationDriverApi } from './animation_driver_types';
+
 export const nativeAnimationDriver = false;
+nativeAnimationDriver satisfies AnimationDriverApi['nativeAnimationDriver'];

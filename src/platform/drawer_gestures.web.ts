@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 
+import type { DrawerGesturesApi } from './drawer_gestures_types';
+
 const edgeWidth = 24;
 const swipeDistance = 40;
 
@@ -60,3 +62,4 @@ export function useDrawerGestures(
     };
   }, []);
 }
+useDrawerGestures satisfies DrawerGesturesApi['useDrawerGestures'];

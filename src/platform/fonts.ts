@@ -1,14 +1,7 @@
-import { loadAsync } from 'expo-font';
+import type { FontsApi } from './fonts_types';
 
-const vazirRegular = require('../../assets/images/Vazir-Regular.ttf');
-
-/**
- * The headings and rows ask for "Vazir", the top notice for "vazir". Android compares family
- * names exactly, so both are registered there; the browser build has its own sibling.
- */
-const appFonts: Record<string, number> = { Vazir: vazirRegular, vazir: vazirRegular };
-
-/** Loads in the background: until it lands, texts use the fallback font. */
+// Plain Node draws no text.
 export function loadAppFonts(): Promise<void> {
-  return loadAsync(appFonts);
+  return Promise.resolve();
 }
+loadAppFonts satisfies FontsApi['loadAppFonts'];

@@ -1,5 +1,7 @@
 import { loadAsync } from 'expo-font';
 
+import type { FontsApi } from './fonts_types';
+
 const vazirRegular = require('../../assets/images/Vazir-Regular.ttf');
 
 /**
@@ -11,3 +13,4 @@ const appFonts: Record<string, number> = { Vazir: vazirRegular };
 export function loadAppFonts(): Promise<void> {
   return loadAsync(appFonts);
 }
+loadAppFonts satisfies FontsApi['loadAppFonts'];

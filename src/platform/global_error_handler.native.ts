@@ -1,3 +1,4 @@
+import type { GlobalErrorHandlerApi } from './global_error_handler_types';
 import { reportUnhandledError } from './unhandled_errors';
 
 interface ErrorUtilsShape {
@@ -27,3 +28,4 @@ export function installGlobalErrorHandlers(): void {
     onHandled: () => {},
   });
 }
+installGlobalErrorHandlers satisfies GlobalErrorHandlerApi['installGlobalErrorHandlers'];

@@ -1,2 +1,4 @@
-/** Installs non-fatal handlers for thrown errors and unhandled rejections. */
+import type { GlobalErrorHandlerApi } from './global_error_handler_types';
+
 export function installGlobalErrorHandlers(): void {}
+installGlobalErrorHandlers satisfies GlobalErrorHandlerApi['installGlobalErrorHandlers'];

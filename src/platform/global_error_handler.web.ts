@@ -1,3 +1,4 @@
+import type { GlobalErrorHandlerApi } from './global_error_handler_types';
 import { reportUnhandledError } from './unhandled_errors';
 
 let installed = false;
@@ -14,3 +15,4 @@ export function installGlobalErrorHandlers(): void {
     reportUnhandledError(event.reason);
   });
 }
+installGlobalErrorHandlers satisfies GlobalErrorHandlerApi['installGlobalErrorHandlers'];

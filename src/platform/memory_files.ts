@@ -1,7 +1,7 @@
 import type { DocumentFile, DocumentsDirectory } from './files_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
 
-export type MemoryFileOperation =
+type MemoryFileOperation =
   | { kind: 'write'; name: string; text: string }
   | { kind: 'create'; name: string }
   | { kind: 'copy'; from: string; to: string };

@@ -1,10 +1,10 @@
 import type { SecureStore } from './secure_store_types';
 
-export type SecureStoreOperation =
+type SecureStoreOperation =
   { kind: 'get'; key: string } | { kind: 'set'; key: string; value: string };
 
 /** Raised by the failure switches of MemorySecureStore. */
-export class MemorySecureStoreError extends Error {
+class MemorySecureStoreError extends Error {
   constructor(operation: 'get' | 'set', key: string) {
     super(`secure store ${operation} of ${key} failed`);
     this.name = 'MemorySecureStoreError';

@@ -1,9 +1,8 @@
 import type { ViewStyle } from 'react-native';
 
-/**
- * The look a pressed control takes on top of its own style, in the tint of its Android ripple.
- * On Android the ripple (`android_ripple`) is the feedback, so nothing is added there.
- */
+import type { PressFeedbackApi } from './press_feedback_types';
+
 export function pressedLook(_pressed: boolean, _tint: string): ViewStyle | null {
   return null;
 }
+pressedLook satisfies PressFeedbackApi['pressedLook'];

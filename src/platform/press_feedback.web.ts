@@ -1,6 +1,6 @@
 import type { ViewStyle } from 'react-native';
 
-import type * as Shared from './press_feedback';
+import type { PressFeedbackApi } from './press_feedback_types';
 
 /**
  * The browser ignores `android_ripple`, so a pressed control lays the ripple's tint over its own
@@ -10,5 +10,4 @@ import type * as Shared from './press_feedback';
 export function pressedLook(pressed: boolean, tint: string): ViewStyle | null {
   return pressed ? { boxShadow: `inset 0 0 0 1000px ${tint}` } : null;
 }
-
-pressedLook satisfies typeof Shared.pressedLook;
+pressedLook satisfies PressFeedbackApi['pressedLook'];

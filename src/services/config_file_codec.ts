@@ -8,7 +8,7 @@ import type { ConfigEntry } from './config_link';
  * keys first) and numbers keep their spelling. The same source gives the console its key order.
  */
 
-export class ConfigFileFormatError extends Error {
+class ConfigFileFormatError extends Error {
   constructor(reason: string) {
     super(`conf.json cannot be read: ${reason}`);
     this.name = 'ConfigFileFormatError';
@@ -20,7 +20,7 @@ export class ConfigFileFormatError extends Error {
  * its source, so that it is written back byte for byte. It has no keys, so a row draws it as an
  * entry whose keys are all missing.
  */
-export class StoredValue {
+class StoredValue {
   constructor(
     readonly value: null | boolean | number | string,
     readonly source: string,

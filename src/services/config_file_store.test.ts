@@ -95,14 +95,14 @@ describe('rescue copies of an unreadable conf.json', () => {
 
     expect(bytes('conf.json')).toEqual(unreadable);
     expect(state.customConfigs).toEqual([]);
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
 
     // Once the disk takes writes again, the next import keeps the file aside and saves.
     injectFault(null);
     await state.importClipboardConfig();
     expect(bytes(rescueCopyName(0))).toEqual(unreadable);
     expect(bytes('conf.json').toString()).toBe(`[${saved('New')}]`);
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
   });
 });
 
@@ -135,7 +135,7 @@ describe('a save that fails', () => {
     expect(names().filter((n) => !n.endsWith('.tmp'))).toEqual([]);
     expect(state.customConfigs).toEqual([]);
     expect(state.configFileExists).toBe(false);
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
 
     injectFault(null);
     await state.importClipboardConfig();
@@ -157,7 +157,7 @@ describe('a save that fails', () => {
 
     expect(bytes('conf.json').toString()).toBe(before);
     expect(state.customConfigs).toBe(shown);
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
 
     injectFault(null);
     await state.importClipboardConfig();
@@ -174,6 +174,6 @@ describe('a save that fails', () => {
 
     expect(state.customConfigs.map((e) => e.remark)).toEqual(['A', 'B']);
     expect(bytes('conf.json').toString()).toBe(before);
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
   });
 });

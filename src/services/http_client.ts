@@ -71,7 +71,7 @@ export interface HttpRequestLike {
   getAllResponseHeaders(): string | null;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   baseUrl: string;
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;

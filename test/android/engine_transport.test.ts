@@ -10,7 +10,7 @@ import { VpnStatus } from '@/vpn_status';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatusProvider } from '@/vpn_status_provider';
 
-import { homeStateFixture, statusChannel } from '../home_state_fixture';
+import { homeStateFixture, statusChannel } from '@test/home_state_fixture';
 
 /** A LanternixEngine as the native side would register it, recording what the app asks. */
 class FakeEngine {

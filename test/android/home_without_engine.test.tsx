@@ -8,7 +8,7 @@ import { setEngineTransport } from '@/platform/engine/channels';
 import { VpnStatus } from '@/vpn_status';
 import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
 
-import { homeStateFixture, settle } from '../home_state_fixture';
+import { homeStateFixture, settle } from '@test/home_state_fixture';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { ConnectButton } from '@/pages/home/connect_button';
 import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
 
-import { homeStateFixture } from '../home_state_fixture';
+import { homeStateFixture } from '@test/home_state_fixture';
 
 const look = (props: PressableProps, pressed: boolean) => {
   const style = props.style;

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
-import { homeColors } from '@/pages/home/home_theme';
+import { appColors } from '@/theme';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -158,7 +158,7 @@ test('launcher icon, adaptive icon and native splash are the app’s own', async
   );
   const colours = await read(`${res}/values/colors.xml`);
   expect(colours).toContain(
-    `<color name="splashscreen_background">${homeColors.background}</color>`,
+    `<color name="splashscreen_background">${appColors.background}</color>`,
   );
   const styles = await read(`${res}/values/styles.xml`);
   expect(styles).toContain(

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadAppFonts } from '@/platform/fonts';
 import { HomeScreen } from '@/pages/home/home_screen';
-import { homeColors } from '@/pages/home/home_theme';
+import { appColors } from '@/theme';
 import type { RootRoutes } from '@/navigation';
 import { navigator, replaceAll } from '@/navigation';
 import { runDetached } from '@/platform/unhandled_errors';
@@ -71,6 +71,6 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, direction: 'ltr' },
-  page: { flex: 1, backgroundColor: homeColors.background },
+  page: { flex: 1, backgroundColor: appColors.background },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

@@ -6,10 +6,10 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDrawerGestures } from '../../platform/drawer_gestures';
-import type { FrameKey } from './home_screen_state';
-import { homeColors } from './home_theme';
+import type { FrameKey } from './frame_key';
+import { appColors } from '@/theme';
+import { texts } from '@/texts';
 
-const appVersionText = 'App Version: 1.5.0 beta';
 const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
 const closingFallbackMs = 400;
@@ -96,31 +96,31 @@ function DrawerContent() {
     >
       <View style={styles.header}>
         <Text testID="drawer-title" style={styles.title}>
-          Lanternix
+          {texts.drawerTitle}
         </Text>
       </View>
       <View style={styles.divider} />
       <View testID="drawer-version" style={styles.line}>
-        <MaterialIcons name="info" size={24} color={homeColors.tint} />
-        <Text style={styles.lineText}>{appVersionText}</Text>
+        <MaterialIcons name="info" size={24} color={appColors.tint} />
+        <Text style={styles.lineText}>{texts.appVersion}</Text>
       </View>
       <View testID="drawer-contact" style={styles.line}>
-        <MaterialIcons name="phone" size={24} color={homeColors.tint} />
-        <Text style={[styles.lineText, styles.grow]}>{`Twitter : ${contactHandle}`}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={homeColors.tint} />
+        <MaterialIcons name="phone" size={24} color={appColors.tint} />
+        <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
+        <MaterialIcons name="arrow-forward-ios" size={18} color={appColors.tint} />
       </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: homeColors.surface, width: 304 },
+  panel: { backgroundColor: appColors.surface, width: 304 },
   content: { flex: 1, direction: 'ltr' },
   header: { height: 160, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 24, fontWeight: '600', color: homeColors.tint },
+  title: { fontSize: 24, fontWeight: '600', color: appColors.tint },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: homeColors.divider,
+    backgroundColor: appColors.divider,
     marginBottom: 8,
   },
   line: {
@@ -130,6 +130,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     gap: 24,
   },
-  lineText: { fontSize: 16, color: homeColors.text },
+  lineText: { fontSize: 16, color: appColors.text },
   grow: { flex: 1 },
 });

@@ -6,9 +6,12 @@ import { VpnStatus } from '@/vpn_status';
 import { useVpnStatus } from '@/vpn_status_registration';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 /**
  * The one component that follows the status holder (reading it builds the holder), so an engine
@@ -37,13 +40,13 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             <MaterialIcons
               name="power-settings-new"
               size={homeFractions.powerIcon * height}
-              color={homeColors.tint}
+              color={appColors.tint}
             />
             <Text
               testID="connect-label"
               style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
             >
-              {isConnected ? 'قطع اتصال' : 'اتصال'}
+              {isConnected ? texts.disconnect : texts.connect}
             </Text>
           </Pressable>
         </View>
@@ -52,7 +55,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   );
 }
 
-const rippleTint = homeColors.buttonRipple;
+const rippleTint = appColors.buttonRipple;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };
@@ -60,9 +63,9 @@ function round(size: number) {
 
 const styles = StyleSheet.create({
   ring: { alignItems: 'center', justifyContent: 'center' },
-  outerRing: { backgroundColor: homeColors.outerRing },
-  innerRing: { backgroundColor: homeColors.innerRing },
-  discClip: { overflow: 'hidden', backgroundColor: homeColors.surface },
+  outerRing: { backgroundColor: appColors.outerRing },
+  innerRing: { backgroundColor: appColors.innerRing },
+  discClip: { overflow: 'hidden', backgroundColor: appColors.surface },
   disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: homeColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+  label: { color: appColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
 });

@@ -7,7 +7,7 @@ import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
@@ -19,8 +19,8 @@ export function defaultHomeScreenServices(
     isClientFailure: (error) => error instanceof HttpClientError,
     store: storage,
     readClipboardText,
-    showParseErrorNotice: () => showSncackBar(homeColors.noticeBackground, 'error-outline'),
-    showSaveFailedNotice: () => showSaveFailedNotice(homeColors.noticeBackground, 'error-outline'),
+    showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
+    showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
     statusProvider,
     clock: {
       now: () => performance.now(),

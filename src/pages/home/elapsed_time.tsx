@@ -1,8 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { HomeScreenState } from './home_screen_state';
-import { countDownText } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
@@ -19,5 +20,14 @@ export function ElapsedTime({ state, height }: { state: HomeScreenState; height:
 }
 
 const styles = StyleSheet.create({
-  text: { color: homeColors.textOnDark, writingDirection: 'ltr' },
+  text: { color: appColors.textOnDark, writingDirection: 'ltr' },
 });
+
+/** "hh :  mm : ss ", hours unbounded. */
+export function countDownText(elapsedSeconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(elapsedSeconds / 3600);
+  const minutes = Math.floor(elapsedSeconds / 60) % 60;
+  const seconds = elapsedSeconds % 60;
+  return `${pad(hours)} :  ${pad(minutes)} : ${pad(seconds)} `;
+}

@@ -7,7 +7,7 @@ import { nativeAnimationDriver } from '@/platform/animation_driver';
 import { runDetached } from '@/platform/unhandled_errors';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 
 const buttonSize = 56;
 const edgeDistance = 16;
@@ -92,12 +92,12 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         <Animated.View
           style={[styles.icon, { opacity: menuOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="menu" size={24} color={homeColors.textOnDark} />
+          <MaterialIcons name="menu" size={24} color={appColors.textOnDark} />
         </Animated.View>
         <Animated.View
           style={[styles.icon, { opacity: closeOpacity, transform: [{ rotate: turn }] }]}
         >
-          <MaterialIcons name="close" size={24} color={homeColors.textOnDark} />
+          <MaterialIcons name="close" size={24} color={appColors.textOnDark} />
         </Animated.View>
       </Pressable>
     </View>
@@ -140,13 +140,13 @@ function ChildButton({
         onPress={onPress}
         style={styles.button}
       >
-        <MaterialIcons name={icon} size={24} color={homeColors.textOnDark} />
+        <MaterialIcons name={icon} size={24} color={appColors.textOnDark} />
       </Pressable>
     </Animated.View>
   );
 }
 
-const ripple = { color: homeColors.buttonRippleOnDark };
+const ripple = { color: appColors.buttonRippleOnDark };
 
 const styles = StyleSheet.create({
   anchor: { position: 'absolute', width: buttonSize, height: buttonSize },
@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     width: buttonSize,
     height: buttonSize,
     borderRadius: buttonSize / 2,
-    backgroundColor: homeColors.tint,
+    backgroundColor: appColors.tint,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

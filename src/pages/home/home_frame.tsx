@@ -8,13 +8,15 @@ import { ConnectButton } from './connect_button';
 import { ElapsedTime } from './elapsed_time';
 import { FloatingActions } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { ServerLists } from './server_lists';
 import { StatusBadge } from './status_badge';
 
 const headerHeight = 48;
-const menuRipple = { color: homeColors.buttonRippleOnDark, borderless: true, radius: 24 };
+const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
 
 /**
  * The home screen's frame: the drawer, the floating button and the scrolling body. Sizes are
@@ -53,7 +55,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                   <MaterialIcons
                     name="segment"
                     size={24}
-                    color={homeColors.textOnDark}
+                    color={appColors.textOnDark}
                     style={styles.mirrored}
                   />
                 </Pressable>
@@ -81,9 +83,9 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   // Laid out left to right whatever the device language; Persian texts set their own direction.
-  root: { flex: 1, direction: 'ltr', backgroundColor: homeColors.background },
-  frame: { flex: 1, backgroundColor: homeColors.background },
-  statusStrip: { backgroundColor: homeColors.background },
+  root: { flex: 1, direction: 'ltr', backgroundColor: appColors.background },
+  frame: { flex: 1, backgroundColor: appColors.background },
+  statusStrip: { backgroundColor: appColors.background },
   body: { flex: 1 },
   header: {
     height: headerHeight,
@@ -102,10 +104,10 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   connection: {
     flex: 1,
-    backgroundColor: homeColors.background,
+    backgroundColor: appColors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeGap: { height: 8 },
-  listArea: { backgroundColor: homeColors.listBackground },
+  listArea: { backgroundColor: appColors.listBackground },
 });

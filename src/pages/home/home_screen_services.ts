@@ -3,11 +3,11 @@ import type { DocumentsDirectory } from '@/platform/files_types';
 import type { SecureStore } from '@/platform/secure_store_types';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
-export interface DonatedServersClient {
+interface DonatedServersClient {
   post(path: string, body: unknown): Promise<{ data: unknown }>;
 }
 
-export interface Clock {
+interface Clock {
   /** Monotonic milliseconds. */
   now(): number;
   setInterval(tick: () => void, periodMs: number): unknown;

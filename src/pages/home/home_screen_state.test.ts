@@ -1,7 +1,7 @@
 import { HttpClientError } from '@/services/http_client';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
 
-import { countDownText } from './home_screen_state';
+import { countDownText } from './elapsed_time';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
 let fixture: Fixture | null = null;
@@ -40,9 +40,9 @@ describe('the update step', () => {
     expect(state.pingResult).toBe('a');
     state.update(() => {});
     state.update(() => {});
-    expect(f.rebuilds).toBe(0);
+    expect(f.rebuilds()).toBe(0);
     expect(flushFrame()).toBe(true);
-    expect(fixture!.rebuilds).toBe(1);
+    expect(f.rebuilds()).toBe(1);
     expect(flushFrame()).toBe(false);
   });
 
@@ -601,7 +601,7 @@ describe('the floating actions', () => {
     const f = setup({ clipboard: text });
     f.state.loadConfigFile(f.documents);
     await f.state.importClipboardConfig();
-    expect(f.notices).toBe(1);
+    expect(f.notices()).toBe(1);
     expect(f.state.customConfigs).toEqual([]);
     expect(lines()).toEqual([]);
   });
@@ -619,7 +619,7 @@ describe('the floating actions', () => {
     f.state.loadConfigFile(f.documents);
     await f.state.importClipboardConfig();
     expect(f.state.customConfigs).toHaveLength(imported ? 1 : 0);
-    expect(f.notices).toBe(imported ? 0 : 1);
+    expect(f.notices()).toBe(imported ? 0 : 1);
     expect(f.documents.has('conf.json')).toBe(imported);
   });
 
@@ -649,13 +649,13 @@ describe('the floating actions', () => {
     await settle();
     expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['Old']);
     expect(f.documents.text('conf.json')).toBe(JSON.stringify([entry('Old')]));
-    expect(f.saveFailedNotices).toBe(1);
+    expect(f.saveFailedNotices()).toBe(1);
   });
 
   it('a clipboard without text fails with no notice', async () => {
     const f = setup({ clipboard: null });
     await expect(f.state.importClipboardConfig()).rejects.toThrow();
-    expect(f.notices).toBe(0);
+    expect(f.notices()).toBe(0);
   });
 
   it('a ping result shows after the request; text only', async () => {
@@ -683,12 +683,12 @@ describe('the floating actions', () => {
       }
       expect(f.engineCalls('testCurrentServerRealPing')).toHaveLength(presses);
       f.flushFrame();
-      const before = f.rebuilds;
+      const before = f.rebuilds();
       expect(f.engine.emit(pingChannel, '42 ms')).toBe(1);
       f.flushFrame();
       expect(f.state.pingResult).toBe('42 ms');
       expect(lines()).toEqual(['42 ms']);
-      expect(f.rebuilds - before).toBe(1);
+      expect(f.rebuilds() - before).toBe(1);
     },
   );
 });

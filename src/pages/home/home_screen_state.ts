@@ -4,7 +4,6 @@ import type { ChannelValue } from '@/platform/engine/channel_value';
 import type { EventSubscription } from '@/platform/engine/channels';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
-import { ConfigFileRules, ConfigSaveError, configFileName } from '@/services/config_file_store';
 import type { ConfigEntry } from '@/services/config_link';
 import {
   configEntryFromLink,
@@ -12,27 +11,24 @@ import {
   entryField,
   parseConfigLink,
 } from '@/services/config_link';
-import { describeError, logLine, logValue, textForm } from '@/lib/console_text';
+import { logValue, textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 import { decodeDonatedLink } from '@/lib/percent_decoding';
 import { encodeUtf8 } from '@/lib/utf8';
+import { CustomConfigFile } from '@/services/custom_config_file';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatus } from '@/vpn_status';
 
+import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
 
-export type ServerSource = 'donated' | 'custom';
+type ServerSource = 'donated' | 'custom';
 
 /** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
 const clipboardImportLimitBytes = 64 * 1024;
 
-/** The frame registers itself here so the header's menu control can open its drawer. */
-export class FrameKey {
-  current: { openDrawer(): void } | null = null;
-}
-
-export class ConnectFlowError extends Error {
+class ConnectFlowError extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = 'ConnectFlowError';
@@ -41,9 +37,12 @@ export class ConnectFlowError extends Error {
 
 const oneSecondMs = 1000;
 // The most rows taken from one donated reply; the rest of a longer list is dropped.
-export const maxDonatedServers = 1000;
+const maxDonatedServers = 1000;
 // Interval ticks may come a hair early; a tick is never allowed to undercount by that much.
 const tickToleranceMs = 50;
+// A tap on row i of one list sets the other list's selected index this far below i: while i is
+// below it, that index matches no row there, so one row on the screen is highlighted.
+const otherListOffset = 100;
 
 /**
  * Everything the home screen shows and every handler works on. Plain TypeScript: views read it
@@ -63,15 +62,19 @@ export class HomeScreenState {
   selectedCustomIndex: number | null = null;
   selectedDonatedIndex: number | null = null;
   selectedSource: ServerSource = 'donated';
-  private jsonFileHandle: DocumentFile | undefined;
-  private dirHandle: DocumentsDirectory | undefined;
-  configFileExists = false;
 
   private readonly listeners = new ListenerSet();
   private rebuildPending = false;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
-  private readonly configFile = new ConfigFileRules();
+  private readonly configFile = new CustomConfigFile({
+    entries: () => this.customConfigs,
+    setEntries: (entries) => {
+      this.customConfigs = entries;
+    },
+    update: (action) => this.update(action),
+    showSaveFailedNotice: () => this.services.showSaveFailedNotice(),
+  });
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
   private pingSubscription: EventSubscription | null = null;
@@ -79,14 +82,15 @@ export class HomeScreenState {
   constructor(private readonly services: HomeScreenServices) {}
 
   get jsonFile(): DocumentFile {
-    if (!this.jsonFileHandle)
-      throw new Error('jsonFile is read before the documents directory is known');
-    return this.jsonFileHandle;
+    return this.configFile.jsonFile;
   }
 
   get dir(): DocumentsDirectory {
-    if (!this.dirHandle) throw new Error('dir is read before the documents directory is known');
-    return this.dirHandle;
+    return this.configFile.dir;
+  }
+
+  get configFileExists(): boolean {
+    return this.configFile.exists;
   }
 
   // ---- rebuilds -------------------------------------------------------------------------
@@ -121,62 +125,21 @@ export class HomeScreenState {
   // ---- the custom config file -----------------------------------------------------------
 
   loadConfigFile(directory: DocumentsDirectory): void {
-    this.dirHandle = directory;
-    this.jsonFileHandle = directory.file(configFileName);
-    this.configFileExists = this.jsonFileHandle.exists();
-    const changedBeforeLoad = this.configFile.takeDeferredSave();
-    const earlyEntries = this.customConfigs;
-    // What an early save that fails falls back to: the list as the file had it.
-    let fromFile: readonly ConfigEntry[] = [];
-    if (this.configFileExists) {
-      try {
-        this.update(() => {
-          this.customConfigs = this.configFile.load(this.jsonFile, earlyEntries);
-        });
-      } catch (error) {
-        if (changedBeforeLoad) this.update(() => this.saveOrUndo([]));
-        throw error;
-      }
-      fromFile = this.customConfigs.slice(0, this.customConfigs.length - earlyEntries.length);
-    }
-    if (changedBeforeLoad) this.update(() => this.saveOrUndo(fromFile));
+    this.configFile.load(directory);
   }
 
   /** Throws ConfigSaveError when the file keeps its old content. */
   writeToFile(list: readonly ConfigEntry[]): void {
-    if (!this.dirHandle) {
-      // No directory yet: the list in memory keeps the change and the load writes it.
-      this.configFile.deferSave();
-      return;
-    }
-    if (this.configFileExists) this.configFile.save(this.dir, this.jsonFile, list);
-    else this.createFile(list, this.dir);
-    this.update(() => {
-      logValue(this.configFile.readBack(this.jsonFile));
-    });
+    this.configFile.write(list);
   }
 
   createFile(list: readonly ConfigEntry[], directory: DocumentsDirectory): void {
-    // Made by its first whole write, so a failed first save leaves no empty or partial file.
-    this.configFile.save(directory, directory.file(configFileName), list);
-    this.configFileExists = true;
+    this.configFile.create(list, directory);
   }
 
-  /**
-   * Saves `customConfigs`; a save that does not reach the file puts the list back as it was
-   * before the change, so what the screen shows is what the file holds, and says so.
-   */
+  /** Saves `customConfigs`, or puts the list back as `before` and says so. */
   private saveOrUndo(before: readonly ConfigEntry[]): boolean {
-    try {
-      this.writeToFile(this.customConfigs);
-      return true;
-    } catch (error) {
-      if (!(error instanceof ConfigSaveError)) throw error;
-      this.customConfigs = before;
-      logLine(describeError(error));
-      this.services.showSaveFailedNotice();
-      return false;
-    }
+    return this.configFile.saveOrUndo(before);
   }
 
   // ---- donated servers ------------------------------------------------------------------
@@ -233,7 +196,7 @@ export class HomeScreenState {
     this.update(() => {
       if (source === 'donated') {
         this.selectedDonatedIndex = index;
-        this.selectedCustomIndex = index - 100;
+        this.selectedCustomIndex = index - otherListOffset;
         this.selectedSource = 'donated';
       } else {
         // A custom source, or data from before the list was stored: the custom row is the one
@@ -251,7 +214,7 @@ export class HomeScreenState {
     this.update(() => {
       this.selectedDonatedIndex = index;
       this.selectedSource = 'donated';
-      this.selectedCustomIndex = index - 100;
+      this.selectedCustomIndex = index - otherListOffset;
     });
     logValue(this.donatedServers);
     logValue(this.customConfigs);
@@ -262,7 +225,7 @@ export class HomeScreenState {
     this.update(() => {
       this.selectedCustomIndex = index;
       this.selectedSource = 'custom';
-      this.selectedDonatedIndex = index - 100;
+      this.selectedDonatedIndex = index - otherListOffset;
     });
   }
 
@@ -443,12 +406,4 @@ function parseStoredIndex(stored: string | null): number {
   if (!/^[+-]?\d+$/.test(stored.trim()))
     throw new ConnectFlowError('The stored row index is not a whole number');
   return Number.parseInt(stored.trim(), 10);
-}
-
-export function countDownText(elapsedSeconds: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(elapsedSeconds / 3600);
-  const minutes = Math.floor(elapsedSeconds / 60) % 60;
-  const seconds = elapsedSeconds % 60;
-  return `${pad(hours)} :  ${pad(minutes)} : ${pad(seconds)} `;
 }

@@ -19,10 +19,13 @@ import { describeError, logLine } from '@/lib/console_text';
 
 import { floatingButtonClearance } from './floating_actions';
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 type Section = 'donated' | 'custom';
 
@@ -39,7 +42,7 @@ const customEmptyHeight = 56;
 const headingHeightFor = (height: number) => Math.round(homeFractions.headingIcon * height) + 24;
 
 /** Both sections as one flat list, so only the rows on screen are ever mounted. */
-export function listItems(
+function listItems(
   donated: readonly ConfigEntry[],
   custom: readonly ConfigEntry[],
   failed: Readonly<Record<Section, boolean>> = { donated: false, custom: false },
@@ -151,7 +154,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
         case 'custom-empty':
           return (
             <Text testID="custom-empty" style={styles.customEmpty}>
-              please add a config
+              {texts.customEmpty}
             </Text>
           );
       }
@@ -218,24 +221,22 @@ class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-const sectionErrorText = 'این فهرست قابل نمایش نیست';
-
 function SectionError({ section }: { section: Section }) {
   return (
     <View testID={`${section}-section-error`} style={styles.placeholder}>
-      <MaterialIcons name="warning" size={22} color={homeColors.error} />
-      <Text style={styles.donatedError}>{sectionErrorText}</Text>
+      <MaterialIcons name="warning" size={22} color={appColors.error} />
+      <Text style={styles.donatedError}>{texts.sectionError}</Text>
     </View>
   );
 }
 
 const headings = {
-  donated: { icon: 'dynamic-form', title: 'Donated Servers', testID: 'donated-heading' },
-  custom: { icon: 'settings', title: 'Custom Configs', testID: 'custom-heading' },
+  donated: { icon: 'dynamic-form', title: texts.donatedHeading, testID: 'donated-heading' },
+  custom: { icon: 'settings', title: texts.customHeading, testID: 'custom-heading' },
 } as const;
 
 const noop = () => {};
-const headingRipple = { color: homeColors.headingRipple };
+const headingRipple = { color: appColors.headingRipple };
 
 const SectionHeading = memo(function SectionHeading({
   section,
@@ -260,7 +261,7 @@ const SectionHeading = memo(function SectionHeading({
       <MaterialIcons
         name={icon}
         size={iconSize}
-        color={homeColors.textOnDark}
+        color={appColors.textOnDark}
         style={styles.headingIcon}
       />
       <Text style={styles.headingText}>{title}</Text>
@@ -277,9 +278,9 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
         <IndeterminateBar />
       ) : (
         <>
-          <MaterialIcons name="warning" size={22} color={homeColors.error} />
+          <MaterialIcons name="warning" size={22} color={appColors.error} />
           <Text testID="donated-error" style={styles.donatedError}>
-            خطای دسترسی به سرور های اهدایی
+            {texts.donatedError}
           </Text>
         </>
       )}
@@ -324,36 +325,36 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   headingIcon: {
     marginRight: 8,
-    textShadowColor: homeColors.textOnDark,
+    textShadowColor: appColors.textOnDark,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 12,
   },
-  headingText: { color: homeColors.textOnDark, fontFamily: 'Vazir', fontSize: 16 },
+  headingText: { color: appColors.textOnDark, fontFamily: 'Vazir', fontSize: 16 },
   placeholder: { ...rowCardStyle, justifyContent: 'center', gap: 8 },
   donatedError: {
-    color: homeColors.error,
+    color: appColors.error,
     fontFamily: 'Vazir',
     fontSize: 15,
     writingDirection: 'rtl',
   },
-  placeholderPing: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
+  placeholderPing: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
   barTrack: {
     width: barWidth,
     height: 4,
     borderRadius: 2,
     overflow: 'hidden',
-    backgroundColor: homeColors.progressTrack,
+    backgroundColor: appColors.progressTrack,
   },
   barSegment: {
     width: barWidth / 2,
     height: 4,
     borderRadius: 2,
-    backgroundColor: homeColors.tint,
+    backgroundColor: appColors.tint,
   },
   customEmpty: {
     height: customEmptyHeight,
     lineHeight: customEmptyHeight,
-    color: homeColors.textOnDark,
+    color: appColors.textOnDark,
     textAlign: 'center',
     fontSize: 15,
   },

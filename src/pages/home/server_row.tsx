@@ -9,7 +9,7 @@ import { entryField } from '@/services/config_link';
 import { addressDisplay, remarkDisplay } from '@/services/row_display';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors } from './home_theme';
+import { appColors } from '@/theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { useHomeState } from './use_home_state';
 
@@ -117,7 +117,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
         onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
       >
-        <MaterialIcons name="delete" size={21} color={homeColors.tint} />
+        <MaterialIcons name="delete" size={21} color={appColors.tint} />
       </Pressable>
     </RowCard>
   );
@@ -172,8 +172,8 @@ function drawnRemark(entry: ConfigEntry): string {
   return text;
 }
 
-const ripple = { color: homeColors.rowRipple };
-const roundRipple = { color: homeColors.buttonRipple, borderless: true, radius: 20 };
+const ripple = { color: appColors.rowRipple };
+const roundRipple = { color: appColors.buttonRipple, borderless: true, radius: 20 };
 const glow = { textShadowOffset: { width: 0, height: 0 }, textShadowRadius: 50 };
 
 /** The white card of a row, as wide as the list; the donated placeholder takes the same shape. */
@@ -182,7 +182,7 @@ export const rowCardStyle = {
   marginVertical: rowMarginVertical,
   paddingHorizontal: 12,
   borderRadius: 12,
-  backgroundColor: homeColors.surface,
+  backgroundColor: appColors.surface,
   flexDirection: 'row',
   alignItems: 'center',
 } as const;
@@ -196,29 +196,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  iconSelected: { ...glow, color: homeColors.tint, textShadowColor: homeColors.selectedGlow },
+  iconSelected: { ...glow, color: appColors.tint, textShadowColor: appColors.selectedGlow },
   iconUnselected: {
     ...glow,
-    color: homeColors.iconDim,
-    textShadowColor: homeColors.unselectedGlow,
+    color: appColors.iconDim,
+    textShadowColor: appColors.unselectedGlow,
   },
   texts: { flexShrink: 1, maxWidth: '60%' },
-  remark: { fontSize: 14, fontWeight: '600', color: homeColors.text },
+  remark: { fontSize: 14, fontWeight: '600', color: appColors.text },
   donatedRemark: { fontFamily: 'Vazir' },
-  address: { fontSize: 12, fontWeight: '600', color: homeColors.textDim, marginTop: 2 },
+  address: { fontSize: 12, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
   spacer: { flex: 1 },
   pingBox: {
-    backgroundColor: homeColors.pingBackground,
+    backgroundColor: appColors.pingBackground,
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  pingText: { color: homeColors.ping, fontSize: 12, fontWeight: '600' },
+  pingText: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
   deleteButton: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: homeColors.deleteBackground,
+    backgroundColor: appColors.deleteBackground,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,8 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { HomeScreenState } from './home_screen_state';
-import { homeColors, homeFractions } from './home_theme';
+import { appColors } from '@/theme';
+
+import { homeFractions } from './home_theme';
 import { useHomeState } from './use_home_state';
+import { texts } from '@/texts';
 
 const connectedWidth = 90;
 
@@ -23,7 +26,7 @@ export function StatusBadge({ state, height }: { state: HomeScreenState; height:
         testID="status-badge"
         style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
       >
-        {isConnected ? 'متصل' : 'اتصال برقرار نیست'}
+        {isConnected ? texts.connected : texts.notConnected}
       </Text>
     </View>
   );
@@ -31,10 +34,10 @@ export function StatusBadge({ state, height }: { state: HomeScreenState; height:
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: homeColors.surface,
+    backgroundColor: appColors.surface,
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: homeColors.tint, textAlign: 'center', writingDirection: 'rtl' },
+  text: { color: appColors.tint, textAlign: 'center', writingDirection: 'rtl' },
 });

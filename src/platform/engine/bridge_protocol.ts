@@ -1,4 +1,4 @@
-import type { ChannelValue } from './channel_value';
+import type { ChannelValue, PlatformErrorFields } from './channel_value';
 
 /** The path on the page's own origin where the preview host serves the engine bridge. */
 export const engineBridgePath = '/__engine';
@@ -12,11 +12,7 @@ export type BridgeRequest =
 /** Host → page. `id` names the invoke or the subscription it answers. */
 export type BridgeMessage =
   | { op: 'reply'; id: number; value: ChannelValue }
-  | {
-      op: 'reply';
-      id: number;
-      error: { code: string; message: string | null; details: ChannelValue };
-    }
+  | { op: 'reply'; id: number; error: PlatformErrorFields }
   | { op: 'event'; id: number; value: ChannelValue }
-  | { op: 'error-event'; id: number; code: string; message: string | null; details: ChannelValue }
+  | ({ op: 'error-event'; id: number } & PlatformErrorFields)
   | { op: 'end'; id: number };

@@ -9,11 +9,15 @@ export type ChannelValue =
   | readonly ChannelValue[]
   | { readonly [key: string]: ChannelValue };
 
+/** The one shape of an error, as a reply and as an event carry it. */
 export interface PlatformErrorFields {
   code: string;
   message: string | null;
   details: ChannelValue;
 }
+
+/** What a method call answers: a value, or an error. */
+export type ChannelReply = { value: ChannelValue } | { error: PlatformErrorFields };
 
 /** An error reply or error event from the native side: code, message and details. */
 export class PlatformError extends Error implements PlatformErrorFields, WithTextForm {

@@ -11,7 +11,7 @@ function currentTransport(): EngineTransport {
   return transport;
 }
 
-/** Tests and the preview swap the engine link here; the app never does. */
+/** Tests swap the engine link here; the app never does. */
 export function setEngineTransport(next: EngineTransport | null): void {
   transport = next;
 }

@@ -1,13 +1,10 @@
-import type { ChannelValue } from './channel_value';
+import type { ChannelReply, ChannelValue } from './channel_value';
 import { MissingPluginError, PlatformError } from './channel_value';
 import type { EngineTransport, EventHandlers } from './engine_transport_types';
 
-export type MemoryReply =
-  | { value: ChannelValue }
-  | { error: { code: string; message: string | null; details: ChannelValue } }
-  | { never: true };
+type MemoryReply = ChannelReply | { never: true };
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: ChannelValue;

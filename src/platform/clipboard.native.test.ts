@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { readClipboardText } from './clipboard';
+import { readClipboardText } from './clipboard.native';
 
 jest.mock('expo-clipboard', () => ({
   ...jest.requireActual('expo-clipboard'),
