@@ -128,10 +128,14 @@ interface LoadWorker<T> {
   stop(): void;
 }
 
-function start<T>(data: Record<string, unknown>): LoadWorker<T> {
+/** A worker that is done once it has answered, unless it keeps serving (`serves`). */
+function start<T>(data: Record<string, unknown>, serves = false): LoadWorker<T> {
   const worker = new Worker(source, { eval: true, workerData: data });
   const result = new Promise<T>((resolve, reject) => {
-    worker.once('message', (message: T) => resolve(message));
+    worker.once('message', (message: T) => {
+      resolve(message);
+      if (!serves) void worker.terminate();
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`load worker exited (${code})`)));
   });
@@ -146,7 +150,7 @@ function start<T>(data: Record<string, unknown>): LoadWorker<T> {
 
 /** A page server in its own thread: /bulk/<bytes> and a 204 page. Stop it with stop(). */
 export function startPageServer(): LoadWorker<{ port: number }> {
-  return start({ mode: 'pages' });
+  return start({ mode: 'pages' }, true);
 }
 
 /** `count` parallel downloads of `bytes` each through the SOCKS port. */
