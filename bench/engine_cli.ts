@@ -1,4 +1,4 @@
-// `npm run bench:engine`: only the desktop engine's sections, for a quick before/after.
+// `node --import tsx bench/engine_cli.ts`: only the desktop engine's sections, for a quick before/after.
 import { describeError } from '@/lib/console_text';
 
 import { benchDesktopEngine } from './desktop_engine';
