@@ -160,9 +160,15 @@ export class DesktopEngine implements EngineDriver {
     };
     if (generation !== this.generation) return overtaken();
     const check = await this.check(tunnel, this.options.connectCheckMs ?? 10_000);
-    if (generation !== this.generation || this.current !== tunnel) return overtaken();
+    if (generation !== this.generation) return overtaken();
+    if (this.current !== tunnel) {
+      // The core exited meanwhile; that was reported with status 2 already.
+      const message = 'the core exited during the first check';
+      return reply({ error: { code: 'core-failed', message, details: null } });
+    }
     if (!check.ok) {
       await this.retire(tunnel);
+      if (generation !== this.generation) return reply(superseded);
       const message = `the first request through the tunnel failed (${check.failure})`;
       this.log(`connect failed: ${message}`);
       reply({ error: { code: 'check-failed', message, details: null } });

@@ -94,6 +94,55 @@ describe('the desktop engine with a real core', () => {
   }, 20_000);
 });
 
+it('a core that dies during the first check gets an error reply, not superseded', async () => {
+  const binary = findCore()!;
+  const servers = await startVlessServers(binary);
+  const held = new Set<http.ServerResponse>();
+  const page = http.createServer((_req, res) => void held.add(res));
+  const pagePort = await listenOnLoopback(page, 0);
+  const statuses: number[] = [];
+  const e = await DesktopEngine.create({
+    binary,
+    socksPort: 0,
+    httpPort: 0,
+    forwarderPort: 0,
+    pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
+  });
+  e.attach({ status: (value) => statuses.push(value), ping: () => {} });
+  try {
+    const answers: DriverAnswer[] = [];
+    const connecting = e.connect(
+      {
+        config: `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#x`,
+        remark: 'x',
+        port: String(servers.tcpPort),
+        domain: '127.0.0.1',
+      },
+      (answer) => answers.push(answer),
+    );
+    await until(() => e.tunnel().corePid !== null && held.size > 0, 5000);
+    process.kill(e.tunnel().corePid!, 'SIGKILL');
+    await connecting;
+    expect(answers).toEqual([
+      {
+        error: {
+          code: 'core-failed',
+          message: 'the core exited during the first check',
+          details: null,
+        },
+      },
+    ]);
+    expect(statuses).toEqual([0, 2]);
+    expect(e.tunnel()).toMatchObject({ running: false });
+  } finally {
+    await e.close();
+    for (const res of held) res.destroy();
+    page.closeAllConnections();
+    await new Promise((resolve) => page.close(resolve));
+    await servers.close();
+  }
+});
+
 async function until(check: () => boolean, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
