@@ -48,8 +48,6 @@ interface CorePorts {
   httpPort: number;
   /** The in-core forwarder that the VLESS outbound dials, on to the server. */
   forwarderPort: number;
-  /** The core's stats service, for the traffic counters; none when absent. */
-  apiPort?: number;
 }
 
 type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
@@ -75,14 +73,7 @@ export interface CoreConfig {
   inbounds: CoreInbound[];
   outbounds: CoreOutbound[];
   routing?: { rules: Record<string, unknown>[] };
-  stats?: Record<string, never>;
-  api?: { tag: string; services: string[] };
-  policy?: { system: Record<string, boolean> };
 }
-
-/** The outbound whose downlink counter says whether the server sent anything. */
-const tunnelTag = 'tunnel';
-export const downlinkStat = `outbound>>>${tunnelTag}>>>traffic>>>downlink`;
 
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
 // Read in any case; their values too.
@@ -263,10 +254,6 @@ export function configFor(
   ports: CorePorts,
   caFiles: readonly string[],
 ): CoreConfig {
-  const withStats = ports.apiPort !== undefined;
-  const rules: Record<string, unknown>[] = [
-    { type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' },
-  ];
   const inbounds: CoreInbound[] = [
     {
       tag: 'socks',
@@ -284,23 +271,13 @@ export function configFor(
       settings: { address: fields.domain, port: fields.port, network: 'tcp' },
     },
   ];
-  if (withStats) {
-    inbounds.push({
-      tag: 'api',
-      listen: '127.0.0.1',
-      port: ports.apiPort!,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    });
-    rules.unshift({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
-  }
   return {
     // Warnings name addresses and errors, never a user id; the access log would list every site.
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
     outbounds: [
       {
-        tag: tunnelTag,
+        tag: 'tunnel',
         protocol: 'vless',
         settings: {
           vnext: [
@@ -315,14 +292,7 @@ export function configFor(
       },
       { tag: 'direct', protocol: 'freedom', settings: {} },
     ],
-    routing: { rules },
-    ...(withStats
-      ? {
-          stats: {},
-          api: { tag: 'api', services: ['StatsService'] },
-          policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-        }
-      : {}),
+    routing: { rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }] },
   };
 }
 

@@ -14,11 +14,11 @@ import { describeError } from '@/lib/console_text';
 import { freeLoopbackPort } from '../node/listen_loopback';
 import net from 'node:net';
 
-import { configFor, downlinkStat, isRefusal, linkFields, readConnectRequest } from './core_config';
+import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
-import { findCtl, readAndReset } from './core_stats';
+import { downlinkCounter } from './forwarder_traffic';
 import type { TunnelFailure } from './tunnel_check';
 import { getThroughSocks } from './tunnel_check';
 
@@ -79,7 +79,8 @@ interface Tunnel {
   core: CoreProcess;
   fields: LinkFields;
   forwarderPort: number;
-  apiPort: number;
+  /** Bytes down from the server since the last reading. */
+  downlink: () => Promise<number | null>;
   pingUrl: string;
   timer: NodeJS.Timeout | null;
   stopping: boolean;
@@ -95,15 +96,11 @@ export class DesktopEngine implements EngineDriver {
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
-  private readonly ctl: string | null;
-
   private constructor(
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
     readonly httpPort: number,
-  ) {
-    this.ctl = findCtl(options.binary);
-  }
+  ) {}
 
   static async create(options: DesktopEngineOptions): Promise<DesktopEngine> {
     const socks = options.socksPort || (await freeLoopbackPort());
@@ -161,9 +158,21 @@ export class DesktopEngine implements EngineDriver {
     if (generation !== this.generation) return overtaken();
     const check = await this.check(tunnel, this.options.connectCheckMs ?? 10_000);
     if (generation !== this.generation) return overtaken();
-    if (this.current !== tunnel) {
-      // The core exited meanwhile; that was reported with status 2 already.
+    // A core that died shows at the check first, as a closed connection; its exit comes just after.
+    const died =
+      !check.ok &&
+      (await Promise.race([
+        tunnel.core.exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 200)),
+      ]));
+    if (generation !== this.generation) return overtaken();
+    if (died || this.current !== tunnel) {
       const message = 'the core exited during the first check';
+      // Whichever notices the exit first takes the tunnel down and reports 2.
+      if (await this.retire(tunnel)) {
+        this.log(`connect failed: ${message}`);
+        this.events.status(statusCodes.disconnect);
+      }
       return reply({ error: { code: 'core-failed', message, details: null } });
     }
     if (!check.ok) {
@@ -179,7 +188,7 @@ export class DesktopEngine implements EngineDriver {
     this.events.status(statusCodes.connect);
     reply({ value: true });
     // Counting starts now: the first check's own bytes say nothing about later traffic.
-    void this.downlinkSinceLast(tunnel);
+    void tunnel.downlink();
     this.schedule(tunnel, this.options.healthIntervalMs ?? 5000);
   }
 
@@ -220,11 +229,9 @@ export class DesktopEngine implements EngineDriver {
       return port;
     };
     const forwarderPort = this.options.forwarderPort || (await freePort());
-    taken.add(forwarderPort);
-    const apiPort = await freePort();
     const config = configFor(
       fields,
-      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort, apiPort },
+      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort },
       this.options.caFiles ?? [],
     );
     const core = await startCore({
@@ -238,7 +245,7 @@ export class DesktopEngine implements EngineDriver {
       core,
       fields,
       forwarderPort,
-      apiPort,
+      downlink: downlinkCounter(forwarderPort),
       pingUrl: this.options.pingUrlFor(fields.domain),
       timer: null,
       stopping: false,
@@ -262,7 +269,7 @@ export class DesktopEngine implements EngineDriver {
     const live = () => this.current === tunnel && !tunnel.stopping;
     if (!live()) return;
     const result = await this.check(tunnel, this.options.healthTimeoutMs ?? 10_000);
-    const moved = await this.downlinkSinceLast(tunnel);
+    const moved = await tunnel.downlink();
     if (!live()) return;
     const interval = this.options.healthIntervalMs ?? 5000;
     if (result.ok) {
@@ -284,10 +291,6 @@ export class DesktopEngine implements EngineDriver {
     const longest = this.options.retryMaxMs ?? 10_000;
     tunnel.retryMs = Math.min(longest, tunnel.retryMs ? tunnel.retryMs * 2 : longest / 10);
     this.schedule(tunnel, tunnel.retryMs);
-  }
-
-  private downlinkSinceLast(tunnel: Tunnel): Promise<number | null> {
-    return this.ctl ? readAndReset(this.ctl, tunnel.apiPort, downlinkStat) : Promise.resolve(null);
   }
 
   /** A tunnel that can no longer come back (its core is gone): taken down for good. */
