@@ -181,23 +181,26 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
       onTarget: parallel.engine.completed === 200 && allUp,
     });
 
-    const loadedRuns = await both('tcp', 1, async (socksPort) => {
+    const loadedRuns = await both('tcp', 3, async (socksPort) => {
       const streams = parallelDownloads(socksPort, pagePort, 100, 100 * 1024 * mebibyte);
       try {
         await new Promise((resolve) => setTimeout(resolve, 2000));
         const { times } = await sequentialProbes(socksPort, pagePort, 20).result;
-        return median(times.map((t) => (Number.isFinite(t) ? t : 20_000)));
+        return times.map((t) => (Number.isFinite(t) ? t : 20_000));
       } finally {
         streams.stop();
         await streams.result.catch(() => {});
       }
     });
-    const loaded = { engine: loadedRuns.engine[0]!, hand: loadedRuns.hand[0]! };
+    const loaded = {
+      engine: median(loadedRuns.engine.flat()),
+      hand: median(loadedRuns.hand.flat()),
+    };
     const lr = loaded.engine / loaded.hand;
     rows.push({
       what: 'Desktop engine under load: a request with 100 streams running (TCP)',
       compares:
-        'fresh GET to first byte while 100 downloads run, engine vs hand client; median of 20',
+        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median of 3 × 20',
       figure: `engine ${ms(loaded.engine)}, hand ${ms(loaded.hand)} (${ratio(lr)})`,
       target: '≤ 2×',
       onTarget: lr <= 2,
