@@ -63,6 +63,11 @@ module.exports = defineConfig([
     rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // Config plugins run under Node at prebuild time.
+    files: ['plugins/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', Buffer: 'readonly' } },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
     ignores: tests,
     rules: { 'import/no-restricted-paths': ['error', { zones: layering }] },

@@ -1,11 +1,11 @@
-// Suites: app code under jest-expo, the Android layers under jest-expo's Android resolution, the stand-ins under plain Node, and the browser end-to-end suite.
+// Suites: app code and the Android layers under jest-expo's Android preset (Platform.OS android), the stand-ins under plain Node, and the browser end-to-end suite.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 module.exports = {
   projects: [
     {
       displayName: 'unit',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/console_guard.ts'],

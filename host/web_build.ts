@@ -123,8 +123,8 @@ function urlTag(donatedBaseUrl: string): string {
 }
 
 async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolean): Promise<void> {
-  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so each address gets its own
-  // cache (Metro puts it under the temp dir); otherwise a rebuild could keep the old address.
+  // metro.config.js keys the cache on the EXPO_PUBLIC_* values; each address still gets a cache
+  // of its own (Metro puts it under the temp dir), so switching addresses keeps both warm.
   const cacheDir = path.join(
     projectRoot,
     'node_modules',

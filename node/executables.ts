@@ -1,4 +1,5 @@
-// The one lookup of the binaries the project runs but does not ship: the VLESS core and Chromium.
+// The one lookup of the binaries the project runs but does not ship: the VLESS core, Chromium,
+// and the Kotlin and Java compilers that check the Android engine slot.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -37,4 +38,13 @@ export function findChromium(env: Environment = process.env): string | null {
     if (found) return found;
   }
   return null;
+}
+
+/** kotlinc and javac, both on PATH; null when either is missing. */
+export function findKotlin(
+  env: Environment = process.env,
+): { kotlinc: string; javac: string } | null {
+  const kotlinc = onPath('kotlinc', env.PATH);
+  const javac = onPath('javac', env.PATH);
+  return kotlinc && javac ? { kotlinc, javac } : null;
 }

@@ -7,6 +7,8 @@ import { missingLine, planSystemDeps } from './system_deps';
 
 let empty: string;
 let both: string;
+let kotlin: string;
+let kotlincOnly: string;
 
 async function binDir(names: string[]): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-bin-'));
@@ -20,11 +22,15 @@ async function binDir(names: string[]): Promise<string> {
 beforeAll(async () => {
   empty = await binDir([]);
   both = await binDir(['v2ray', 'chromium']);
+  kotlin = await binDir(['kotlinc', 'javac']);
+  kotlincOnly = await binDir(['kotlinc']);
 });
 
 afterAll(async () => {
   await rm(empty, { recursive: true, force: true });
   await rm(both, { recursive: true, force: true });
+  await rm(kotlin, { recursive: true, force: true });
+  await rm(kotlincOnly, { recursive: true, force: true });
 });
 
 const debian = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
@@ -108,6 +114,41 @@ describe('what npm start and npm test provision', () => {
     ],
   ])('%s', (_what, over, expected) => {
     expect(planSystemDeps(needs, facts(over))).toEqual(expected);
+  });
+
+  // npm test also compiles the Android engine slot: kotlinc and javac, both on PATH.
+  it.each([
+    [
+      'root on Debian: Kotlin with a JDK beside the others',
+      { dir: () => empty, uid: 0 },
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      null,
+    ],
+    [
+      'kotlinc without javac still misses the JDK',
+      { dir: () => kotlincOnly, uid: 0 },
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      null,
+    ],
+    [
+      'macOS',
+      { dir: () => empty, platform: 'darwin' as const, osRelease: null },
+      null,
+      'brew install v2ray && brew install --cask chromium && brew install kotlin openjdk',
+    ],
+    [
+      'Fedora names no variable for Kotlin',
+      { dir: () => empty, uid: 0, osRelease: fedora },
+      null,
+      'install v2ray 4.x and Chromium and Kotlin and a JDK, then set V2RAY_PATH and CHROMIUM_PATH',
+    ],
+  ])('with Kotlin: %s', (_what, over, aptInstall, command) => {
+    const plan = planSystemDeps([...needs, 'kotlin'], facts(over));
+    expect(plan).toEqual({ missing: [...needs, 'kotlin'], aptInstall, command });
+  });
+
+  it('Kotlin is found when kotlinc and javac are both there', () => {
+    expect(planSystemDeps(['kotlin'], facts({ dir: () => kotlin })).missing).toEqual([]);
   });
 
   it('absolute V2RAY_PATH and CHROMIUM_PATH count even with an empty PATH', () => {

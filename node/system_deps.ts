@@ -1,5 +1,6 @@
 // What `npm start` and `npm test` need from the system besides node_modules: the VLESS core
-// (v2ray) for the desktop engine, and Chromium for the browser suite. As root on Debian or Ubuntu
+// (v2ray) for the desktop engine, Chromium for the browser suite, and Kotlin with a JDK for the
+// compile of the Android engine slot. As root on Debian or Ubuntu
 // they are installed with apt; anywhere else the one command to run is printed.
 //
 //   node --import tsx node/system_deps.ts start|test
@@ -7,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import type { Environment } from './executables';
-import { findChromium, findCore } from './executables';
+import { findChromium, findCore, findKotlin } from './executables';
 
-export type SystemNeed = 'core' | 'chromium';
+export type SystemNeed = 'core' | 'chromium' | 'kotlin';
 
 export interface SystemFacts {
   env: Environment;
@@ -30,6 +31,7 @@ interface SystemPlan {
 
 function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
+  if (need === 'kotlin') return findKotlin(env) !== null;
   return findChromium(env) !== null;
 }
 
@@ -43,22 +45,46 @@ function osFamily(osRelease: string | null): 'debian' | 'ubuntu' | null {
   return null;
 }
 
-const variable: Record<SystemNeed, string> = { core: 'V2RAY_PATH', chromium: 'CHROMIUM_PATH' };
+const variable: Record<SystemNeed, string | null> = {
+  core: 'V2RAY_PATH',
+  chromium: 'CHROMIUM_PATH',
+  kotlin: null,
+};
+
+function aptPackages(need: SystemNeed, family: 'debian' | 'ubuntu'): string[] {
+  if (need === 'core') return ['v2ray'];
+  // Debian's kotlin brings only a runtime; javac compiles the stubs it builds against.
+  if (need === 'kotlin') return ['kotlin', 'default-jdk-headless'];
+  return [family === 'ubuntu' ? 'chromium-browser' : 'chromium'];
+}
+
+const brew: Record<SystemNeed, string> = {
+  core: 'brew install v2ray',
+  chromium: 'brew install --cask chromium',
+  kotlin: 'brew install kotlin openjdk',
+};
+
+const manual: Record<SystemNeed, string> = {
+  core: 'v2ray 4.x',
+  chromium: 'Chromium',
+  kotlin: 'Kotlin and a JDK',
+};
 
 export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts): SystemPlan {
   const missing = needs.filter((need) => !hasNeed(need, facts.env));
   if (missing.length === 0) return { missing, aptInstall: null, command: null };
   // A variable that names nothing is a typo to fix, not a package to install.
-  const named = missing.filter((need) => facts.env[variable[need]]);
+  const named = missing.filter((need) => {
+    const name = variable[need];
+    return name !== null && facts.env[name];
+  });
   if (named.length > 0) {
     const names = named.map((need) => variable[need]).join(' and ');
     return { missing, aptInstall: null, command: `fix ${names}: no executable there` };
   }
   const family = facts.platform === 'linux' ? osFamily(facts.osRelease) : null;
   if (family) {
-    const packages = missing.map((need) =>
-      need === 'core' ? 'v2ray' : family === 'ubuntu' ? 'chromium-browser' : 'chromium',
-    );
+    const packages = missing.flatMap((need) => aptPackages(need, family));
     if (facts.uid === 0) return { missing, aptInstall: packages, command: null };
     const list = packages.join(' ');
     return {
@@ -68,16 +94,14 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
     };
   }
   if (facts.platform === 'darwin') {
-    const steps = missing.map((need) =>
-      need === 'core' ? 'brew install v2ray' : 'brew install --cask chromium',
-    );
-    return { missing, aptInstall: null, command: steps.join(' && ') };
+    return { missing, aptInstall: null, command: missing.map((need) => brew[need]).join(' && ') };
   }
-  const names = missing.map((need) => variable[need]);
+  const names = missing.map((need) => variable[need]).filter((name) => name !== null);
+  const then = names.length > 0 ? `, then set ${names.join(' and ')}` : '';
   return {
     missing,
     aptInstall: null,
-    command: `install ${missing.map((n) => (n === 'core' ? 'v2ray 4.x' : 'Chromium')).join(' and ')}, then set ${names.join(' and ')}`,
+    command: `install ${missing.map((need) => manual[need]).join(' and ')}${then}`,
   };
 }
 
@@ -96,7 +120,11 @@ function currentFacts(): SystemFacts {
   };
 }
 
-const label: Record<SystemNeed, string> = { core: 'the v2ray core', chromium: 'Chromium' };
+const label: Record<SystemNeed, string> = {
+  core: 'the v2ray core',
+  chromium: 'Chromium',
+  kotlin: 'the Kotlin compiler',
+};
 
 export function missingLine(plan: SystemPlan): string {
   const what = plan.missing.map((need) => label[need]).join(' and ');
@@ -144,7 +172,7 @@ function main(mode: string | undefined): void {
     return;
   }
   if (mode === 'test') {
-    const plan = provide(['core', 'chromium'], facts);
+    const plan = provide(['core', 'chromium', 'kotlin'], facts);
     if (plan.missing.length > 0) {
       console.error(missingLine(plan));
       process.exit(1);

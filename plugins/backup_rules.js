@@ -1,23 +1,33 @@
 // Android Auto Backup and device-to-device transfer carry the user's own servers (conf.json and the
-// copies kept aside when it could not be read). expo-secure-store's entries stay out: their
-// Keystore key never leaves the phone, so a restored entry could not be opened.
+// copies kept aside when it could not be read). They hold user ids, so a cloud backup carries them
+// only where it is end-to-end encrypted: Android 12 and higher skip the cloud backup on a device
+// that cannot encrypt it, and the older rules take the files only into encrypted backups.
+// Device-to-device transfer keeps them. expo-secure-store's entries stay out: their Keystore key
+// never leaves the phone, so a restored entry could not be opened.
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const backupRules = 'lanternix_backup_rules';
 const extractionRules = 'lanternix_data_extraction_rules';
-const keptCopies = 10;
+// The app's own names and limit, so that every copy it may keep is named here.
+const names = require('../src/services/config_file_names.json');
 
 const configFiles = [
-  'conf.json',
-  'conf.json.unreadable',
-  ...Array.from({ length: keptCopies }, (_, i) => `conf.json.unreadable.${i + 1}`),
+  names.configFileName,
+  ...Array.from({ length: names.rescueCopyLimit }, (_, n) =>
+    n === 0 ? names.unreadableConfigFileName : `${names.unreadableConfigFileName}.${n}`,
+  ),
 ];
 
-function rules(indent) {
+// Each file once per flag: a file is taken when any one of its rules' flags holds.
+function rules(indent, flags = [null]) {
   return [
-    ...configFiles.map((file) => `<include domain="file" path="${file}"/>`),
+    ...flags.flatMap((flag) =>
+      configFiles.map(
+        (file) => `<include domain="file" path="${file}"${flag ? ` requireFlags="${flag}"` : ''}/>`,
+      ),
+    ),
     '<include domain="sharedpref" path="."/>',
     '<exclude domain="sharedpref" path="SecureStore"/>',
   ]
@@ -25,17 +35,29 @@ function rules(indent) {
     .join('\n');
 }
 
+// Auto Backup, Android 9 to 11: the files go only into a client-side encrypted backup, or to a
+// new phone by device-to-device transfer.
 const backupXml = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Auto Backup, Android 11 and lower -->
+<!-- Auto Backup, Android 9 to 11 -->
 <full-backup-content>
-${rules('  ')}
+${rules('  ', ['clientSideEncryption', 'deviceToDeviceTransfer'])}
+</full-backup-content>
+`;
+
+// Android 8.1 and lower know no requireFlags (they would take the files unencrypted), so there
+// the backup carries no server at all.
+const legacyBackupXml = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Auto Backup, Android 8.1 and lower -->
+<full-backup-content>
+  <include domain="sharedpref" path="."/>
+  <exclude domain="sharedpref" path="SecureStore"/>
 </full-backup-content>
 `;
 
 const extractionXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Cloud backup and device transfer, Android 12 and higher -->
 <data-extraction-rules>
-  <cloud-backup>
+  <cloud-backup disableIfNoEncryptionCapabilities="true">
 ${rules('    ')}
   </cloud-backup>
   <device-transfer>
@@ -48,10 +70,11 @@ module.exports = function withBackupRules(config) {
   config = withDangerousMod(config, [
     'android',
     (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${backupRules}.xml`), backupXml);
-      fs.writeFileSync(path.join(dir, `${extractionRules}.xml`), extractionXml);
+      const res = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res');
+      for (const dir of ['xml', 'xml-v28']) fs.mkdirSync(path.join(res, dir), { recursive: true });
+      fs.writeFileSync(path.join(res, 'xml', `${backupRules}.xml`), legacyBackupXml);
+      fs.writeFileSync(path.join(res, 'xml-v28', `${backupRules}.xml`), backupXml);
+      fs.writeFileSync(path.join(res, 'xml', `${extractionRules}.xml`), extractionXml);
       return mod;
     },
   ]);

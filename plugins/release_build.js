@@ -1,5 +1,6 @@
 // Release builds: signed with the upload key named by environment variables at Gradle time (never
-// the debug key, and no key material in the repo or the generated project), and shrunk with R8.
+// the debug key, and no key material in the repo or the generated project), shrunk with R8, and
+// their JS bundle checked for the production donated address.
 const { withAppBuildGradle, withGradleProperties } = require('expo/config-plugins');
 
 const env = {
@@ -46,6 +47,32 @@ function withReleaseSigning(config) {
   });
 }
 
+// The release bundle step reruns when an EXPO_PUBLIC_* value changes (Gradle's up-to-date check
+// knows only files), and its bundle must pass the release check: the production donated address,
+// no local one.
+const releaseBundleCheck = `
+// Lanternix: the release bundle is keyed by its EXPO_PUBLIC_* values and checked.
+tasks.matching { it.name == 'createBundleReleaseJsAndAssets' }.configureEach { task ->
+    task.inputs.property('expoPublicValues',
+        System.getenv().findAll { it.key.startsWith('EXPO_PUBLIC_') }.sort().toString())
+    task.doLast {
+        def bundle = new File(task.jsBundleDir.get().asFile, task.bundleAssetName.get())
+        def check = new ProcessBuilder('node', '--import', 'tsx', 'scripts/release_check.ts',
+                bundle.absolutePath).directory(rootDir.parentFile).inheritIO().start()
+        if (check.waitFor() != 0) throw new GradleException('release check failed: ' + bundle)
+    }
+}
+`;
+
+function withReleaseBundleCheck(config) {
+  return withAppBuildGradle(config, (mod) => {
+    if (!mod.modResults.contents.includes('release_check.ts')) {
+      mod.modResults.contents += releaseBundleCheck;
+    }
+    return mod;
+  });
+}
+
 function withR8(config) {
   return withGradleProperties(config, (mod) => {
     const key = 'android.enableMinifyInReleaseBuilds';
@@ -56,7 +83,7 @@ function withR8(config) {
 }
 
 module.exports = function withReleaseBuild(config) {
-  return withR8(withReleaseSigning(config));
+  return withR8(withReleaseBundleCheck(withReleaseSigning(config)));
 };
 
 module.exports.signingEnv = env;

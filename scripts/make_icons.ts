@@ -57,6 +57,16 @@ async function main(): Promise<void> {
   foreground.composite(ringOnly.resize(inner, inner), (size - inner) / 2, (size - inner) / 2);
   await foreground.writeAsync(path.join(images, 'adaptive_foreground.png'));
 
+  // Themed icons (Android 13 and higher): the ring's shape alone, which the launcher tints. The
+  // glow's faint specks are cut, or the tint would show them.
+  const monochrome = foreground.clone();
+  const shape = monochrome.bitmap.data;
+  for (let i = 0; i < shape.length; i += 4) {
+    shape.fill(255, i, i + 3);
+    shape[i + 3] = Math.max(0, Math.min(255, Math.round((shape[i + 3]! - 96) * 2)));
+  }
+  await monochrome.writeAsync(path.join(images, 'adaptive_monochrome.png'));
+
   // The system splash shows one centred picture on a flat colour: the ring and its glow, faded
   // out towards the edges so it melts into the splash page's dark blue.
   const splash = square.clone();

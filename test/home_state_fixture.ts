@@ -25,6 +25,7 @@ export function homeStateFixture(
     donated?: DonatedOutcome;
     clipboard?: string | null;
     device?: DeviceInfo;
+    beforeConnect?: HomeScreenServices['beforeConnect'];
   } = {},
 ) {
   const engine = new MemoryEngine();
@@ -98,6 +99,7 @@ export function homeStateFixture(
     scheduleFrame: (callback) => {
       frames.push(callback);
     },
+    ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
   };
 
   const state = new HomeScreenState(services);

@@ -209,6 +209,8 @@ describe('with a fake LanternixEngine', () => {
     expect(provider.status).toBe(VpnStatus.disconnect);
   });
 
+  // On a device listen runs on the native-modules thread, so a throw there cannot reach this
+  // try/catch (it ends the app); the engine must catch it itself. The guard stays for the bridge.
   it('a module that throws on listen leaves the holder at its initial state', () => {
     const fake = new FakeEngine();
     (fake.module as { listen: unknown }).listen = () => {
@@ -218,5 +220,61 @@ describe('with a fake LanternixEngine', () => {
     setEngineTransport(transport);
     expect(new VpnStatusProvider().status).toBe(VpnStatus.disconnect);
     expect(errorLines()).toEqual([expect.stringMatching(/refused a subscription.*not ready/)]);
+  });
+});
+
+// What the engine's side must get right, as far as the app can see it (the README's contract).
+describe('the engine contract’s traps', () => {
+  it.each<[string, unknown, unknown]>([
+    ['{value: true} reads as true', { value: true }, true],
+    ['a bare true reads as null', true, null],
+    ['a bare false reads as null', false, null],
+    ['a bare text reads as null', '42 ms', null],
+  ])('a reply of %s', async (_what, reply, value) => {
+    const fake = new FakeEngine();
+    const { transport } = load(fake);
+    fake.answer = () => Promise.resolve(reply);
+    await expect(transport.invoke('c', 'connect', null)).resolves.toBe(value);
+  });
+
+  it('so a bare boolean fails a connect', async () => {
+    const fake = new FakeEngine();
+    const { transport } = load(fake);
+    setEngineTransport(transport);
+    fake.answer = () => Promise.resolve(true);
+    await expect(new VpnManager().connect('vless://k', 'r', '443', 'h')).rejects.toThrow();
+  });
+
+  it('an event before listen is dropped; the holder follows once it listens', () => {
+    const fake = new FakeEngine();
+    const { transport } = load(fake);
+    setEngineTransport(transport);
+    // The transport attaches its emitter listener on first use, before any listen.
+    transport.listen('warm-up', { onData: jest.fn(), onError: jest.fn(), onEnd: jest.fn() });
+    const next = fake.listens[0]!.subscription + 1;
+    fake.event({ subscription: next, payload: { value: 1 } });
+    const provider = new VpnStatusProvider();
+    expect(fake.listens[1]!.subscription).toBe(next);
+    expect(provider.status).toBe(VpnStatus.disconnect);
+    fake.event({ subscription: next, payload: { value: 1 } });
+    expect(provider.status).toBe(VpnStatus.connect);
+  });
+
+  it.each([
+    ['inside the listen call', 'sync'],
+    ['just after it, from another thread', 'async'],
+  ])('the status sent on listen %s shows at once (an app restarted while the tunnel runs)', async (_what, timing) => {
+    const fake = new FakeEngine();
+    (fake.module as { listen: unknown }).listen = (channel: string, subscription: number) => {
+      fake.listens.push({ channel, subscription });
+      const send = () => fake.event({ subscription, payload: { value: 1 } });
+      if (timing === 'sync') send();
+      else setTimeout(send, 0);
+    };
+    const { transport } = load(fake);
+    setEngineTransport(transport);
+    const provider = new VpnStatusProvider();
+    if (timing === 'async') await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(provider.status).toBe(VpnStatus.connect);
   });
 });

@@ -1,5 +1,6 @@
 // One `expo prebuild --platform android` of the app into a temp dir, then the generated native
-// project is read: manifest, backup rules, release settings, launcher icon and native splash.
+// project is read: manifest, engine slot, backup rules, release settings, resources, launcher
+// icon and native splash.
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
+import fileNames from '@/services/config_file_names.json';
 import { appColors } from '@/theme';
 
 const run = promisify(execFile);
@@ -26,7 +28,10 @@ const nodes = (parent: XmlNode, name: string) => (parent[name] ?? []) as XmlNode
 
 beforeAll(async () => {
   projectDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'assets']) {
+  const entries = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'];
+  // The plugins read the app's own file names from here.
+  entries.push('src/services/config_file_names.json');
+  for (const entry of entries) {
     await cp(path.join(root, entry), path.join(projectDir, entry), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
@@ -58,7 +63,7 @@ test('the manifest asks for what a VPN client needs and removes the template lef
   expect(permissions.filter((p) => !p.removed).map((p) => p.name)).toEqual([
     'ACCESS_NETWORK_STATE',
     'FOREGROUND_SERVICE',
-    'FOREGROUND_SERVICE_SPECIAL_USE',
+    'FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
     'INTERNET',
     'POST_NOTIFICATIONS',
   ]);
@@ -70,57 +75,128 @@ test('the manifest asks for what a VPN client needs and removes the template lef
   ]);
 });
 
+describe('the engine slot, where the Gradle build looks for it', () => {
+  const engineDir = 'app/src/main/java/app/lanternix/vpn/engine';
+
+  test('the module, its package and the service are in the app module, as in plugins/engine_slot', async () => {
+    const slot = (await readdir(path.join(root, 'plugins/engine_slot'))).filter((f) =>
+      f.endsWith('.kt'),
+    );
+    expect(slot).toEqual(
+      expect.arrayContaining([
+        'LanternixEngineModule.kt',
+        'LanternixEnginePackage.kt',
+        'LanternixVpnService.kt',
+      ]),
+    );
+    expect((await readdir(path.join(android, engineDir))).sort()).toEqual(slot.sort());
+    for (const file of slot) {
+      expect(await read(`${engineDir}/${file}`)).toBe(
+        await readFile(path.join(root, 'plugins/engine_slot', file), 'utf8'),
+      );
+    }
+    // The spec it extends is generated in the same module, in the same Java package.
+    expect(await read(`${engineDir}/LanternixEngineModule.kt`)).toMatch(
+      /^package app\.lanternix\.vpn\.engine$[\s\S]*: *\n? *NativeLanternixEngineSpec\(context\)/m,
+    );
+  });
+
+  test('MainApplication adds the package to the autolinked list, once', async () => {
+    const main = await read('app/src/main/java/app/lanternix/vpn/MainApplication.kt');
+    expect(main).toContain('import app.lanternix.vpn.engine.LanternixEnginePackage');
+    const list = /PackageList\(this\)\.packages\.apply \{([\s\S]*?)\n\s*\}/.exec(main)![1]!;
+    expect(list.match(/add\(LanternixEnginePackage\(\)\)/g)).toHaveLength(1);
+  });
+
+  test('the manifest declares the VPN service: bound only by the system, always-on, system-exempted', async () => {
+    const application = nodes(await manifest(), 'application')[0]!;
+    const services = nodes(application, 'service');
+    expect(services.map((s) => s.$)).toEqual([
+      {
+        'android:name': 'app.lanternix.vpn.engine.LanternixVpnService',
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_VPN_SERVICE',
+        'android:foregroundServiceType': 'systemExempted',
+      },
+    ]);
+    const service = services[0]!;
+    const actions = nodes(nodes(service, 'intent-filter')[0]!, 'action').map((a) => a.$);
+    expect(actions).toEqual([{ 'android:name': 'android.net.VpnService' }]);
+    expect(nodes(service, 'meta-data').map((m) => m.$)).toEqual([
+      { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' },
+    ]);
+  });
+});
+
 describe('backups', () => {
-  // The user's servers, and the unreadable copies the app keeps aside (at most ten numbered ones).
+  // The user's servers, and every unreadable copy the app may keep aside.
   const keptFiles = [
     'conf.json',
     'conf.json.unreadable',
-    ...Array.from({ length: 10 }, (_, i) => `conf.json.unreadable.${i + 1}`),
+    ...Array.from({ length: 9 }, (_, i) => `conf.json.unreadable.${i + 1}`),
   ];
 
-  // Each rule set: the files it includes, and the shared preferences it excludes.
+  // Each rule set: the files it includes under each required flag ("none" for no flag), and
+  // what it excludes.
   function ruleSet(node: XmlNode) {
-    const paths = (kind: string, domain: string) =>
-      nodes(node, kind)
-        .filter((rule) => rule.$!.domain === domain)
-        .map((rule) => rule.$!.path);
+    const rules = (kind: string, domain: string) =>
+      nodes(node, kind).filter((rule) => rule.$!.domain === domain);
+    const files: Record<string, string[]> = {};
+    for (const rule of rules('include', 'file')) {
+      (files[rule.$!.requireFlags ?? 'none'] ??= []).push(rule.$!.path!);
+    }
     return {
-      files: paths('include', 'file'),
-      excludedFiles: paths('exclude', 'file'),
-      excludedPrefs: paths('exclude', 'sharedpref'),
+      files,
+      excludedFiles: rules('exclude', 'file').map((rule) => rule.$!.path),
+      excludedPrefs: rules('exclude', 'sharedpref').map((rule) => rule.$!.path),
     };
   }
 
-  async function rules(attribute: string) {
+  async function rules(attribute: string, qualifier = '') {
     const application = nodes(await manifest(), 'application')[0]!;
     expect(application.$!['android:allowBackup']).toBe('true');
     const reference = application.$![attribute]!;
     expect(reference).toMatch(/^@xml\//);
     return XML.parseXMLAsync(
-      await read(`app/src/main/res/xml/${reference.slice('@xml/'.length)}.xml`),
+      await read(`app/src/main/res/xml${qualifier}/${reference.slice('@xml/'.length)}.xml`),
     ) as unknown as Promise<Record<string, XmlNode>>;
   }
 
-  const expected = {
-    files: keptFiles,
-    excludedFiles: [],
-    excludedPrefs: expect.arrayContaining(['SecureStore']),
-  };
-
-  test('Auto Backup (Android 11 and lower) keeps conf.json and its copies, not the secure store', async () => {
-    const xml = await rules('android:fullBackupContent');
-    expect(ruleSet(xml['full-backup-content']!)).toEqual(expected);
+  test('the app keeps at most as many copies as the rules name', () => {
+    expect(fileNames.rescueCopyLimit).toBe(keptFiles.length - 1);
   });
 
-  test.each(['cloud-backup', 'device-transfer'])(
-    'data extraction (Android 12 and higher), %s: the same',
-    async (section) => {
-      const xml = await rules('android:dataExtractionRules');
-      const sections = nodes(xml['data-extraction-rules']!, section);
-      expect(sections).toHaveLength(1);
-      expect(ruleSet(sections[0]!)).toEqual(expected);
-    },
-  );
+  test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {
+    const xml = await rules('android:fullBackupContent', '-v28');
+    expect(ruleSet(xml['full-backup-content']!)).toEqual({
+      files: { clientSideEncryption: keptFiles, deviceToDeviceTransfer: keptFiles },
+      excludedFiles: [],
+      excludedPrefs: expect.arrayContaining(['SecureStore']),
+    });
+  });
+
+  test('Auto Backup, Android 8.1 and lower (no requireFlags there): no server at all', async () => {
+    const xml = await rules('android:fullBackupContent');
+    expect(ruleSet(xml['full-backup-content']!)).toMatchObject({
+      files: {},
+      excludedPrefs: expect.arrayContaining(['SecureStore']),
+    });
+  });
+
+  test.each([
+    ['cloud-backup', { disableIfNoEncryptionCapabilities: 'true' }],
+    ['device-transfer', undefined],
+  ])('data extraction (Android 12 and higher), %s', async (section, attributes) => {
+    const xml = await rules('android:dataExtractionRules');
+    const sections = nodes(xml['data-extraction-rules']!, section);
+    expect(sections).toHaveLength(1);
+    expect(sections[0]!.$).toEqual(attributes);
+    expect(ruleSet(sections[0]!)).toEqual({
+      files: { none: keptFiles },
+      excludedFiles: [],
+      excludedPrefs: expect.arrayContaining(['SecureStore']),
+    });
+  });
 });
 
 test('release: version code from app.json, upload key from the environment, R8 on', async () => {
@@ -140,6 +216,12 @@ test('release: version code from app.json, upload key from the environment, R8 o
   const properties = await read('gradle.properties');
   expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
   expect(gradle).toContain('minifyEnabled enableMinifyInReleaseBuilds');
+  // The release bundle step: rerun on other EXPO_PUBLIC_* values, then checked.
+  const bundleStep =
+    /tasks\.matching \{ it\.name == 'createBundleReleaseJsAndAssets' \}[\s\S]*$/.exec(gradle)![0];
+  expect(bundleStep).toContain("task.inputs.property('expoPublicValues'");
+  expect(bundleStep).toContain("'scripts/release_check.ts'");
+  expect(bundleStep).toContain("throw new GradleException('release check failed: '");
 });
 
 test('launcher icon, adaptive icon and native splash are the app’s own', async () => {
@@ -167,4 +249,65 @@ test('launcher icon, adaptive icon and native splash are the app’s own', async
   expect(await readdir(path.join(android, res, 'drawable-xxxhdpi'))).toContain(
     'splashscreen_logo.png',
   );
+});
+
+test('Persian resources are kept, and fa is a listed locale', async () => {
+  const gradle = await read('app/build.gradle');
+  const filters = /resourceConfigurations \+= \[([^\]]*)\]/.exec(gradle)![1]!;
+  expect(filters.split(',').map((f) => f.trim().replace(/"/g, ''))).toEqual(['b+en+US', 'b+fa']);
+  const locales = (await XML.parseXMLAsync(
+    await read('app/src/main/res/xml/locales_config.xml'),
+  )) as {
+    'locale-config': XmlNode;
+  };
+  expect(nodes(locales['locale-config'], 'locale').map((l) => l.$!['android:name'])).toEqual([
+    'en-US',
+    'fa',
+  ]);
+});
+
+describe('no template leftovers', () => {
+  test('no jitpack, no expo-updates meta-data, no network inspector, no <queries>, no x86', async () => {
+    expect(await read('build.gradle')).not.toContain('jitpack');
+    const root = await manifest();
+    expect(root.queries).toBeUndefined();
+    const application = nodes(root, 'application')[0]!;
+    expect(nodes(application, 'meta-data').map((m) => m.$!['android:name'])).not.toContainEqual(
+      expect.stringMatching(/^expo\.modules\.updates\./),
+    );
+    const properties = await read('gradle.properties');
+    expect(properties).not.toContain('EX_DEV_CLIENT_NETWORK_INSPECTOR');
+    expect(properties).toMatch(/^reactNativeArchitectures=armeabi-v7a,arm64-v8a,x86_64$/m);
+  });
+
+  test('no unused drawable background, and colorPrimary is the app’s own', async () => {
+    const res = path.join(android, 'app/src/main/res');
+    expect(await readdir(path.join(res, 'drawable'))).not.toContain('ic_launcher_background.xml');
+    expect(await read('app/src/main/res/values/colors.xml')).toContain(
+      `<color name="colorPrimary">${appColors.background}</color>`,
+    );
+  });
+
+  test('every launcher mipmap is WebP, not PNG under a .webp name, with a monochrome layer', async () => {
+    const res = path.join(android, 'app/src/main/res');
+    const densities = (await readdir(res)).filter((d) => /^mipmap-.*dpi$/.test(d));
+    expect(densities).toHaveLength(5);
+    for (const density of densities) {
+      const files = await readdir(path.join(res, density));
+      expect(files).toContain('ic_launcher_monochrome.webp');
+      for (const file of files) {
+        const bytes = await readFile(path.join(res, density, file));
+        expect([
+          file,
+          bytes.subarray(0, 4).toString('latin1'),
+          bytes.subarray(8, 12).toString('latin1'),
+        ]).toEqual([file, 'RIFF', 'WEBP']);
+      }
+    }
+    for (const icon of ['ic_launcher', 'ic_launcher_round']) {
+      expect(await read(`app/src/main/res/mipmap-anydpi-v26/${icon}.xml`)).toContain(
+        '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>',
+      );
+    }
+  });
 });

@@ -1,20 +1,11 @@
 // Runs React Native's codegen over the engine contract the way the Android build's Gradle tasks do
 // (schema from the sources, then the Java/JNI spec), so a rename or a type codegen rejects fails here.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
-const run = promisify(execFile);
-const root = path.resolve(__dirname, '../..');
-
-interface CodegenConfig {
-  name: string;
-  type: string;
-  jsSrcsDir: string;
-  android: { javaPackageName: string };
-}
+import type { CodegenConfig } from './engine_spec_codegen';
+import { generateEngineSpec } from './engine_spec_codegen';
 
 interface TypeAnnotation {
   type: string;
@@ -59,53 +50,14 @@ let engine: ModuleSchema;
 let javaSpec: string;
 
 beforeAll(async () => {
-  const packageJson = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
-    codegenConfig: CodegenConfig;
-  };
-  config = packageJson.codegenConfig;
   outDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-codegen-'));
-  const schemaPath = path.join(outDir, 'schema.json');
-  await run(
-    process.execPath,
-    [
-      require.resolve('@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),
-      '--platform',
-      'android',
-      schemaPath,
-      path.join(root, config.jsSrcsDir),
-    ],
-    { cwd: root, timeout: 60_000 },
-  );
-  await run(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/react-native/scripts/generate-specs-cli.js'),
-      '--platform',
-      'android',
-      '--schemaPath',
-      schemaPath,
-      '--outputDir',
-      path.join(outDir, 'generated'),
-      '--libraryName',
-      config.name,
-      '--javaPackageName',
-      config.android.javaPackageName,
-    ],
-    { cwd: root, timeout: 60_000 },
-  );
-  const schema = JSON.parse(await readFile(schemaPath, 'utf8')) as {
+  const spec = await generateEngineSpec(outDir);
+  config = spec.config;
+  const schema = JSON.parse(await readFile(spec.schemaPath, 'utf8')) as {
     modules: Record<string, ModuleSchema>;
   };
   engine = schema.modules.NativeLanternixEngine!;
-  javaSpec = await readFile(
-    path.join(
-      outDir,
-      'generated/java',
-      ...config.android.javaPackageName.split('.'),
-      'NativeLanternixEngineSpec.java',
-    ),
-    'utf8',
-  );
+  javaSpec = await readFile(spec.javaSpecPath, 'utf8');
 }, 120_000);
 
 afterAll(async () => {

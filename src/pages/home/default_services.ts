@@ -1,7 +1,9 @@
 import { getDeviceInfo } from '@/platform/device';
 import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
+import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
+import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
 import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
@@ -12,6 +14,7 @@ import { appColors } from '@/theme';
 export function defaultHomeScreenServices(
   statusProvider: () => VpnStatusProvider,
 ): HomeScreenServices {
+  const notifications = new NotificationConsent(storage, notificationPermission);
   return {
     documentsDirectory: getDocumentsDirectory,
     deviceInfo: getDeviceInfo,
@@ -31,5 +34,6 @@ export function defaultHomeScreenServices(
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
       else setTimeout(callback, 16);
     },
+    beforeConnect: () => notifications.askOnce(),
   };
 }

@@ -29,4 +29,6 @@ export interface HomeScreenServices {
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;
+  /** Waited for before a connect request; never rejects (asks for notifications once). */
+  beforeConnect?(): Promise<void>;
 }

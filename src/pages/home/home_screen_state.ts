@@ -276,6 +276,7 @@ export class HomeScreenState {
     const parts = parseConfigLink(link);
     if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
     const { config, remark, port, domain } = engineConnectArguments(parts);
+    await this.services.beforeConnect?.();
     this.connectRepliesAwaited += 1;
     try {
       await new VpnManager().connect(config, remark, port, domain);

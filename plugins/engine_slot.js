@@ -1,0 +1,103 @@
+// The engine slot: the engine's Kotlin sources (plugins/engine_slot/) go into the app module,
+// where they extend the spec that codegen generates there from package.json's codegenConfig.
+// An autolinked library could not: the spec class lives in :app, and a library generating its
+// own would make two classes and two CMake targets of one name. The plugin also registers the
+// package in MainApplication and declares the VPN service.
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+} = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const javaPackage = 'app.lanternix.vpn.engine';
+const sourceDir = path.join(__dirname, 'engine_slot');
+const serviceName = `${javaPackage}.LanternixVpnService`;
+const packageClass = 'LanternixEnginePackage';
+
+// Active VPN apps are what the systemExempted type is for (no Play Console declaration and video,
+// as specialUse needs); on Android 13 and lower the type is ignored and the service runs as any
+// foreground service does.
+const serviceType = 'systemExempted';
+const servicePermission = 'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED';
+
+function withSources(config) {
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const target = path.join(
+        mod.modRequest.platformProjectRoot,
+        'app/src/main/java',
+        ...javaPackage.split('.'),
+      );
+      fs.mkdirSync(target, { recursive: true });
+      for (const file of fs.readdirSync(sourceDir).filter((f) => f.endsWith('.kt'))) {
+        fs.copyFileSync(path.join(sourceDir, file), path.join(target, file));
+      }
+      return mod;
+    },
+  ]);
+}
+
+function withService(config) {
+  return withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    AndroidConfig.Permissions.ensurePermissions(mod.modResults, [servicePermission]);
+    const application = manifest.application[0];
+    application.service = (application.service ?? []).filter(
+      (s) => s.$['android:name'] !== serviceName,
+    );
+    application.service.push({
+      $: {
+        'android:name': serviceName,
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_VPN_SERVICE',
+        'android:foregroundServiceType': serviceType,
+      },
+      'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+      // Always-on: the system may start the service with no config; the engine then uses the
+      // last one it remembered, or stops.
+      'meta-data': [
+        {
+          $: {
+            'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
+            'android:value': 'true',
+          },
+        },
+      ],
+    });
+    return mod;
+  });
+}
+
+function withPackageRegistered(config) {
+  return withMainApplication(config, (mod) => {
+    let source = mod.modResults.contents;
+    const importLine = `import ${javaPackage}.${packageClass}`;
+    if (!source.includes(importLine)) {
+      source = source.replace(/^(package [^\n]+\n)/, `$1\n${importLine}\n`);
+    }
+    if (!source.includes(`add(${packageClass}())`)) {
+      const anchor = /PackageList\(this\)\.packages\.apply \{\n/;
+      if (!anchor.test(source))
+        throw new Error('engine_slot: package list not found in MainApplication');
+      source = source.replace(anchor, (m) => `${m}          add(${packageClass}())\n`);
+    }
+    mod.modResults.contents = source;
+    return mod;
+  });
+}
+
+module.exports = function withEngineSlot(config) {
+  return withPackageRegistered(withService(withSources(config)));
+};
+
+module.exports.engineSlot = {
+  javaPackage,
+  serviceName,
+  packageClass,
+  serviceType,
+  servicePermission,
+};

@@ -1,0 +1,53 @@
+package app.lanternix.vpn.engine
+
+import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.ReadableType
+
+/**
+ * The argument of "connect", {value: {config, remark, port, domain}}, checked before use. Error
+ * texts name the field, never its value: the config holds the user id.
+ */
+class ConnectRequest(val config: String, val remark: String, val port: Int, val domain: String) {
+    companion object {
+        fun from(argument: ReadableMap?): ConnectRequest {
+            val map = argument?.takeIf { it.hasKey("value") && it.getType("value") == ReadableType.Map }
+                ?.getMap("value")
+                ?: throw IllegalArgumentException("connect needs a map")
+            fun text(key: String): String {
+                if (!map.hasKey(key) || map.getType(key) != ReadableType.String) {
+                    throw IllegalArgumentException("$key is not a text")
+                }
+                return map.getString(key) ?: throw IllegalArgumentException("$key is not a text")
+            }
+            val config = text("config")
+            if (!config.startsWith("vless://")) throw IllegalArgumentException("config is not a VLESS link")
+            return ConnectRequest(config, text("remark"), port(text("port")), domain(text("domain")))
+        }
+
+        /** 1 to 65535 in decimal digits, nothing else. */
+        fun port(text: String): Int {
+            if (text.length !in 1..5 || !text.all { it in '0'..'9' }) {
+                throw IllegalArgumentException("port is not a number")
+            }
+            val port = text.toInt()
+            if (port < 1 || port > 65535) throw IllegalArgumentException("port is out of range")
+            return port
+        }
+
+        /** A host name (letters, digits, hyphens, dots), an IPv4 address or a bracketed IPv6 one. */
+        fun domain(text: String): String {
+            val ok = when {
+                text.startsWith("[") && text.endsWith("]") ->
+                    text.length in 4..47 && text.substring(1, text.length - 1).all {
+                        it in '0'..'9' || it in 'a'..'f' || it in 'A'..'F' || it == ':' || it == '.'
+                    }
+                else -> text.length in 1..253 && text.split('.').all { label ->
+                    label.length in 1..63 && !label.startsWith("-") && !label.endsWith("-") &&
+                        label.all { it in 'a'..'z' || it in 'A'..'Z' || it in '0'..'9' || it == '-' || it == '_' }
+                }
+            }
+            if (!ok) throw IllegalArgumentException("domain is not a host name")
+            return text
+        }
+    }
+}
