@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { HomeScreenServices } from '@/pages/home/home_screen_services';
 import type { DocumentsDirectory } from '@/platform/files_types';
 import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
+import type { ConfigEntry } from '@/services/config_link';
 import { textForm } from '@/lib/console_text';
 import { redactSecrets } from '@/lib/redact_secrets';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
@@ -32,8 +33,10 @@ function loadNativeFiles() {
     const standIn = require('expo-file-system') as typeof import('@test/node_file_system');
     const { HomeScreenState } =
       require('@/pages/home/home_screen_state') as typeof import('@/pages/home/home_screen_state');
+    const { CustomConfigFile } =
+      require('@/services/custom_config_file') as typeof import('@/services/custom_config_file');
     /* eslint-enable @typescript-eslint/no-require-imports */
-    return { files, standIn, HomeScreenState };
+    return { files, standIn, HomeScreenState, CustomConfigFile };
   } finally {
     resolver._resolveFilename = original;
   }
@@ -50,6 +53,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showKeptAsideNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },
@@ -74,6 +78,10 @@ function timed(call: () => void, minMs: number): number {
 export interface FilePoint {
   n: number;
   writeMs: number;
+  /** One save as an import or a delete makes it: the file re-read, the change applied, written. */
+  saveMs: number;
+  /** The re-read alone: the whole file read as text. */
+  readMs: number;
   loadMs: number;
   bytesPerEntry: number;
 }
@@ -81,7 +89,7 @@ export interface FilePoint {
 const nodeSizes = [10, 100, 1000, 3000, 10000];
 
 export async function benchConfigFileNode(): Promise<{ rows: BenchRow[]; points: FilePoint[] }> {
-  const { files, standIn, HomeScreenState } = loadNativeFiles();
+  const { files, standIn, HomeScreenState, CustomConfigFile } = loadNativeFiles();
   const root = mkdtempSync(path.join(os.tmpdir(), 'lanternix-bench-docs-'));
   const quiet = console.log;
   // logValue prints the whole list; its text is still built, only the write to stdout is skipped.
@@ -106,7 +114,28 @@ export async function benchConfigFileNode(): Promise<{ rows: BenchRow[]; points:
       const list = [...state.customConfigs, benchEntries(n + 1)[n]!];
       const writeMs = timed(() => state.writeToFile(list), 300);
       const bytesPerEntry = statSync(path.join(dir, 'conf.json')).size / list.length;
-      points.push({ n, writeMs, loadMs, bytesPerEntry });
+
+      // Saves that add one entry and take it away again, so the file keeps its size.
+      let entries: readonly ConfigEntry[] = state.customConfigs;
+      const file = new CustomConfigFile({
+        entries: () => entries,
+        setEntries: (next) => (entries = next),
+        update: (action) => action(),
+        showSaveFailedNotice: () => {},
+        showKeptAsideNotice: () => {},
+        selectedIndex: () => null,
+        select: () => {},
+      });
+      file.load(directory);
+      const extra = list[list.length - 1]!;
+      const saveMs = timed(() => {
+        const before = entries;
+        entries = before.includes(extra) ? before.filter((e) => e !== extra) : [...before, extra];
+        file.saveOrUndo(before);
+      }, 300);
+      // What the save adds on this path: the read. The text is the one last written, so nothing is decoded.
+      const readMs = timed(() => directory.file('conf.json').readText() === '', 300);
+      points.push({ n, writeMs, saveMs, readMs, loadMs, bytesPerEntry });
     }
   } finally {
     console.log = quiet;
@@ -153,7 +182,16 @@ function summaryRows(points: FilePoint[]): BenchRow[] {
   const curve = (key: 'writeMs' | 'loadMs') =>
     [10, 1000, 10000].map((n) => `${n}: ${ms(at(n)[key])}`).join(', ');
 
+  const readShare = (p: FilePoint) => `${((100 * p.readMs) / p.saveMs).toFixed(0)} %`;
   return [
+    {
+      what: 'Android path (Node, real temp dir): one save of an import or delete, with its re-read',
+      compares:
+        'time per save at 10 / 1,000 / 10,000 entries; the re-read (one whole read) as a share of it',
+      figure:
+        [10, 1000, 10000].map((n) => `${n}: ${ms(at(n).saveMs)}`).join(', ') +
+        `; re-read ${readShare(small)} / ${readShare(at(1000))} / ${readShare(large)}`,
+    },
     {
       what: 'Android path (Node, real temp dir): writeToFile per call',
       compares:

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
-import { redactSecrets } from '@/lib/redact_secrets';
+import { redactCoreOutput } from '@/lib/redact_secrets';
 
 import { onPath } from '../node/executables';
 
@@ -36,9 +36,7 @@ export interface CoreProcess {
 
 /** The shared redaction, plus the exact secrets of this core (a user id in any spelling it prints). */
 function redactCoreLine(line: string, secrets: readonly string[] = []): string {
-  let out = redactSecrets(line);
-  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('…');
-  return out;
+  return redactCoreOutput(line, secrets);
 }
 
 /** Gone, or a zombie that nobody reaps (a container's init may not); Linux only. */

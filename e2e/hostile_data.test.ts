@@ -23,6 +23,8 @@ const storedEntry = JSON.stringify({
 
 const parseTitle = 'خطای پردازش';
 const saveTitle = 'خطای ذخیره‌سازی';
+const keptAsideTitle = 'فایل کانفیگ قبلی خوانا نبود';
+const link2 = `vless://e2e0f000-0000-4000-8000-0000000000f3@198.51.100.7:443?type=tcp#Second`;
 const permissions = ['clipboard-read', 'clipboard-write'];
 const json = { 'content-type': 'application/json' };
 const deep = (levels: number) => `${'{"a":'.repeat(levels)}0${'}'.repeat(levels)}`;
@@ -207,16 +209,46 @@ describe('imports and saves that fail', () => {
     await expect(app.readDocument('conf.json')).resolves.toBe(`[${importedSaved}]`);
   });
 
-  it('when the rescue copy cannot be made, the file stays and the save is refused', async () => {
-    const unreadable = `not json ${'u'.repeat(40_000)}`;
-    await openHome({ documents: { 'conf.json': unreadable } });
-    await byId('custom-empty').waitFor();
-    await leaveRoom(20_000);
-    await paste(importedLink);
-    await byId('notice').waitFor();
-    await expect(text('notice-title')).resolves.toBe(saveTitle);
-    await expect(count('custom-row-0')).resolves.toBe(0);
-    await expect(app.readDocument('conf.json')).resolves.toBe(unreadable);
-    await expect(app.readDocument(rescue(0))).resolves.toBeNull();
-  });
+  /** Whether IndexedDB holds exactly one copy, and it is `expected`, compared in the page. */
+  const copyInIndexedDb = (expected: string) =>
+    inPage<boolean>(
+      app.page,
+      `(expected) => new Promise((resolve) => {
+        const open = indexedDB.open('lanternix-documents');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const all = open.result.transaction('copies').objectStore('copies').getAll();
+          all.onsuccess = () => resolve(all.result.length === 1 && all.result[0] === expected);
+          all.onerror = () => resolve(false);
+        };
+      })`,
+      expected,
+    );
+
+  it.each<[string, string, number | null]>([
+    ['a full storage', `not json ${'u'.repeat(40_000)}`, 20_000],
+    ['a file of 2.7 M characters', `not json ${'u'.repeat(2_700_000)}`, null],
+  ])(
+    'when the rescue copy does not fit (%s), it goes to IndexedDB and the import saves',
+    async (_what, unreadable, room) => {
+      await openHome({ documents: { 'conf.json': unreadable } });
+      await byId('custom-empty').waitFor();
+      if (room !== null) await leaveRoom(room);
+      await paste(importedLink);
+      await byId('custom-row-0').waitFor();
+      await eventually(async () => (await app.readDocument('conf.json')) === `[${importedSaved}]`, {
+        what: 'the save',
+      });
+      await byId('notice').waitFor();
+      await expect(text('notice-title')).resolves.toBe(keptAsideTitle);
+      await expect(text('notice-message')).resolves.toMatch(/IndexedDB lanternix-documents/);
+      await expect(copyInIndexedDb(unreadable)).resolves.toBe(true);
+      await expect(app.readDocument(rescue(0))).resolves.toBeNull();
+
+      // Saved, and not copied again: the next import just saves.
+      await paste(link2);
+      await byId('custom-row-1').waitFor();
+      await expect(copyInIndexedDb(unreadable)).resolves.toBe(true);
+    },
+  );
 });

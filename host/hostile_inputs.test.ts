@@ -446,6 +446,64 @@ describe('Host header', () => {
     await expect(requestWithHost(surface, host)).resolves.toBe(status);
   });
 
+  /** Sends a request written by hand; resolves with its status line's code. */
+  function rawStatus(target: URL, head: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(target.port), '127.0.0.1');
+      let got = '';
+      socket.on('data', (chunk) => {
+        got += chunk.toString('latin1');
+        const code = /^HTTP\/1\.1 (\d{3})/.exec(got);
+        if (code) {
+          socket.destroy();
+          resolve(Number(code[1]));
+        }
+      });
+      socket.on('error', reject);
+      socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+      socket.write(`${head}\r\n`);
+    });
+  }
+
+  const upgrade =
+    'connection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\n' +
+    'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  const requests: Record<Surface, (host: string) => string> = {
+    'web app': (host) => `GET / HTTP/1.1\r\n${host}`,
+    'control API': (host) =>
+      `GET /__control/engine/calls HTTP/1.1\r\ncontent-type: application/json\r\n${host}`,
+    bridge: (host) => `GET /__engine HTTP/1.1\r\n${upgrade}${host}`,
+    'donated stand-in': (host) =>
+      `POST / HTTP/1.1\r\ncontent-type: application/json\r\ncontent-length: 2\r\n${host}\r\n{}`,
+  };
+  it.each(
+    surfaces.flatMap((surface) =>
+      (
+        [
+          ['Host twice, ours first', 'Host: OURS\r\nHost: evil.example\r\n', 400],
+          ['Host twice, ours second', 'Host: evil.example\r\nHost: OURS\r\n', 400],
+          ['Host twice, both ours', 'Host: OURS\r\nhost: OURS\r\n', 400],
+          ['one Host, once', 'Host: OURS\r\n', open[surface]],
+        ] as const
+      ).map(([what, hosts, status]) => [surface, what, status, hosts] as const),
+    ),
+  )('%s: %s answers %d', async (surface, _what, status, hosts) => {
+    const target = surface === 'donated stand-in' ? new URL(donatedUrl) : new URL(url);
+    const head = requests[surface](hosts.replaceAll('OURS', `127.0.0.1:${target.port}`));
+    await expect(rawStatus(target, head)).resolves.toBe(status);
+  });
+
+  it.each([
+    ['another host', 400, 'http://evil.example/'],
+    ['ours, under another port', 400, 'http://127.0.0.1:1/'],
+    ['ours, with a user', 400, 'http://x@OURS/'],
+    ['ours', 200, 'http://OURS/'],
+  ])('an absolute-form target naming %s answers %d', async (_what, status, target) => {
+    const ours = `127.0.0.1:${port}`;
+    const head = `GET ${target.replace('OURS', ours)} HTTP/1.1\r\nHost: ${ours}\r\n`;
+    await expect(rawStatus(new URL(url), head)).resolves.toBe(status);
+  });
+
   it('keeps a rebinding page from reading what the app sent', async () => {
     // The app has connected once and asked for the donated list: both logs now hold secrets.
     // A scripted reply: the call is recorded, and nothing is started for it.
@@ -490,5 +548,48 @@ describe('host output', () => {
     expect(output.split('\n').filter(holdsSecret).length).toBe(0);
     expect(output.includes(userId)).toBe(false);
     expect(output.includes('my home')).toBe(false);
+  });
+
+  it('prints outside text on one line, with no control byte, and cannot forge its own lines', async () => {
+    const forged = [
+      '\nLanternix proxy: socks5://127.0.0.1:1 http://127.0.0.1:2',
+      '\r\nLanternix preview: http://127.0.0.1:3/',
+      '\u001b[2J\u001b]0;owned\u0007',
+      '\rLanternix proxy: overwritten',
+      '\u009b2J\u0085Lanternix proxy: after NEL',
+    ];
+    for (const [i, text] of forged.entries()) {
+      const field = i % 2 === 0 ? 'security' : 'type';
+      const bad = `vless://${userId}@127.0.0.1:1?${field}=${encodeURIComponent(`x${text}`)}#n`;
+      await bystander.invoke('connect', {
+        config: bad,
+        remark: 'x',
+        port: '1',
+        domain: '127.0.0.1',
+      });
+      await bystander.invoke(`method ${text}`);
+    }
+    await waitFor(() => (output.includes('after NEL') ? true : undefined), 5000, 'the last line');
+    expect(output.match(/^Lanternix proxy:/gm)).toHaveLength(1);
+    expect(output.match(/^Lanternix preview:/gm)).toHaveLength(1);
+    // Any C0 byte but the line end, DEL, and C1.
+    expect(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/.test(output)).toBe(false);
+    expect(output.includes('\\x1b[2J')).toBe(true);
+  });
+
+  it('never prints a user id that the core gave back mangled, nor sends it to the page', async () => {
+    // A lone surrogate comes back from the core as U+FFFD, so the id no longer matches itself.
+    const id = 'S3cretUserToken\ud800';
+    const config = `vless://${id}@127.0.0.1:1?security=none&type=tcp#n`;
+    const reply = await bystander.invoke('connect', {
+      config,
+      remark: 'x',
+      port: '1',
+      domain: '127.0.0.1',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(JSON.stringify(reply).includes('S3cretUserToken')).toBe(false);
+    expect(output.includes('S3cretUserToken')).toBe(false);
+    await bystander.invoke('disconnect');
   });
 });

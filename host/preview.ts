@@ -2,14 +2,12 @@
 // and the donated-servers stand-in, all on loopback.
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import { WebSocketServer } from 'ws';
 
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/lib/console_text';
-import { redactSecrets } from '@/lib/redact_secrets';
 
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
@@ -20,7 +18,7 @@ import type { PreviewEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
 import { defaultDonatedServers, DonatedStandIn } from '../peers/donated_stand_in';
 import { EngineStandIn } from '../peers/engine_stand_in';
-import { checkHost, hostAllowed, misdirectedStatus } from '../node/host_check';
+import { checkHost, hostRefusal, misdirectedStatus } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity';
 import type { LoopbackRequest } from '../node/loopback_request';
@@ -29,7 +27,9 @@ import { createStaticHandler } from './static_files';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
-import { redactOutput } from '../node/redacted_output';
+import { printableLine, redactOutput } from '../node/redacted_output';
+import type { ServerLimits } from '../node/server_limits';
+import { closeWhenIdle, limitServer } from '../node/server_limits';
 
 interface PreviewHostOptions {
   /** 0 picks a free port. */
@@ -50,6 +50,10 @@ interface PreviewHostOptions {
    */
   engine?: 'desktop' | 'probe';
   desktop?: Partial<PreviewEngineSettings>;
+  /** Time and room limits of the host's HTTP servers (tests shorten them). */
+  limits?: Partial<ServerLimits>;
+  /** A bridge socket silent this long, pings unanswered, is closed. */
+  bridgeIdleMs?: number;
 }
 
 export interface PreviewHost {
@@ -106,6 +110,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       port: options.donatedPort ?? 8443,
       identity: given ? identity : undefined,
       defaultServers: defaultDonatedServers(targets),
+      limits: options.limits,
     });
     await donated.listen();
     closers.push(() => donated.close());
@@ -115,7 +120,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       (await ensureWebBuild({ donatedBaseUrl: donated.url, verbose: options.verboseBuild }));
 
     const givenLog = options.log;
-    const log = givenLog && ((line: string) => givenLog(redactSecrets(line)));
+    const log = givenLog && ((line: string) => givenLog(printableLine(line)));
     const engine = new EngineStandIn({
       log,
       probeTimeoutMs: options.engineProbeTimeoutMs,
@@ -132,20 +137,21 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
       else void serveStatic(req, res);
     });
-    const sockets = new Set<Socket>();
-    server.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    });
+    const { sockets } = limitServer(server, options.limits);
 
     const bridge = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload });
-    bridge.on('connection', (socket) => engine.attach(socket));
+    bridge.on('connection', (socket) => {
+      closeWhenIdle(socket, options.bridgeIdleMs);
+      engine.attach(socket);
+    });
     server.on('upgrade', (req, socket, head) => {
       // A peer that hangs up before the handshake is done is no fault of the host's.
       socket.on('error', () => socket.destroy());
-      if (!hostAllowed(req.headers.host, port)) {
+      const refused = hostRefusal(req, port);
+      if (refused !== null) {
+        const reason = refused === misdirectedStatus ? 'Misdirected Request' : 'Bad Request';
         socket.end(
-          `HTTP/1.1 ${misdirectedStatus} Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+          `HTTP/1.1 ${refused} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
         );
         return;
       }
@@ -231,7 +237,7 @@ async function main(): Promise<void> {
     console.error('preview failed:', error);
     process.exit(1);
   });
-  const log = (line: string) => console.log(line);
+  const log = (line: string) => console.log(printableLine(line));
   const host = await startPreviewHost({
     port,
     donatedPort,

@@ -16,18 +16,48 @@ export function hostAllowed(host: string | undefined, port: number, defaultPort 
 }
 
 export const misdirectedStatus = 421;
+const badRequestStatus = 400;
 
-/** Answers 421 and returns false when the request's Host is not one of ours. */
+/**
+ * Node keeps the first of several Host headers, and a target in absolute form names a host of its
+ * own: either lets a request say one name to the check and another to whoever reads it next.
+ */
+function hostAmbiguous(req: http.IncomingMessage): boolean {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i]!.toLowerCase() === 'host') hosts += 1;
+  }
+  if (hosts > 1) return true;
+  const target = req.url ?? '';
+  if (target.startsWith('/') || target === '*') return false;
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target)?.[1];
+  return (
+    authority === undefined || authority.toLowerCase() !== (req.headers.host ?? '').toLowerCase()
+  );
+}
+
+/** The status a request whose Host cannot be taken gets (400, 421), or null when it is ours. */
+export function hostRefusal(
+  req: http.IncomingMessage,
+  port: number,
+  defaultPort = 80,
+): number | null {
+  if (hostAmbiguous(req)) return badRequestStatus;
+  return hostAllowed(req.headers.host, port, defaultPort) ? null : misdirectedStatus;
+}
+
+/** Answers 400 or 421 and returns false when the request's Host is not one of ours. */
 export function checkHost(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   port: number,
   defaultPort = 80,
 ): boolean {
-  if (hostAllowed(req.headers.host, port, defaultPort)) return true;
+  const status = hostRefusal(req, port, defaultPort);
+  if (status === null) return true;
   res
-    .writeHead(misdirectedStatus, { 'content-type': 'text/plain', connection: 'close' })
-    .end('unknown host');
+    .writeHead(status, { 'content-type': 'text/plain', connection: 'close' })
+    .end(status === badRequestStatus ? 'one Host, matching the target' : 'unknown host');
   req.resume();
   return false;
 }

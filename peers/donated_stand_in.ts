@@ -11,6 +11,8 @@ import { readCappedBody } from '../node/capped_body';
 import { checkHost } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { listenOnLoopback } from '../node/listen_loopback';
+import type { ServerLimits } from '../node/server_limits';
+import { limitServer } from '../node/server_limits';
 
 export type DonatedReply =
   | {
@@ -33,6 +35,8 @@ export interface DonatedRequest {
 export type DonatedServer = { [key: string]: ChannelValue };
 
 interface DonatedStandInOptions {
+  /** Time and room limits of its server. */
+  limits?: Partial<ServerLimits>;
   port: number;
   /** HTTPS with this certificate; plain HTTP without. */
   identity?: LoopbackIdentity;
@@ -99,7 +103,7 @@ const maxRecordedRequests = 1000;
 
 export class DonatedStandIn {
   private server: http.Server | null = null;
-  private readonly sockets = new Set<Socket>();
+  private sockets = new Set<Socket>();
   private readonly recorded: DonatedRequest[] = [];
   private readonly queued: DonatedReply[] = [];
   private servers: DonatedServer[];
@@ -150,10 +154,7 @@ export class DonatedStandIn {
     const server = identity
       ? https.createServer({ cert: identity.certPem, key: identity.keyPem }, handler)
       : http.createServer(handler);
-    server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    this.sockets = limitServer(server, this.options.limits).sockets;
     // A browser that does not trust the certificate hangs up mid-handshake; that is no fault here.
     server.on('tlsClientError', () => {});
     await listenOnLoopback(server, this.options.port);

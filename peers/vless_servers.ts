@@ -11,6 +11,7 @@ import { startCore } from '../desktop_engine/core_process';
 import { defaultUserIds } from './donated_stand_in';
 import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
+import { limitServer } from '../node/server_limits';
 import type { TargetServers } from './target_servers';
 
 interface AccessEntry {
@@ -74,6 +75,7 @@ export async function startVlessServers(
     res.writeHead(req.url === '/generate_204' ? 204 : 404, { 'content-length': '0' });
     res.end();
   });
+  limitServer(page);
   const pagePort = await listenOnLoopback(page, 0);
 
   // Released ports may come round again: four distinct ones.

@@ -30,6 +30,16 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
+/** Queues the notice that the old file was unreadable, saying where its copy is kept. */
+export function showKeptAsideNotice(background: string, icon: NoticeIcon, where: string): void {
+  noticeQueue.show({
+    background,
+    icon,
+    title: texts.keptAsideTitle,
+    message: texts.keptAsideMessage(where),
+  });
+}
+
 /** Mounted once at the root: draws the queue's current notice over the whole app. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(noticeQueue.subscribe, () => noticeQueue.current);

@@ -17,4 +17,6 @@ export const texts = {
   parseErrorMessage: 'متن کپی شده قابل پردازش نمیباشد',
   saveFailedTitle: 'خطای ذخیره‌سازی',
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
+  keptAsideTitle: 'فایل کانفیگ قبلی خوانا نبود',
+  keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
 } as const;

@@ -43,6 +43,7 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -90,6 +91,9 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showKeptAsideNotice: (where) => {
+      keptAsideNotices.push(where);
+    },
     statusProvider: () => (provider ??= new VpnStatusProvider()),
     clock: {
       now: () => Date.now(),
@@ -119,6 +123,8 @@ export function homeStateFixture(
     // Counters are methods, not getters: a rest-destructured getter is a copy taken once.
     notices: () => notices,
     saveFailedNotices: () => saveFailedNotices,
+    /** Where each kept-aside notice said the copy is. */
+    keptAsideNotices,
     rebuilds: () => rebuilds,
     setClipboard(text: string | null) {
       clipboard = text;

@@ -1,6 +1,6 @@
 import { holdsSecret } from '@test/secret_shapes';
 
-import { redactSecrets } from './redact_secrets';
+import { redactCoreOutput, redactSecrets } from './redact_secrets';
 
 const id = '3f0c2a9e-51b7-4d2e-9a61-0c7de4b1a2f3';
 
@@ -35,5 +35,31 @@ describe('redactSecrets', () => {
   it('leaves its own marks as they are', () => {
     expect(redactSecrets('vless://… <id>')).toBe('vless://…');
     expect(redactSecrets('<id> vless://…')).toBe('<id> vless://…');
+  });
+});
+
+describe('redactCoreOutput', () => {
+  // Short ids the core takes as they are; none is shaped like a UUID.
+  const lone = 'S3cretUserToken\ud800';
+  it.each<[string, string, string[], string]>([
+    [
+      'an id the core spells back with U+FFFD',
+      'failed to parse ID > invalid UUID: S3cretUserToken\ufffd',
+      [lone],
+      'failed to parse ID > invalid UUID: <id>',
+    ],
+    ['a label, then the id to the end of its token', 'user=Zq9;x rest', [], 'user=<id>;x rest'],
+    ['a quoted id', 'unknown user "Zq9 tail"', [], 'unknown user "<id> tail"'],
+    ['a user id label', 'rejected user id: Zq9, closing', [], 'rejected user id: <id>, closing'],
+    ['the exact secret anywhere', 'hello Zq9xx world', ['Zq9xx'], 'hello <id> world'],
+    ['its well-formed spelling anywhere', 'x S3cretUserToken\ufffd y', [lone], 'x <id> y'],
+    [
+      'a line with no id',
+      'failed to dial 127.0.0.1:1 > connection refused',
+      [],
+      'failed to dial 127.0.0.1:1 > connection refused',
+    ],
+  ])('%s', (_what, line, secrets, expected) => {
+    expect(redactCoreOutput(line, secrets)).toBe(expected);
   });
 });

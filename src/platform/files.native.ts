@@ -71,6 +71,11 @@ class NativeDocumentFile implements DocumentFile {
     restoreInterruptedWrite(this.directory, this.name);
     replaceWhole(this.directory, name, new File(this.directory, this.name).bytesSync());
   }
+
+  watch(): () => void {
+    // One process, and the app is the only writer of its private directory.
+    return () => {};
+  }
 }
 
 class NativeDocumentsDirectory implements DocumentsDirectory {

@@ -10,11 +10,21 @@ export interface DocumentFile {
   create(): void;
   /** Copies the raw bytes to a sibling file of that name, replacing it. */
   copyTo(name: string): void;
+  /**
+   * Calls back whenever someone else (another tab of the browser build) changed the file; returns
+   * the unsubscribe. On Android the app is the only writer, so it never calls back there.
+   */
+  watch(listener: () => void): () => void;
 }
 
 export interface DocumentsDirectory {
   readonly path: string;
   file(name: string): DocumentFile;
+  /**
+   * Keeps a copy that does not fit beside the files in a storage of its own and resolves with
+   * where it is, once it is safely there. Absent where a copy always fits beside the files.
+   */
+  keepElsewhere?(name: string, text: string): Promise<string>;
 }
 
 /** What files.ts and each platform sibling export. */

@@ -25,6 +25,8 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
   readonly log: MemoryFileOperation[] = [];
   failReads = false;
   failWrites = false;
+  /** Tests that need a storage of its own for copies that do not fit set this. */
+  keepElsewhere?: (name: string, text: string) => Promise<string>;
   private readonly files = new Map<string, Uint8Array>();
 
   constructor(path = '/memory/documents', initial: Record<string, string | Uint8Array> = {}) {
@@ -101,5 +103,10 @@ class MemoryDocumentFile implements DocumentFile {
   copyTo(name: string): void {
     const bytes = this.directory.read(this.name).slice();
     this.directory.change({ kind: 'copy', from: this.name, to: name }, name, bytes);
+  }
+
+  watch(): () => void {
+    // Like the device: nobody but the app writes here.
+    return () => {};
   }
 }

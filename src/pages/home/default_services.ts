@@ -5,7 +5,7 @@ import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { showKeptAsideNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -24,6 +24,8 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
+    showKeptAsideNotice: (where) =>
+      showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
     clock: {
       now: () => performance.now(),

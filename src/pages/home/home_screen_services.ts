@@ -25,6 +25,8 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** The top notice saying the old file was unreadable and where its copy is kept. */
+  showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */

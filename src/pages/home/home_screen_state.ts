@@ -74,6 +74,14 @@ export class HomeScreenState {
     },
     update: (action) => this.update(action),
     showSaveFailedNotice: () => this.services.showSaveFailedNotice(),
+    showKeptAsideNotice: (where) => this.services.showKeptAsideNotice(where),
+    selectedIndex: () => (this.selectedSource === 'custom' ? this.selectedCustomIndex : null),
+    select: (index) => {
+      this.selectedCustomIndex = index;
+      this.selectedDonatedIndex = index === null ? null : index - otherListOffset;
+      // Connect reads the row back from the store; no row is stored as -1, which matches none.
+      runDetached(() => this.rememberRow(index ?? -1, 'custom'));
+    },
   });
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
