@@ -53,6 +53,8 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     readClipboardText: never,
     showParseErrorNotice: () => {},
     showSaveFailedNotice: () => {},
+    showNotice: () => {},
+    fetchSubscription: never,
     showKeptAsideNotice: () => {},
     statusProvider: () => {
       throw new Error('not used by the file bench');

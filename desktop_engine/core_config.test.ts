@@ -305,3 +305,18 @@ describe('no field steers bytes', () => {
     ).toMatchObject({ port: value });
   });
 });
+
+describe('the server address', () => {
+  it.each([
+    ['a bare IPv6 address', '2001:db8::1', '2001:db8::1'],
+    ['a bracketed IPv6 address, as older entries hold it', '[::1]', '::1'],
+    ['a name', 'vpn.example', 'vpn.example'],
+  ])('%s: dialled bare', (_what, domain, dialled) => {
+    const request = readConnectRequest({
+      config: `vless://${id}@127.0.0.1:3035?a=b#x`,
+      port: '443',
+      domain,
+    });
+    expect(request).toMatchObject({ domain: dialled, port: 443 });
+  });
+});

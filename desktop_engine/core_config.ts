@@ -136,7 +136,11 @@ export function readConnectRequest(args: unknown): ConnectRequest | Refusal {
   if (!(params instanceof Map)) return params;
   const port = readPort(args.port);
   if (port === null) return refuse('bad-arguments', 'the port is not a port');
-  const domain = typeof args.domain === 'string' ? args.domain : '';
+  // An IPv6 address may come bracketed as a URL writes it; the socket wants it bare.
+  const domain = (typeof args.domain === 'string' ? args.domain : '').replace(
+    /^\[([0-9A-Fa-f:.]*)\]$/,
+    '$1',
+  );
   if (domain === '') return refuse('bad-arguments', 'the domain is empty');
   return { userId: parts.userId, domain, port, params };
 }

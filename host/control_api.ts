@@ -21,7 +21,7 @@ export function originAllowed(origin: string | undefined, ownOrigins: readonly s
   return origin === undefined || ownOrigins.includes(origin);
 }
 
-function isJsonContentType(value: string | undefined): boolean {
+export function isJsonContentType(value: string | undefined): boolean {
   return (value ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 

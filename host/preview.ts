@@ -16,7 +16,7 @@ import { startPreviewEngine } from './preview_engine';
 import type { VlessServers } from '../peers/vless_servers';
 import type { PreviewEngineSettings } from './preview_engine';
 import { controlPrefix, createControlHandler, originAllowed } from './control_api';
-import { defaultDonatedServers, DonatedStandIn } from '../peers/donated_stand_in';
+import { defaultDonatedServers, DonatedStandIn, subscriptionPath } from '../peers/donated_stand_in';
 import { EngineStandIn } from '../peers/engine_stand_in';
 import { checkHost, hostRefusal, misdirectedStatus } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
@@ -24,6 +24,7 @@ import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity'
 import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
 import { createStaticHandler } from './static_files';
+import { createRelayHandler, relayPath } from './relay';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
@@ -132,9 +133,19 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     const control = createControlHandler(engine, donated, () => origins);
     const serveStatic = createStaticHandler(webDir);
     let port = 0;
+    const relay = createRelayHandler({
+      ownOrigins: () => origins,
+      ownPorts: () => ownPorts(port, donated, engine, targets, desktop?.engine, options.desktop),
+      builtInSubscription: () => ({
+        port: donated.port,
+        path: subscriptionPath,
+        ca: given ? identity.certPem : undefined,
+      }),
+    });
     const server = http.createServer((req, res) => {
       if (!checkHost(req, res, port)) return;
-      if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
+      if ((req.url ?? '').split('?')[0] === relayPath) relay(req, res);
+      else if ((req.url ?? '').startsWith(controlPrefix)) control(req, res);
       else void serveStatic(req, res);
     });
     const { sockets } = limitServer(server, options.limits);
@@ -204,6 +215,28 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     await closeAll();
     throw error;
   }
+}
+
+/** Every port this host listens on now, the tunnel's included while one runs. */
+function ownPorts(
+  port: number,
+  donated: DonatedStandIn,
+  engine: EngineStandIn,
+  targets: TargetServers,
+  desktop: { socksPort: number; httpPort: number } | undefined,
+  settings: Partial<PreviewEngineSettings> | undefined,
+): number[] {
+  const tunnel = engine.tunnel();
+  return [
+    port,
+    donated.port,
+    targets.tcpPort,
+    targets.tlsPort,
+    targets.wsPort,
+    targets.wsTlsPort,
+    ...(desktop ? [desktop.socksPort, desktop.httpPort, settings?.forwarderPort ?? 3035] : []),
+    ...(tunnel.forwarderPort !== null ? [tunnel.forwarderPort] : []),
+  ];
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -97,6 +97,28 @@ export function defaultDonatedServers(ports: {
   ];
 }
 
+/** Where the stand-in serves its servers as a subscription: base64 of one link per line. */
+export const subscriptionPath = '/subscription';
+
+/**
+ * The list's links as a subscription body. A pasted link is stored as it is, so each remark is
+ * written out plainly here rather than percent-encoded as the service's own reply has it.
+ */
+function subscriptionBody(servers: readonly DonatedServer[]): string {
+  const links = servers.flatMap((server) => {
+    const link = typeof server.link === 'string' ? server.link : null;
+    if (link === null) return [];
+    const hash = link.indexOf('#');
+    if (hash < 0) return [link];
+    try {
+      return [`${link.slice(0, hash + 1)}${decodeURIComponent(link.slice(hash + 1))}`];
+    } catch {
+      return [link];
+    }
+  });
+  return Buffer.from(links.join('\n'), 'utf8').toString('base64');
+}
+
 const maxBodyBytes = 1 << 20;
 /** The oldest requests are forgotten past this many. */
 const maxRecordedRequests = 1000;
@@ -221,6 +243,12 @@ export class DonatedStandIn {
       res.writeHead(scripted.status, { ...cors, ...scripted.headers });
       if (scripted.dripMs) drip(res, Buffer.from(scripted.body ?? '', 'utf8'), scripted.dripMs);
       else res.end(scripted.body ?? '');
+      return;
+    }
+    if (req.method === 'GET' && req.url === subscriptionPath) {
+      res
+        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(subscriptionBody(this.servers));
       return;
     }
     if (req.method !== 'POST' || req.url !== '/') {

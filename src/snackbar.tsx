@@ -30,6 +30,16 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
+/** Queues a notice with its own title and message, in the parse notice's style. */
+export function showNotice(
+  background: string,
+  icon: NoticeIcon,
+  title: string,
+  message: string,
+): void {
+  noticeQueue.show({ background, icon, title, message });
+}
+
 /** Queues the notice that the old file was unreadable, saying where its copy is kept. */
 export function showKeptAsideNotice(background: string, icon: NoticeIcon, where: string): void {
   noticeQueue.show({

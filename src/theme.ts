@@ -17,6 +17,7 @@ const palette = {
   white24: 'rgba(255, 255, 255, 0.24)',
   black20: 'rgba(0, 0, 0, 0.2)',
   black45: 'rgba(0, 0, 0, 0.45)',
+  black: 'black',
 } as const;
 
 /** The app's colours, named for what they are used for. */
@@ -26,6 +27,11 @@ export const appColors = {
   /** The app's own colour on white: icons, titles, labels, the floating button. */
   tint: palette.navy,
   listBackground: palette.ink,
+  /** Behind the share sheet. */
+  scrim: palette.black45,
+  /** A QR code is black on white whatever the theme, or some scanners miss it. */
+  qrDark: palette.black,
+  qrLight: palette.white,
   /** The notice that a copied text is no server link. */
   noticeBackground: palette.ink,
   /** Row cards, the drawer, the connect disc and the status badge. */

@@ -7,6 +7,7 @@ import { setUnhandledErrorReporter } from '@/platform/unhandled_errors';
 import { HomeScreenState } from '@/pages/home/home_screen_state';
 import type { HomeScreenServices } from '@/pages/home/home_screen_services';
 import { HttpClientError } from '@/services/http_client';
+import { SubscriptionError } from '@/services/subscriptions';
 import { VpnStatusProvider } from '@/vpn_status_provider';
 
 export const statusChannel = 'com.v2ray.ang/status_event_channel';
@@ -25,6 +26,8 @@ export function homeStateFixture(
     donated?: DonatedOutcome;
     clipboard?: string | null;
     device?: DeviceInfo;
+    /** Subscription bodies by URL; a URL missing here fails with the reason "unreachable". */
+    subscriptions?: Record<string, string>;
     beforeConnect?: HomeScreenServices['beforeConnect'];
   } = {},
 ) {
@@ -43,6 +46,9 @@ export function homeStateFixture(
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
   let notices = 0;
   let saveFailedNotices = 0;
+  const shownNotices: { title: string; message: string }[] = [];
+  const subscriptions = { ...options.subscriptions };
+  const fetched: string[] = [];
   const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
@@ -91,6 +97,15 @@ export function homeStateFixture(
     showSaveFailedNotice: () => {
       saveFailedNotices += 1;
     },
+    showNotice: (title, message) => {
+      shownNotices.push({ title, message });
+    },
+    fetchSubscription: (url) => {
+      fetched.push(url);
+      const body = subscriptions[url];
+      if (body === undefined) return Promise.reject(new SubscriptionError('unreachable'));
+      return Promise.resolve(body);
+    },
     showKeptAsideNotice: (where) => {
       keptAsideNotices.push(where);
     },
@@ -126,6 +141,15 @@ export function homeStateFixture(
     /** Where each kept-aside notice said the copy is. */
     keptAsideNotices,
     rebuilds: () => rebuilds,
+    /** Notices with their own title and message, oldest first. */
+    shownNotices,
+    /** Every subscription URL fetched so far, in order. */
+    fetched,
+    /** What a subscription URL serves from now on; undefined makes it fail. */
+    serveSubscription(url: string, body: string | undefined) {
+      if (body === undefined) delete subscriptions[url];
+      else subscriptions[url] = body;
+    },
     setClipboard(text: string | null) {
       clipboard = text;
     },

@@ -15,3 +15,8 @@ export async function readClipboardText(): Promise<string | null> {
   return typeof text === 'string' ? text : null;
 }
 readClipboardText satisfies ClipboardApi['readClipboardText'];
+
+export async function writeClipboardText(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}
+writeClipboardText satisfies ClipboardApi['writeClipboardText'];

@@ -5,3 +5,9 @@ export async function readClipboardText(): Promise<string | null> {
   return null;
 }
 readClipboardText satisfies ClipboardApi['readClipboardText'];
+
+// Nor can it take any.
+export async function writeClipboardText(_text: string): Promise<void> {
+  throw new Error('there is no clipboard here');
+}
+writeClipboardText satisfies ClipboardApi['writeClipboardText'];

@@ -16,3 +16,10 @@ export async function readClipboardText(): Promise<string | null> {
   return items.some((item) => item.types.length > 0) ? null : '';
 }
 readClipboardText satisfies ClipboardApi['readClipboardText'];
+
+export async function writeClipboardText(text: string): Promise<void> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) throw new Error('the clipboard cannot be written here');
+  await clipboard.writeText(text);
+}
+writeClipboardText satisfies ClipboardApi['writeClipboardText'];

@@ -169,7 +169,27 @@ describe('cutting a link', () => {
     [
       'a bracketed IPv6 host',
       'vless://U@[2001:db8::1]:443?q#r',
-      { userId: 'U', host: '[2001', port: 'db8::1]:443', query: 'q', remark: 'r' },
+      { userId: 'U', host: '2001:db8::1', port: '443', query: 'q', remark: 'r' },
+    ],
+    [
+      'a bracketed IPv6 host with an IPv4 tail',
+      'vless://U@[::ffff:192.0.2.1]:8443?q#r',
+      { userId: 'U', host: '::ffff:192.0.2.1', port: '8443', query: 'q', remark: 'r' },
+    ],
+    [
+      'brackets with no ":" after them, cut as before',
+      'vless://U@[2001:db8::1]x:443?q#r',
+      { userId: 'U', host: '[2001', port: 'db8::1]x:443', query: 'q', remark: 'r' },
+    ],
+    [
+      'brackets around a name, cut as before',
+      'vless://U@[host]:443?q#r',
+      { userId: 'U', host: '[host]', port: '443', query: 'q', remark: 'r' },
+    ],
+    [
+      'brackets later in the host, cut as before',
+      'vless://U@a[::1]:443?q#r',
+      { userId: 'U', host: 'a[', port: ':1]:443', query: 'q', remark: 'r' },
     ],
     [
       'a remark holding delimiters',
@@ -188,6 +208,22 @@ describe('cutting a link', () => {
     ],
   ])('cuts a text with %s', (_what, text, parts) => {
     expect(parseConfigLink(text)).toEqual(parts);
+  });
+
+  it('gives an IPv6 server its bare address as domain, and the forwarder in its place', () => {
+    const link = 'vless://U@[2001:db8::1]:443?security=tls#v6';
+    expect(configEntryFromLink(link)).toEqual({
+      remark: 'v6',
+      link,
+      port: '443',
+      domain: '2001:db8::1',
+    });
+    expect(engineConnectArguments(parseConfigLink(link)!)).toEqual({
+      config: 'vless://U@127.0.0.1:3035?security=tls#v6',
+      remark: 'v6',
+      port: '443',
+      domain: '2001:db8::1',
+    });
   });
 
   it('keeps the text before the prefix in the entry link', () => {

@@ -72,7 +72,8 @@ export function parseConfigLink(text: string): ConfigLinkParts | null {
   const userIdStart = start + prefix.length;
   const at = text.indexOf('@', userIdStart);
   if (at < 0) return null;
-  const colon = text.indexOf(':', at + 1);
+  const ipv6 = bracketedHost(text, at + 1);
+  const colon = ipv6 ? ipv6.colon : text.indexOf(':', at + 1);
   if (colon < 0) return null;
   const question = text.indexOf('?', colon + 1);
   if (question < 0) return null;
@@ -81,11 +82,26 @@ export function parseConfigLink(text: string): ConfigLinkParts | null {
   const port = text.slice(colon + 1, question);
   return {
     userId: text.slice(userIdStart, at),
-    host: text.slice(at + 1, colon),
+    host: ipv6 ? ipv6.host : text.slice(at + 1, colon),
     port: port.endsWith('/') ? port.slice(0, -1) : port,
     query: text.slice(question + 1, hash),
     remark: text.slice(hash + 1),
   };
+}
+
+// An IPv6 address as a URL writes it: hex digits, ":" and "." (an IPv4 tail), at least one ":".
+const ipv6Address = /^[0-9A-Fa-f.]*:[0-9A-Fa-f:.]*$/;
+
+/**
+ * A host written "[2001:db8::1]" right after the "@" and followed by ":" is the address inside
+ * the brackets, and the port starts after "]:". Any other host is cut at its first ":" as before.
+ */
+function bracketedHost(text: string, start: number): { host: string; colon: number } | null {
+  if (text[start] !== '[') return null;
+  const close = text.indexOf(']', start + 1);
+  if (close < 0 || text[close + 1] !== ':') return null;
+  const host = text.slice(start + 1, close);
+  return ipv6Address.test(host) ? { host, colon: close + 1 } : null;
 }
 
 export function configEntryFromLink(text: string): CustomConfigEntry | null {

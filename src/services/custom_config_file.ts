@@ -366,6 +366,9 @@ function applyChange(
   before: readonly ConfigEntry[],
   shown: readonly ConfigEntry[],
 ): readonly ConfigEntry[] {
+  // Nobody else wrote since: the change is the whole list shown, in its order (a subscription's
+  // entries are replaced where they stood, not appended).
+  if (sameEntries(current, before)) return shown;
   const { added, removed } = difference(before, shown);
   if (added.length === 0 && removed.length === 0 && sameEntries(current, shown)) return shown;
   const gone = new Set(removed);

@@ -255,6 +255,38 @@ describe('HttpClient request', () => {
   });
 });
 
+describe.each(platforms)('HttpClient GET, %s events', (platform) => {
+  function get(url: string) {
+    let request: FakeRequest | undefined;
+    const client = new HttpClient({
+      baseUrl: '',
+      ...donatedServiceLimits,
+      createRequest: () => (request = new FakeRequest(platform)),
+    });
+    const reply = client.get(url);
+    return { request: request!, reply };
+  }
+
+  it('sends no body and no content type, and keeps a JSON reply as text', async () => {
+    const { request, reply } = get('https://sub.example.test/list');
+    expect(request.method).toBe('GET');
+    expect(request.requestHeaders).toEqual({});
+    // A GET sends no body, so the first sign of life is the reply's headers.
+    request.headers(200, json);
+    request.chunk('{"a":1}');
+    request.end();
+    await expect(reply).resolves.toMatchObject({ status: 200, data: '{"a":1}' });
+  });
+
+  it('fails on a redirect', async () => {
+    const { request, reply } = get('https://sub.example.test/list');
+    request.headers(200, {}, otherUrl);
+    request.chunk('list');
+    request.end();
+    await expect(reply).rejects.toMatchObject({ kind: 'redirect' });
+  });
+});
+
 describe.each(platforms)('HttpClient time limits, %s events', (platform) => {
   it.each<[string, (request: FakeRequest) => void, number, HttpClientErrorKind]>([
     ['no connection', () => {}, 10000, 'connect-timeout'],

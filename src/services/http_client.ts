@@ -158,8 +158,15 @@ export class HttpClient {
   }
 
   post(path: string, body: unknown): Promise<HttpResponse> {
-    const url = joinUrl(this.baseUrl, path);
-    const payload = JSON.stringify(body) ?? 'null';
+    return this.send('POST', joinUrl(this.baseUrl, path), JSON.stringify(body) ?? 'null');
+  }
+
+  /** A GET whose reply is always taken as text, whatever content type it names. */
+  get(path: string): Promise<HttpResponse> {
+    return this.send('GET', joinUrl(this.baseUrl, path), null);
+  }
+
+  private send(method: 'GET' | 'POST', url: string, payload: string | null): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const request = this.createRequest();
       let phase: 'connect' | 'send' | 'receive' | 'done' = 'connect';
@@ -174,7 +181,7 @@ export class HttpClient {
         outcome();
       };
       const fail = (kind: HttpClientErrorKind, message: string, status: number | null = null) =>
-        finish(() => reject(new HttpClientError(kind, `POST ${url}: ${message}`, status)));
+        finish(() => reject(new HttpClientError(kind, `${method} ${url}: ${message}`, status)));
       // Failing first makes the abort's own events find the request already settled.
       const failAndAbort = (kind: HttpClientErrorKind, message: string, status?: number) => {
         if (phase === 'done') return;
@@ -256,7 +263,7 @@ export class HttpClient {
         if (tooLarge(bytes.byteLength)) return;
         const text = decodeUtf8Replacing(bytes);
         let data: unknown = text;
-        if (isJsonType(headers['content-type'])) {
+        if (payload !== null && isJsonType(headers['content-type'])) {
           try {
             data = text === '' ? undefined : JSON.parse(text);
           } catch {
@@ -267,8 +274,8 @@ export class HttpClient {
       };
 
       try {
-        request.open('POST', url);
-        request.setRequestHeader('content-type', 'application/json');
+        request.open(method, url);
+        if (payload !== null) request.setRequestHeader('content-type', 'application/json');
         // Bytes, so that no platform decodes them by the charset that the reply names.
         request.responseType = 'arraybuffer';
         limit(this.connectTimeoutMs, 'connect-timeout', 'connecting');
@@ -279,7 +286,7 @@ export class HttpClient {
             this.totalTimeoutMs,
           );
         }
-        request.send(payload);
+        request.send(payload ?? '');
       } catch {
         fail('network', 'the request could not be sent');
       }

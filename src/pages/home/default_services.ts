@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { getDeviceInfo } from '@/platform/device';
 import { readClipboardText } from '@/platform/clipboard';
 import { getDocumentsDirectory } from '@/platform/files';
@@ -5,7 +7,8 @@ import { notificationPermission } from '@/platform/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/services/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { showKeptAsideNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
+import { directSubscriptionFetch, relaySubscriptionFetch } from '@/services/subscriptions';
+import { showKeptAsideNotice, showNotice, showSaveFailedNotice, showSncackBar } from '@/snackbar';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -24,6 +27,13 @@ export function defaultHomeScreenServices(
     readClipboardText,
     showParseErrorNotice: () => showSncackBar(appColors.noticeBackground, 'error-outline'),
     showSaveFailedNotice: () => showSaveFailedNotice(appColors.noticeBackground, 'error-outline'),
+    showNotice: (title, message) =>
+      showNotice(appColors.noticeBackground, 'info-outline', title, message),
+    // A page may not read a subscription server's reply (no CORS), so the browser asks its host.
+    fetchSubscription:
+      Platform.OS === 'web'
+        ? relaySubscriptionFetch(globalThis.location?.origin ?? '')
+        : directSubscriptionFetch(),
     showKeptAsideNotice: (where) =>
       showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,

@@ -13,6 +13,7 @@ import { appColors } from '@/theme';
 import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback';
 import { ServerLists } from './server_lists';
+import { ShareSheet } from './share_sheet';
 import { StatusBadge } from './status_badge';
 
 const headerHeight = 48;
@@ -75,6 +76,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
             </View>
           </ScrollView>
           <FloatingActions state={state} />
+          <ShareSheet />
         </View>
       </AppDrawer>
     </View>

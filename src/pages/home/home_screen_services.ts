@@ -1,6 +1,7 @@
 import type { DeviceInfo } from '@/platform/device_types';
 import type { DocumentsDirectory } from '@/platform/files_types';
 import type { SecureStore } from '@/platform/secure_store_types';
+import type { SubscriptionFetch } from '@/services/subscriptions';
 import type { VpnStatusProvider } from '@/vpn_status_provider';
 
 interface DonatedServersClient {
@@ -25,6 +26,10 @@ export interface HomeScreenServices {
   showParseErrorNotice(): void;
   /** The top notice saying a change to the custom list could not be saved. */
   showSaveFailedNotice(): void;
+  /** A top notice with its own title and message (subscriptions, the share sheet's copy). */
+  showNotice(title: string, message: string): void;
+  /** GETs a subscription: straight on Android, through the preview host in the browser. */
+  fetchSubscription: SubscriptionFetch;
   /** The top notice saying the old file was unreadable and where its copy is kept. */
   showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;

@@ -5,17 +5,14 @@ import type { EventSubscription } from '@/platform/engine/channels';
 import { EventChannel } from '@/platform/engine/channels';
 import { runDetached } from '@/platform/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
-import {
-  configEntryFromLink,
-  engineConnectArguments,
-  entryField,
-  parseConfigLink,
-} from '@/services/config_link';
+import { engineConnectArguments, entryField, parseConfigLink } from '@/services/config_link';
 import { logValue, textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 import { decodeDonatedLink } from '@/lib/percent_decoding';
 import { encodeUtf8 } from '@/lib/utf8';
 import { CustomConfigFile } from '@/services/custom_config_file';
+import { readPastedText } from '@/services/link_import';
+import { Subscriptions } from '@/services/subscriptions';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/vpn_manager';
 import { VpnStatus } from '@/vpn_status';
@@ -76,12 +73,13 @@ export class HomeScreenState {
     showSaveFailedNotice: () => this.services.showSaveFailedNotice(),
     showKeptAsideNotice: (where) => this.services.showKeptAsideNotice(where),
     selectedIndex: () => (this.selectedSource === 'custom' ? this.selectedCustomIndex : null),
-    select: (index) => {
-      this.selectedCustomIndex = index;
-      this.selectedDonatedIndex = index === null ? null : index - otherListOffset;
-      // Connect reads the row back from the store; no row is stored as -1, which matches none.
-      runDetached(() => this.rememberRow(index ?? -1, 'custom'));
-    },
+    select: (index) => this.moveCustomSelection(index),
+  });
+  private readonly subscriptions = new Subscriptions({
+    entries: () => this.customConfigs,
+    replaceEntries: (entries, moved) => this.replaceCustomConfigs(entries, moved),
+    fetch: (url) => this.services.fetchSubscription(url),
+    showNotice: (title, message) => this.services.showNotice(title, message),
   });
   private connectRepliesAwaited = 0;
   private watchingEngineStatus = false;
@@ -125,9 +123,13 @@ export class HomeScreenState {
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
       this.loadConfigFile(directory);
+      // A refresh may move the remembered row, so it follows the row once that is restored.
+      await restored.catch(() => {});
+      await this.subscriptions.refreshAll();
     });
     runDetached(() => this.getDonatedServers());
-    runDetached(() => this.setindex());
+    let restored: Promise<void> = Promise.resolve();
+    runDetached(() => (restored = this.setindex()));
   }
 
   // ---- the custom config file -----------------------------------------------------------
@@ -143,6 +145,35 @@ export class HomeScreenState {
 
   createFile(list: readonly ConfigEntry[], directory: DocumentsDirectory): void {
     this.configFile.create(list, directory);
+  }
+
+  /**
+   * A list whose entries moved (a subscription refreshed): saved in one step, and the selected
+   * custom row, on screen and in the store, follows its entry, or is none when it went.
+   */
+  private replaceCustomConfigs(
+    entries: readonly ConfigEntry[],
+    moved: (oldIndex: number) => number | null,
+  ): boolean {
+    let saved = false;
+    this.update(() => {
+      const before = this.customConfigs;
+      this.customConfigs = entries;
+      saved = this.saveOrUndo(before);
+      if (!saved || this.selectedSource !== 'custom' || this.selectedCustomIndex === null) return;
+      const index = moved(this.selectedCustomIndex);
+      if (index !== this.selectedCustomIndex) this.moveCustomSelection(index);
+    });
+    if (saved) logValue(this.customConfigs);
+    return saved;
+  }
+
+  /** The selected custom row's entry moved to another row (null: it went). */
+  private moveCustomSelection(index: number | null): void {
+    this.selectedCustomIndex = index;
+    this.selectedDonatedIndex = index === null ? null : index - otherListOffset;
+    // Connect reads the row back from the store; no row is stored as -1, which matches none.
+    runDetached(() => this.rememberRow(index ?? -1, 'custom'));
   }
 
   /** Saves `customConfigs`, or puts the list back as `before` and says so. */
@@ -363,15 +394,17 @@ export class HomeScreenState {
   async importClipboardConfig(): Promise<void> {
     const text = await this.services.readClipboardText();
     if (text === null) throw new Error('The clipboard holds no text');
-    const entry = isWithinImportLimit(text) ? configEntryFromLink(text) : null;
-    if (!entry) {
+    const pasted = isWithinImportLimit(text) ? readPastedText(text) : null;
+    if (pasted?.kind === 'subscription') return this.subscriptions.import(pasted.url);
+    const entries = pasted?.kind === 'links' ? pasted.entries : pasted?.entry ? [pasted.entry] : [];
+    if (entries.length === 0) {
       this.services.showParseErrorNotice();
       return;
     }
     logValue(this.customConfigs);
     this.update(() => {
       const before = this.customConfigs;
-      this.customConfigs = [...before, entry];
+      this.customConfigs = [...before, ...entries];
       if (this.saveOrUndo(before)) logValue(this.customConfigs);
     });
   }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
@@ -11,6 +12,7 @@ import { addressDisplay, remarkDisplay } from '@/services/row_display';
 import type { HomeScreenState } from './home_screen_state';
 import { appColors } from '@/theme';
 import { pressedLook } from '../../platform/press_feedback';
+import { openShareSheet } from './share_sheet';
 import { useHomeState } from './use_home_state';
 
 const rowContentHeight = 66;
@@ -41,14 +43,20 @@ function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', ind
 function RowCard({
   testID,
   selected,
+  entry,
   onPress,
   children,
 }: {
   testID: string;
   selected: boolean;
+  entry: ConfigEntry;
   onPress: () => void;
   children: ReactNode;
 }) {
+  // A long press shares the row's link as stored; an entry without one has nothing to share.
+  const link = entryField(entry, 'link');
+  const share =
+    link === undefined || link === null ? undefined : () => openShareSheet(textForm(link));
   return (
     <Pressable
       testID={testID}
@@ -58,6 +66,7 @@ function RowCard({
       android_ripple={ripple}
       style={({ pressed }) => [styles.card, pressedLook(pressed, ripple.color)]}
       onPress={onPress}
+      onLongPress={share}
     >
       {children}
     </Pressable>
@@ -71,6 +80,7 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
     <RowCard
       testID={testID}
       selected={selected}
+      entry={entry}
       onPress={() => runDetached(() => state.selectDonatedServer(index))}
     >
       <RowIcon name="volunteer-activism" selected={selected} />
@@ -95,6 +105,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
     <RowCard
       testID={testID}
       selected={selected}
+      entry={entry}
       onPress={() => runDetached(() => state.selectCustomConfig(index))}
     >
       <RowIcon name="dns" selected={selected} />

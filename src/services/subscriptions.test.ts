@@ -1,0 +1,167 @@
+import { homeStateFixture, settle } from '@test/home_state_fixture';
+
+import { replaceSubscription, subscriptionHost } from './subscriptions';
+
+type Fixture = ReturnType<typeof homeStateFixture>;
+let fixture: Fixture | null = null;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  fixture?.dispose();
+  fixture = null;
+  log.mockRestore();
+});
+
+function setup(options: Parameters<typeof homeStateFixture>[0]): Fixture {
+  fixture = homeStateFixture(options);
+  return fixture;
+}
+
+const link = (name: string) => `vless://id-${name}@${name}.example:443?security=tls#${name}`;
+const sub = 'https://sub.example/s/token123';
+const subEntry = (name: string, url = sub) => ({
+  remark: name,
+  link: link(name),
+  port: '443',
+  domain: `${name}.example`,
+  subscription: url,
+});
+const hand = (name: string) => ({
+  remark: name,
+  link: link(name),
+  port: '443',
+  domain: `${name}.example`,
+});
+const writes = (f: Fixture) => f.documents.log.filter((op) => op.kind === 'write').length;
+const saved = (f: Fixture) => JSON.parse(f.documents.text('conf.json')!) as object[];
+
+/** Runs the start sequence to its end: the file's load and each subscription's refresh. */
+async function start(f: Fixture): Promise<void> {
+  f.state.initState();
+  await settle();
+  f.flushFrame();
+  await settle(30);
+}
+
+describe('a paste of several links', () => {
+  it('imports each link as its own entry, in order, in one save', async () => {
+    const f = setup({
+      files: { 'conf.json': JSON.stringify([hand('old')]) },
+      clipboard: `${link('a')}\n${link('b')}\n${link('c')}`,
+    });
+    await start(f);
+    const before = writes(f);
+    await f.state.importClipboardConfig();
+    expect(writes(f) - before).toBe(1);
+    expect(saved(f)).toEqual([hand('old'), hand('a'), hand('b'), hand('c')]);
+    expect(f.notices()).toBe(0);
+  });
+});
+
+describe('a pasted subscription', () => {
+  it('imports its links with their subscription, and a second paste refreshes without doubles', async () => {
+    const f = setup({
+      clipboard: sub,
+      subscriptions: { [sub]: Buffer.from(`${link('a')}\n${link('b')}`).toString('base64') },
+    });
+    await start(f);
+    await f.state.importClipboardConfig();
+    expect(saved(f)).toEqual([subEntry('a'), subEntry('b')]);
+    expect(Object.keys(saved(f)[0]!)).toEqual(['remark', 'link', 'port', 'domain', 'subscription']);
+    expect(f.shownNotices.at(-1)!.message).toContain('2');
+
+    f.serveSubscription(sub, `${link('b')}\n${link('c')}\n${link('d')}`);
+    await f.state.importClipboardConfig();
+    expect(saved(f)).toEqual([subEntry('b'), subEntry('c'), subEntry('d')]);
+    expect(f.shownNotices.at(-1)!.message).toContain('3');
+  });
+
+  it.each([
+    ['fails', undefined],
+    ['serves no link', 'nothing here'],
+  ])('that %s keeps the list and names the reason', async (_what, body) => {
+    const f = setup({ clipboard: sub, subscriptions: body === undefined ? {} : { [sub]: body } });
+    await start(f);
+    await f.state.importClipboardConfig();
+    expect(f.state.customConfigs).toEqual([]);
+    expect(f.documents.has('conf.json')).toBe(false);
+    expect(f.shownNotices).toHaveLength(1);
+    expect(f.shownNotices[0]!.message).toContain('sub.example');
+    expect(f.shownNotices[0]!.message).not.toContain('token123');
+  });
+});
+
+describe('the refresh at start', () => {
+  const other = 'http://other.example/list';
+  const file = [hand('mine'), subEntry('a'), subEntry('b'), hand('later'), subEntry('x', other)];
+
+  it('replaces each subscription in place, keeps the rest and their order, and the file bytes of the rest', async () => {
+    const text = JSON.stringify(file).replace('"mine"', '"mine" ');
+    const f = setup({
+      files: { 'conf.json': text },
+      subscriptions: { [sub]: `${link('b')}\n${link('c')}`, [other]: link('y') },
+    });
+    await start(f);
+    expect(f.fetched.sort()).toEqual([other, sub].sort());
+    expect(saved(f)).toEqual([
+      hand('mine'),
+      subEntry('b'),
+      subEntry('c'),
+      hand('later'),
+      subEntry('y', other),
+    ]);
+    expect(f.documents.text('conf.json')).toContain('"mine" ');
+  });
+
+  it('keeps the old entries of a subscription that fails, and names its host', async () => {
+    const f = setup({
+      files: { 'conf.json': JSON.stringify(file) },
+      subscriptions: { [other]: link('y') },
+    });
+    await start(f);
+    expect(saved(f)).toEqual([
+      hand('mine'),
+      subEntry('a'),
+      subEntry('b'),
+      hand('later'),
+      subEntry('y', other),
+    ]);
+    expect(f.shownNotices.map((n) => n.message)).toEqual([expect.stringContaining('sub.example')]);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['a hand entry after the subscription', 3, 4],
+    ['a subscription entry that stays', 2, 1],
+    ['a subscription entry that went', 1, null],
+  ])('the selection follows %s', async (_what, selected, after) => {
+    const f = setup({
+      files: { 'conf.json': JSON.stringify(file) },
+      store: { index_key: String(selected), source_key: 'custom' },
+      subscriptions: { [sub]: `${link('b')}\n${link('c')}\n${link('d')}`, [other]: link('x') },
+    });
+    await start(f);
+    expect(f.state.selectedCustomIndex).toBe(after);
+    expect(await f.store.getItem('index_key')).toBe(String(after ?? -1));
+    expect(f.state.selectedSource).toBe('custom');
+  });
+});
+
+describe('replacing a subscription', () => {
+  it('puts a new subscription at the end and maps every old index', () => {
+    const list = [hand('a'), hand('b')];
+    const replaced = replaceSubscription(list, sub, [subEntry('n')]);
+    expect(replaced.entries).toEqual([hand('a'), hand('b'), subEntry('n')]);
+    expect([0, 1, 2].map(replaced.moved)).toEqual([0, 1, null]);
+  });
+
+  it.each([
+    ['https://sub.example/s?t=1', 'sub.example'],
+    ['http://user:pw@[::1]:8080/x', '[::1]:8080'],
+  ])('names %s by its host %s', (url, host) => {
+    expect(subscriptionHost(url)).toBe(host);
+  });
+});
