@@ -9,6 +9,7 @@ import { ensureWebBuild } from '../host/web_build';
 import type { Exports } from './android_export';
 import { benchExports, makeExports } from './android_export';
 import type { BenchRow } from './bench_row';
+import { markdownTable } from './bench_row';
 import { exportBlankApp } from './blank_app';
 import type { BrowserResults } from './browser';
 import { benchBrowser, benchDonatedBaseUrl } from './browser';
@@ -19,6 +20,7 @@ import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchServerTests } from './server_tests';
+import { benchEngineLoad } from './engine_load';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -40,24 +42,6 @@ async function section(
     rows.push(failed(name, error));
   }
   process.stderr.write(`bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-}
-
-function cell(text: string): string {
-  return text.replace(/\|/g, '\\|').replace(/\s*\n\s*/g, ' ');
-}
-
-function markdownTable(rows: BenchRow[]): string {
-  const lines = [
-    '| What | Compares | Figure | Target | On target |',
-    '| --- | --- | --- | --- | --- |',
-  ];
-  for (const row of rows) {
-    const mark = row.onTarget === undefined ? '' : row.onTarget ? 'yes' : '**no**';
-    lines.push(
-      `| ${cell(row.what)} | ${cell(row.compares)} | ${cell(row.figure)} | ${cell(row.target ?? '')} | ${mark} |`,
-    );
-  }
-  return lines.join('\n');
 }
 
 async function main(): Promise<void> {
@@ -94,6 +78,7 @@ async function main(): Promise<void> {
     });
     await section('desktop engine', rows, benchDesktopEngine);
     await section('server tests', rows, benchServerTests);
+    await section('desktop engine under load', rows, benchEngineLoad);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return benchBundleSize(appDir, blankDir);

@@ -1,4 +1,4 @@
-import { coreConfig, readConnectRequest } from './core_config';
+import { coreConfig, isRefusal, linkParams, readConnectRequest } from './core_config';
 
 const id = 'a1b2c3d4-0000-4000-8000-0000000000aa';
 const ports = { socksPort: 10808, httpPort: 10809, forwarderPort: 3035 };
@@ -10,7 +10,7 @@ function map(query: string, domain = 'vpn.example') {
     port: '443',
     domain,
   });
-  if (typeof request === 'string') throw new Error(request);
+  if (isRefusal(request)) return request;
   return coreConfig(request, ports, ['/tmp/ca.pem']);
 }
 
@@ -67,13 +67,13 @@ describe('link to core configuration', () => {
       },
     ],
     [
-      'HTTP/2 over TLS: host list and path',
+      'HTTP/2 over TLS: host list and path, the first host the SNI',
       'type=http&security=tls&host=a.example%2Cb.example&path=%2Fh2',
       {
         network: 'http',
         security: 'tls',
         httpSettings: { path: '/h2', host: ['a.example', 'b.example'] },
-        tlsSettings: { serverName: 'vpn.example', allowInsecure: false, certificates: verify },
+        tlsSettings: { serverName: 'a.example', allowInsecure: false, certificates: verify },
       },
     ],
     [
@@ -91,19 +91,31 @@ describe('link to core configuration', () => {
     expect(stream(query)).toEqual(expected);
   });
 
-  it('one VLESS outbound at the forwarder, inbounds on loopback, a log without user ids', () => {
+  it('the VLESS outbound dials the in-core forwarder, which alone is routed to the server', () => {
     const mapped = map('security=none');
     if (!mapped.ok) throw new Error(mapped.reason);
     const { config } = mapped;
-    expect(config.outbounds).toHaveLength(1);
-    expect(config.outbounds[0]!.protocol).toBe('vless');
+    expect(config.outbounds.map((o) => [o.tag, o.protocol])).toEqual([
+      ['tunnel', 'vless'],
+      ['direct', 'freedom'],
+    ]);
     expect(config.outbounds[0]!.settings).toEqual({
       vnext: [{ address: '127.0.0.1', port: 3035, users: [{ id, encryption: 'none' }] }],
     });
-    expect(config.inbounds.map((i) => [i.protocol, i.listen, i.port])).toEqual([
-      ['socks', '127.0.0.1', 10808],
-      ['http', '127.0.0.1', 10809],
+    expect(config.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port])).toEqual([
+      ['socks', 'socks', '127.0.0.1', 10808],
+      ['http', 'http', '127.0.0.1', 10809],
+      ['forwarder', 'dokodemo-door', '127.0.0.1', 3035],
     ]);
+    expect(config.inbounds[0]!.settings).toMatchObject({ udp: true });
+    expect(config.inbounds[2]!.settings).toEqual({
+      address: 'vpn.example',
+      port: 443,
+      network: 'tcp',
+    });
+    expect(config.routing).toEqual({
+      rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }],
+    });
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
   });
 
@@ -124,7 +136,9 @@ describe('links the core cannot carry safely are refused', () => {
     ['type=splithttp', 'transport type splithttp is not supported by this engine'],
     ['type=httpupgrade', 'transport type httpupgrade is not supported by this engine'],
     ['type=kcp', 'transport type kcp is not supported by this engine'],
-    ['security=xtls', 'security xtls is not supported by this engine'],
+    ['security=xtls', 'XTLS is not supported by this engine'],
+    ['security=XTLS&type=tcp', 'XTLS is not supported by this engine'],
+    ['security=ssl', 'security ssl is not supported by this engine'],
     ['type=http&security=none', 'HTTP/2 transport needs security=tls in this engine'],
   ])('%s', (query, reason) => {
     expect(map(query)).toEqual({ ok: false, code: 'unsupported', reason });
@@ -142,7 +156,153 @@ describe('links the core cannot carry safely are refused', () => {
       'the port is not a port',
     ],
   ])('a bad argument: %j', (args, reason) => {
-    expect(readConnectRequest(args)).toBe(reason);
+    expect(readConnectRequest(args)).toEqual({ ok: false, code: 'bad-arguments', reason });
+  });
+});
+
+describe('links read as common clients read them', () => {
+  it.each([
+    [
+      'the first of duplicate keys wins',
+      'security=tls&sni=first.example&sni=second.example',
+      { security: 'tls', tlsSettings: expect.objectContaining({ serverName: 'first.example' }) },
+    ],
+    [
+      'keys and values in any case',
+      'Security=TLS&SNI=front.example&Type=WS&Path=%2Fws',
+      {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: expect.objectContaining({ serverName: 'front.example' }),
+        wsSettings: { path: '/ws', headers: { Host: 'vpn.example' } },
+      },
+    ],
+    [
+      'an HTTP header type in capitals',
+      'type=tcp&headerType=HTTP&host=h.example',
+      {
+        network: 'tcp',
+        tcpSettings: {
+          header: { type: 'http', request: { path: ['/'], headers: { Host: ['h.example'] } } },
+        },
+      },
+    ],
+    [
+      'a host-only name is the SNI too',
+      'security=tls&type=ws&host=cdn.example',
+      {
+        tlsSettings: expect.objectContaining({ serverName: 'cdn.example' }),
+        wsSettings: { path: '/', headers: { Host: 'cdn.example' } },
+      },
+    ],
+    [
+      'sni wins over host',
+      'security=tls&type=ws&host=cdn.example&sni=tls.example',
+      { tlsSettings: expect.objectContaining({ serverName: 'tls.example' }) },
+    ],
+    [
+      'HTTP/2 without host leaves it to the core',
+      'type=h2&security=tls',
+      { network: 'http', httpSettings: { path: '/' } },
+    ],
+    [
+      'a WebSocket does not offer h2',
+      'security=tls&type=ws&alpn=h2%2Chttp%2F1.1',
+      { tlsSettings: expect.objectContaining({ alpn: ['http/1.1'] }) },
+    ],
+    [
+      'a WebSocket offered only h2 offers the default',
+      'security=tls&type=ws&alpn=h2',
+      { tlsSettings: expect.not.objectContaining({ alpn: expect.anything() }) },
+    ],
+  ])('%s', (_what, query, expected) => {
+    expect(stream(query)).toMatchObject(expected);
+  });
+
+  // Each of these sent the user id in the clear to a plain listener with the last key winning.
+  it.each([
+    ['security named twice', 'security=tls&sni=a.example&type=tcp&security=none'],
+    ['in other cases', 'Security=tls&SNI=a.example&security=NONE'],
+    ['emptied at the end', 'type=ws&security=tls&sni=a.example&security='],
+    ['type named twice', 'type=ws&security=tls&type=tcp'],
+    // A donated link is decoded whole before it is cut: its note became a parameter of its own.
+    ['a decoded note', 'security=tls&sni=x&type=tcp&note=&security=none'],
+  ])('a downgrade is refused as ambiguous: %s', (_what, query) => {
+    expect(map(query)).toEqual({
+      ok: false,
+      code: 'unsafe-link',
+      reason: expect.stringMatching(/^the link gives (security|type) twice, differently$/),
+    });
+  });
+
+  it('a repeat with the same value is no ambiguity', () => {
+    expect(linkParams('security=tls&Security=TLS')).toEqual(new Map([['security', 'tls']]));
+  });
+});
+
+describe('no field steers bytes', () => {
+  const controls = ['%0D', '%0A', '%00', '%7F', '%09', '%0D%0AX-Inj:%20yes'];
+  const fields: [string, string][] = [
+    ['host', 'type=tcp&headerType=http&host=a.test{}'],
+    ['host', 'type=ws&host=a.test{}%0D%0A%0D%0AGET%20/%20HTTP/1.1'],
+    ['path', 'type=ws&path=%2Fws{}'],
+    ['path', 'type=h2&security=tls&path=%2Fh{}'],
+    ['sni', 'security=tls&sni=a.test{}'],
+    ['alpn', 'security=tls&alpn=http%2F1.1{}'],
+    ['serviceName', 'type=grpc&security=tls&serviceName=s{}'],
+  ];
+  const cases = fields.flatMap(([field, query]) =>
+    controls.map((c) => [field, query.replace('{}', c)] as const),
+  );
+  it.each(cases)('%s: %s', (field, query) => {
+    expect(map(query)).toEqual({
+      ok: false,
+      code: 'unsafe-link',
+      reason: `the link's ${field} holds a control character`,
+    });
+  });
+
+  it.each([
+    ['sni', `security=tls&sni=${'a'.repeat(254)}`, 253],
+    ['host', `type=ws&host=${'a'.repeat(254)}`, 253],
+    ['path', `type=ws&path=%2F${'a'.repeat(1024)}`, 1024],
+    ['address', 'type=tcp', 253, 'a'.repeat(250) + '.test'],
+  ])('an oversized %s is refused', (field, query, limit, domain = 'vpn.example') => {
+    expect(map(query, domain)).toEqual({
+      ok: false,
+      code: 'unsafe-link',
+      reason: `the link's ${field} is over ${limit} bytes`,
+    });
+  });
+
+  it('a control character in the address is refused', () => {
+    expect(map('type=tcp', 'a.test\r\nX: y')).toMatchObject({ code: 'unsafe-link' });
+  });
+
+  it.each(['0x7a8c', ' 31500 ', '31500.0', '3.15e4', '+443', '0', '65536', '', '443/', '٤٤٣'])(
+    'the port %j is not a port',
+    (port) => {
+      const request = readConnectRequest({
+        config: `vless://${id}@127.0.0.1:3035?a#x`,
+        port,
+        domain: 'vpn.example',
+      });
+      expect(request).toEqual({
+        ok: false,
+        code: 'bad-arguments',
+        reason: 'the port is not a port',
+      });
+    },
+  );
+
+  it.each([
+    ['443', 443],
+    ['1', 1],
+    ['65535', 65535],
+  ])('the port %j is %d', (port, value) => {
+    expect(
+      readConnectRequest({ config: `vless://${id}@127.0.0.1:3035?a#x`, port, domain: 'd' }),
+    ).toMatchObject({ port: value });
   });
 });
 

@@ -1,76 +1,147 @@
-// Turns the app's "connect" map into a V2Ray 4.34 client configuration, or refuses it. A link is
-// refused here, before anything is sent, when the core would carry it unsafely or not at all:
-// 4.34 falls back to plain VLESS under security=reality (the user id would cross the network in
-// the clear) and silently drops `flow`.
+// Turns the app's "connect" map into a V2Ray 4.34 client configuration, or refuses it, in three
+// steps: the map read into a request (readConnectRequest), the request checked into the fields
+// that steer the core (linkFields), the fields written as the core's JSON (configFor). A link is
+// refused before anything is sent when the core would carry it unsafely or not at all: 4.34 falls
+// back to plain VLESS under security=reality (the user id would cross the network in the clear)
+// and silently drops `flow`; a field with a control character would put bytes of the link's
+// choosing on the wire; a link that names its security or transport twice, differently, is how a
+// downgrade is smuggled past a reader that keeps the other one.
 import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
-export interface ConnectRequest {
+interface ConnectRequest {
   userId: string;
   /** Where the server really is. */
   domain: string;
   port: number;
+  /** Keys in lower case; the first of duplicate keys kept, as common clients read links. */
   params: ReadonlyMap<string, string>;
+}
+
+interface Refusal {
+  ok: false;
+  code: 'bad-arguments' | 'unsafe-link' | 'unsupported';
+  reason: string;
+}
+
+/** What the core is told about the server, each field checked. */
+export interface LinkFields {
+  userId: string;
+  domain: string;
+  port: number;
+  security: 'none' | 'tls';
+  /** "http" is HTTP/2. */
+  network: 'tcp' | 'ws' | 'http';
+  /** TLS only: `sni`, else the first `host`, else the address. */
+  serverName: string;
+  alpn: string[];
+  allowInsecure: boolean;
+  /** The link's `host` list; empty when the link has none. */
+  hosts: string[];
+  path: string;
+  tcpHeader: 'none' | 'http';
+  notes: string[];
 }
 
 interface CorePorts {
   socksPort: number;
   httpPort: number;
+  /** The in-core forwarder that the VLESS outbound dials, on to the server. */
   forwarderPort: number;
 }
 
-type Mapping =
-  { ok: true; config: CoreConfig; notes: string[] } | { ok: false; code: string; reason: string };
+type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
+
+interface CoreInbound {
+  tag: string;
+  listen: string;
+  port: number;
+  protocol: string;
+  settings: Record<string, unknown>;
+}
+
+interface CoreOutbound {
+  tag: string;
+  protocol: string;
+  settings: Record<string, unknown>;
+  streamSettings?: Record<string, unknown>;
+}
 
 /** The slice of V2Ray's JSON configuration that this engine writes. */
 export interface CoreConfig {
   log: { loglevel: string; access: string };
-  inbounds: {
-    tag: string;
-    listen: string;
-    port: number;
-    protocol: string;
-    settings: Record<string, unknown>;
-  }[];
-  outbounds: {
-    tag: string;
-    protocol: string;
-    settings: Record<string, unknown>;
-    streamSettings: Record<string, unknown>;
-  }[];
+  inbounds: CoreInbound[];
+  outbounds: CoreOutbound[];
+  routing?: { rules: Record<string, unknown>[] };
 }
 
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
+// Read in any case; their values too.
+const enumerated = new Set(['security', 'type', 'headertype', 'allowinsecure', 'encryption']);
+// Named twice with different values, these make a link ambiguous.
+const unambiguous = ['security', 'type'];
+const maxFieldBytes = 1024;
+const maxNameBytes = 253;
 
-/** Splits a link's query into decoded pairs; "+" stays "+" as in the app's own decoding. */
-function linkParams(query: string): Map<string, string> | null {
+export function isRefusal(value: object): value is Refusal {
+  return 'ok' in value && value.ok === false;
+}
+
+function refuse(code: Refusal['code'], reason: string): Refusal {
+  return { ok: false, code, reason };
+}
+
+/**
+ * Splits a link's query into decoded pairs; "+" stays "+" as in the app's own decoding. Keys are
+ * read in any case, the first of duplicates wins, and `security` or `type` given twice with
+ * different values refuses the link.
+ */
+export function linkParams(query: string): Map<string, string> | Refusal {
   const params = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
+    let key: string;
+    let value: string;
     try {
-      params.set(decodeURIComponent(key), decodeURIComponent(value));
+      key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+      value = decodeURIComponent(eq < 0 ? '' : pair.slice(eq + 1));
     } catch {
-      return null;
+      return refuse('bad-arguments', "the link's parameters are not valid percent-encoding");
     }
+    if (enumerated.has(key)) value = value.toLowerCase();
+    const earlier = params.get(key);
+    if (earlier === undefined) params.set(key, value);
+    else if (earlier !== value && unambiguous.includes(key))
+      return refuse('unsafe-link', `the link gives ${key} twice, differently`);
   }
   return params;
 }
 
-/** Reads a "connect" argument; a text error says what is wrong with it. */
-export function readConnectRequest(args: unknown): ConnectRequest | string {
-  if (!isMap(args)) return 'connect needs the map {config, remark, port, domain}';
+/** Decimal digits only: no sign, blank, point, exponent or hex that Number() would let through. */
+function readPort(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^[0-9]{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/** Reads a "connect" argument. */
+export function readConnectRequest(args: unknown): ConnectRequest | Refusal {
+  if (!isMap(args))
+    return refuse('bad-arguments', 'connect needs the map {config, remark, port, domain}');
   const parts = parseConfigLink(String(args.config ?? ''));
-  if (!parts) return 'the config is not a VLESS link';
+  if (!parts) return refuse('bad-arguments', 'the config is not a VLESS link');
   const params = linkParams(parts.query);
-  if (!params) return "the link's parameters are not valid percent-encoding";
-  const port = Number(args.port);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) return 'the port is not a port';
+  if (!(params instanceof Map)) return params;
+  const port = readPort(args.port);
+  if (port === null) return refuse('bad-arguments', 'the port is not a port');
   // An IPv6 address may come bracketed as a URL writes it; the socket wants it bare.
-  const domain = String(args.domain ?? '').replace(/^\[([0-9A-Fa-f:.]*)\]$/, '$1');
-  if (domain === '') return 'the domain is empty';
+  const domain = (typeof args.domain === 'string' ? args.domain : '').replace(
+    /^\[([0-9A-Fa-f:.]*)\]$/,
+    '$1',
+  );
+  if (domain === '') return refuse('bad-arguments', 'the domain is empty');
   return { userId: parts.userId, domain, port, params };
 }
 
@@ -80,73 +151,134 @@ const list = (text: string) =>
     .map((item) => item.trim())
     .filter(Boolean);
 
-function refuse(code: string, reason: string): Mapping {
-  return { ok: false, code, reason };
+// Below U+0020, and DEL.
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+
+/** Why a field may not go to the core as it is, or null. */
+function fieldFault(name: string, value: string, maxBytes: number): string | null {
+  if (controlCharacter.test(value)) return `the link's ${name} holds a control character`;
+  if (Buffer.byteLength(value) > maxBytes) return `the link's ${name} is over ${maxBytes} bytes`;
+  return null;
 }
 
-export function coreConfig(
-  request: ConnectRequest,
-  ports: CorePorts,
-  caFiles: readonly string[],
-): Mapping {
+/** Checks a request into the fields that the core is given, or refuses it with a reason. */
+export function linkFields(request: ConnectRequest): LinkFields | Refusal {
   const p = (key: string) => request.params.get(key) ?? '';
+  const hosts = list(p('host'));
+  const fault =
+    fieldFault('address', request.domain, maxNameBytes) ??
+    fieldFault('host', p('host'), maxFieldBytes) ??
+    hosts.map((host) => fieldFault('host', host, maxNameBytes)).find(Boolean) ??
+    fieldFault('sni', p('sni'), maxNameBytes) ??
+    fieldFault('path', p('path'), maxFieldBytes) ??
+    fieldFault('alpn', p('alpn'), maxFieldBytes) ??
+    fieldFault('serviceName', p('servicename'), maxFieldBytes);
+  if (fault) return refuse('unsafe-link', fault);
+
   const security = p('security') || 'none';
   const type = p('type') || 'tcp';
   if (security === 'reality')
     return refuse('unsupported', 'REALITY is not supported by this engine');
+  if (security === 'xtls') return refuse('unsupported', 'XTLS is not supported by this engine');
   if (p('flow') !== '')
     return refuse('unsupported', 'flow (XTLS Vision) is not supported by this engine');
   if (!supportedTypes.has(type))
     return refuse('unsupported', `transport type ${type} is not supported by this engine`);
   if (security !== 'none' && security !== 'tls')
     return refuse('unsupported', `security ${security} is not supported by this engine`);
-  if ((type === 'http' || type === 'h2') && security !== 'tls')
+  const network = type === 'h2' ? 'http' : (type as 'tcp' | 'ws' | 'http');
+  if (network === 'http' && security !== 'tls')
     return refuse('unsupported', 'HTTP/2 transport needs security=tls in this engine');
+  const headerType = p('headertype') || 'none';
+  if (network === 'tcp' && headerType !== 'none' && headerType !== 'http')
+    return refuse('unsupported', `TCP header type ${headerType} is not supported`);
   if (request.userId === '') return refuse('bad-arguments', 'the link has no user id');
 
   const notes: string[] = [];
   if (p('fp') !== '') notes.push('the TLS fingerprint (fp) is ignored by this engine');
-  const host = p('host') || request.domain;
-  const path = p('path') || '/';
-  const stream: Record<string, unknown> = { network: type === 'h2' ? 'http' : type, security };
-  if (security === 'tls') {
-    const alpn = list(p('alpn'));
+  // A WebSocket handshake is HTTP/1.1: offered h2, a server that takes it cannot upgrade.
+  const alpn = list(p('alpn')).filter((item) => network !== 'ws' || item !== 'h2');
+  return {
+    userId: request.userId,
+    domain: request.domain,
+    port: request.port,
+    security,
+    network,
+    serverName: p('sni') || hosts[0] || request.domain,
+    alpn,
+    allowInsecure: p('allowinsecure') === '1' || p('allowinsecure') === 'true',
+    hosts,
+    path: p('path') || '/',
+    tcpHeader: network === 'tcp' && headerType === 'http' ? 'http' : 'none',
+    notes,
+  };
+}
+
+function streamSettings(fields: LinkFields, caFiles: readonly string[]): Record<string, unknown> {
+  const stream: Record<string, unknown> = { network: fields.network, security: fields.security };
+  if (fields.security === 'tls') {
     stream.tlsSettings = {
-      serverName: p('sni') || request.domain,
-      allowInsecure: p('allowInsecure') === '1' || p('allowInsecure') === 'true',
-      ...(alpn.length > 0 ? { alpn } : {}),
+      serverName: fields.serverName,
+      allowInsecure: fields.allowInsecure,
+      ...(fields.alpn.length > 0 ? { alpn: fields.alpn } : {}),
       // Extra roots beside the system's, never instead of them.
       certificates: caFiles.map((certificateFile) => ({ usage: 'verify', certificateFile })),
     };
   }
-  if (type === 'ws') {
-    stream.wsSettings = { path, headers: { Host: host } };
-  } else if (type === 'http' || type === 'h2') {
-    stream.httpSettings = { path, host: list(host) };
-  } else if (p('headerType') === 'http') {
+  const host = fields.hosts[0] ?? fields.domain;
+  if (fields.network === 'ws') {
+    stream.wsSettings = { path: fields.path, headers: { Host: host } };
+  } else if (fields.network === 'http') {
+    // Without a host the core sends its own default, which servers without one expect.
+    stream.httpSettings = {
+      path: fields.path,
+      ...(fields.hosts.length > 0 ? { host: fields.hosts } : {}),
+    };
+  } else if (fields.tcpHeader === 'http') {
     stream.tcpSettings = {
       header: {
         type: 'http',
-        request: { path: list(path), headers: { Host: list(host) } },
+        request: {
+          path: list(fields.path),
+          headers: { Host: fields.hosts.length ? fields.hosts : [host] },
+        },
       },
     };
-  } else if (p('headerType') !== '' && p('headerType') !== 'none') {
-    return refuse('unsupported', `TCP header type ${p('headerType')} is not supported`);
   }
+  return stream;
+}
 
-  const config: CoreConfig = {
+/**
+ * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds, the VLESS outbound to
+ * the forwarder, and the forwarder itself as a dokodemo-door inbound routed straight on to the
+ * server, so that no byte of the tunnel passes through the host's own event loop.
+ */
+export function configFor(
+  fields: LinkFields,
+  ports: CorePorts,
+  caFiles: readonly string[],
+): CoreConfig {
+  const inbounds: CoreInbound[] = [
+    {
+      tag: 'socks',
+      listen: '127.0.0.1',
+      port: ports.socksPort,
+      protocol: 'socks',
+      settings: { udp: true, ip: '127.0.0.1' },
+    },
+    { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
+    {
+      tag: 'forwarder',
+      listen: '127.0.0.1',
+      port: ports.forwarderPort,
+      protocol: 'dokodemo-door',
+      settings: { address: fields.domain, port: fields.port, network: 'tcp' },
+    },
+  ];
+  return {
     // Warnings name addresses and errors, never a user id; the access log would list every site.
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      {
-        tag: 'socks',
-        listen: '127.0.0.1',
-        port: ports.socksPort,
-        protocol: 'socks',
-        settings: { udp: false },
-      },
-      { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
-    ],
+    inbounds,
     outbounds: [
       {
         tag: 'tunnel',
@@ -156,13 +288,25 @@ export function coreConfig(
             {
               address: '127.0.0.1',
               port: ports.forwarderPort,
-              users: [{ id: request.userId, encryption: 'none' }],
+              users: [{ id: fields.userId, encryption: 'none' }],
             },
           ],
         },
-        streamSettings: stream,
+        streamSettings: streamSettings(fields, caFiles),
       },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
     ],
+    routing: { rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }] },
   };
-  return { ok: true, config, notes };
+}
+
+/** A checked request's configuration, or the refusal. */
+export function coreConfig(
+  request: ConnectRequest,
+  ports: CorePorts,
+  caFiles: readonly string[],
+): Mapping {
+  const fields = linkFields(request);
+  if (isRefusal(fields)) return fields;
+  return { ok: true, config: configFor(fields, ports, caFiles), notes: fields.notes };
 }

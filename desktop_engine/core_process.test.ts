@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { findCore } from '../node/executables';
@@ -18,6 +19,17 @@ const idleConfig = {
 
 const gone = processGone;
 
+/** Whether a file, or any file in a directory, holds the text; unreadable ones are not ours. */
+function holds(file: string, text: string): boolean {
+  try {
+    if (statSync(file).isDirectory())
+      return readdirSync(file).some((name) => holds(path.join(file, name), text));
+    return readFileSync(file, 'utf8').includes(text);
+  } catch {
+    return false;
+  }
+}
+
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -28,27 +40,41 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 }
 
 describe('the core process', () => {
-  it('reads its config from a private 0600 file that is gone once it runs', async () => {
-    let seen: { file: number; dir: number } | null = null;
-    let file = '';
-    const core = await startCore({
-      binary,
-      config: idleConfig,
-      onLine: (line) => {
-        const match = /Reading config: (\S+)/.exec(line);
-        if (!match) return;
-        file = match[1]!;
-        seen = {
-          file: statSync(file).mode & 0o777,
-          dir: statSync(path.dirname(file)).mode & 0o777,
-        };
-      },
-    });
-    expect(seen).toEqual({ file: 0o600, dir: 0o700 });
-    expect(existsSync(path.dirname(file))).toBe(false);
-    await core.stop();
-    expect(gone(core.pid)).toBe(true);
-  });
+  it.each<DeathBinding>(['setpriv', 'watchdog'])(
+    '%s: reads its config on standard input and writes no file of it',
+    async (binding) => {
+      const secret = 'a1b2c3d4-0000-4000-8000-0000000000c1';
+      const before = new Set(readdirSync(os.tmpdir()));
+      const lines: string[] = [];
+      const core = await startCore({
+        binary,
+        binding,
+        config: {
+          ...idleConfig,
+          outbounds: [
+            {
+              protocol: 'vless',
+              settings: {
+                vnext: [
+                  { address: '127.0.0.1', port: 9, users: [{ id: secret, encryption: 'none' }] },
+                ],
+              },
+            },
+          ],
+        },
+        onLine: (line) => lines.push(line),
+      });
+      try {
+        expect(lines.some((line) => line.endsWith('Reading config: stdin:'))).toBe(true);
+        const fresh = readdirSync(os.tmpdir()).filter((name) => !before.has(name));
+        expect(fresh.filter((name) => holds(path.join(os.tmpdir(), name), secret))).toEqual([]);
+        expect(readFileSync(`/proc/${core.pid}/cmdline`, 'utf8')).not.toContain(secret);
+      } finally {
+        await core.stop();
+      }
+      expect(gone(core.pid)).toBe(true);
+    },
+  );
 
   it('a config the core rejects fails the start, with the user id cut from the reason', async () => {
     const secret = 'not-a-uuid-but-secret';

@@ -1,13 +1,11 @@
 // Runs the VLESS core (V2Ray) as a child process that cannot outlive the host: on Linux the kernel
 // kills it when the host dies (setpriv's parent-death signal), elsewhere a shell watchdog on a
-// pipe from the host does. Its config file, which holds user ids, lives in a private directory
-// only until the core has read it.
+// pipe from the host does. Its configuration, which holds user ids, goes in on its standard input
+// and never touches the disk, so a host that dies at any moment leaves no file behind.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 
 import { redactCoreOutput } from '@/lib/redact_secrets';
 
@@ -59,7 +57,7 @@ export function processGone(pid: number): boolean {
   }
 }
 
-const live = new Set<{ child: ChildProcess; dir: string }>();
+const live = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
@@ -67,17 +65,13 @@ function installExitHook(): void {
   exitHookInstalled = true;
   // Last resort on a normal exit path that skipped stop(); a crash is the kernel's or watchdog's job.
   process.on('exit', () => {
-    for (const { child, dir } of live) {
-      child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
+    for (const child of live) child.kill('SIGKILL');
   });
 }
 
 // $$ stays the shell's pid after exec, so the watchdog kills the core itself once the pipe from
-// the host closes, whether the host stopped it or died.
-const watchdogScript =
-  'exec 3<&0; (read _ <&3; kill -9 $$ 2>/dev/null) & exec "$@" </dev/null 3<&-';
+// the host on fd 3 closes, whether the host stopped it or died. Standard input is the config's.
+const watchdogScript = '(read _ <&3; kill -9 $$ 2>/dev/null) </dev/null & exec "$@" 3<&-';
 
 function spawnBound(
   binary: string,
@@ -85,15 +79,14 @@ function spawnBound(
   binding: DeathBinding,
   spawn: SpawnFunction = nodeSpawn,
 ): ChildProcess {
-  const stdio: ['pipe' | 'ignore', 'pipe', 'pipe'] = [
-    binding === 'watchdog' ? 'pipe' : 'ignore',
-    'pipe',
-    'pipe',
-  ];
   if (binding === 'setpriv') {
-    return spawn('setpriv', ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
+    return spawn('setpriv', ['--pdeathsig', 'KILL', '--', binary, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
   }
-  return spawn('/bin/sh', ['-c', watchdogScript, 'sh', binary, ...args], { stdio });
+  return spawn('/bin/sh', ['-c', watchdogScript, 'sh', binary, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+  });
 }
 
 function defaultBinding(): DeathBinding {
@@ -105,24 +98,22 @@ const passedOn = /\[(Warning|Error)\]/;
 
 export async function startCore(options: CoreOptions): Promise<CoreProcess> {
   installExitHook();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-core-'));
-  const file = path.join(dir, 'config.json');
-  await writeFile(file, JSON.stringify(options.config), { mode: 0o600, flag: 'wx' });
   const child = spawnBound(
     options.binary,
-    ['-config', file],
+    ['-config', 'stdin:'],
     options.binding ?? defaultBinding(),
     options.spawn,
   );
-  const entry = { child, dir };
-  live.add(entry);
+  live.add(child);
   const secrets = options.secrets ?? [];
+  // A core that dies before reading it closes the pipe; that shows as its exit, not here.
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(JSON.stringify(options.config));
 
   const exited = new Promise<number | null>((resolve) => {
     const gone = (code: number | null) => {
-      live.delete(entry);
-      child.stdin?.destroy();
-      void rm(dir, { recursive: true, force: true });
+      live.delete(child);
+      (child.stdio[3] as Socket | null | undefined)?.destroy();
       resolve(code);
     };
     child.once('exit', gone);
@@ -183,7 +174,5 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
         : `the core failed: ${lastError || 'no output'}`,
     );
   }
-  // The core has read its configuration; the user id need not wait on disk.
-  await rm(dir, { recursive: true, force: true });
   return { pid: child.pid!, exited, stop };
 }

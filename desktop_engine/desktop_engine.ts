@@ -1,6 +1,10 @@
-// The engine behind the bridge on the desktop: one tunnel at a time, made of the local forwarder
-// and a VLESS core whose SOCKS and HTTP inbounds are the user's proxy. "connect" is reported only
-// after real traffic went through; a failed check or a core that exits takes the tunnel down.
+// The engine behind the bridge on the desktop: one tunnel at a time, a VLESS core whose SOCKS and
+// HTTP inbounds are the user's proxy and whose own forwarder inbound relays to the server. Status 1
+// is reported only after real traffic went through, and "connect" is answered only then. A check
+// that fails while bytes still come down from the server counts for nothing (the tunnel is busy,
+// not dead); a real failure reports 2 but keeps the core and its ports, and checking goes on until
+// the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
+// a tunnel.
 
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
@@ -8,12 +12,13 @@ import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
-import { coreConfig, readConnectRequest } from './core_config';
-import type { ConnectRequest } from './core_config';
+import net from 'node:net';
+
+import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
+import type { LinkFields } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
-import type { Forwarder } from './forwarder';
-import { startForwarder } from './forwarder';
+import { downlinkCounter } from './forwarder_traffic';
 import type { TunnelFailure } from './tunnel_check';
 import { getThroughSocks } from './tunnel_check';
 
@@ -53,24 +58,35 @@ interface DesktopEngineOptions {
   /** 0 picks a free port once, at creation; the proxy keeps it for every tunnel. */
   socksPort: number;
   httpPort: number;
-  /** 0 picks a free port per tunnel. */
+  /** The core's forwarder inbound; 0 picks a free port per tunnel. */
   forwarderPort: number;
   /** The page that the status check and the ping fetch, by the server's host. */
   pingUrlFor(domain: string): string;
   caFiles?: readonly string[];
   log?: (line: string) => void;
+  /** The first check's limit; "connect" is answered after it. */
   connectCheckMs?: number;
+  /** Between checks while the tunnel carries traffic. */
   healthIntervalMs?: number;
+  /** A later check's limit, generous: a loaded tunnel answers late, not never. */
   healthTimeoutMs?: number;
+  /** Longest pause between checks while the tunnel is down (they start at a tenth of it). */
+  retryMaxMs?: number;
   binding?: DeathBinding;
 }
 
 interface Tunnel {
   core: CoreProcess;
-  forwarder: Forwarder;
+  fields: LinkFields;
+  forwarderPort: number;
+  /** Bytes down from the server since the last reading. */
+  downlink: () => Promise<number | null>;
   pingUrl: string;
-  health: NodeJS.Timeout | null;
+  timer: NodeJS.Timeout | null;
   stopping: boolean;
+  /** Whether status 1 is what was last reported for it. */
+  up: boolean;
+  retryMs: number;
 }
 
 export class DesktopEngine implements EngineDriver {
@@ -80,7 +96,6 @@ export class DesktopEngine implements EngineDriver {
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
-
   private constructor(
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
@@ -104,7 +119,7 @@ export class DesktopEngine implements EngineDriver {
       running: t !== null,
       socksPort: t ? this.socksPort : null,
       httpPort: t ? this.httpPort : null,
-      forwarderPort: t ? t.forwarder.port : null,
+      forwarderPort: t ? t.forwarderPort : null,
       corePid: t ? t.core.pid : null,
     };
   }
@@ -112,23 +127,20 @@ export class DesktopEngine implements EngineDriver {
   async connect(args: ChannelValue, reply: (answer: DriverAnswer) => void): Promise<void> {
     const generation = ++this.generation;
     const request = readConnectRequest(args);
-    const refusal =
-      typeof request === 'string'
-        ? { code: 'bad-arguments', reason: request }
-        : this.refusal(request);
-    if (refusal) {
-      // Nothing of this link is sent anywhere; an older tunnel goes too, or "disconnect" would lie.
+    const fields = isRefusal(request) ? request : linkFields(request);
+    if (isRefusal(fields)) {
+      // Nothing of this link is sent anywhere; an older tunnel goes too, or status 2 would lie.
       await this.serial(() => this.stopCurrent());
-      this.log(`connect refused: ${refusal.reason}`);
-      reply({ error: { code: refusal.code, message: refusal.reason, details: null } });
+      this.log(`connect refused: ${fields.reason}`);
+      reply({ error: { code: fields.code, message: fields.reason, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
     }
-    const connect = request as ConnectRequest;
+    for (const note of fields.notes) this.log(note);
     this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
-      tunnel = await this.serial(() => this.replace(connect, generation));
+      tunnel = await this.serial(() => this.replace(fields, generation));
     } catch (error) {
       if (generation !== this.generation) return reply(superseded);
       const message = describeError(error instanceof Error ? error.message : error);
@@ -138,15 +150,46 @@ export class DesktopEngine implements EngineDriver {
       return;
     }
     if (!tunnel) return reply(superseded);
-    reply({ value: true });
+    const overtaken = async () => {
+      // The newer call owns the status; this one only clears its own core away.
+      await this.retire(tunnel);
+      reply(superseded);
+    };
+    if (generation !== this.generation) return overtaken();
     const check = await this.check(tunnel, this.options.connectCheckMs ?? 10_000);
-    if (this.current !== tunnel || tunnel.stopping) return;
-    if (check.ok) {
-      this.events.status(statusCodes.connect);
-      this.watch(tunnel);
-    } else {
-      await this.fail(tunnel, `the first request through the tunnel failed (${check.failure})`);
+    if (generation !== this.generation) return overtaken();
+    // A core that died shows at the check first, as a closed connection; its exit comes just after.
+    const died =
+      !check.ok &&
+      (await Promise.race([
+        tunnel.core.exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 200)),
+      ]));
+    if (generation !== this.generation) return overtaken();
+    if (died || this.current !== tunnel) {
+      const message = 'the core exited during the first check';
+      // Whichever notices the exit first takes the tunnel down and reports 2.
+      if (await this.retire(tunnel)) {
+        this.log(`connect failed: ${message}`);
+        this.events.status(statusCodes.disconnect);
+      }
+      return reply({ error: { code: 'core-failed', message, details: null } });
     }
+    if (!check.ok) {
+      await this.retire(tunnel);
+      if (generation !== this.generation) return reply(superseded);
+      const message = `the first request through the tunnel failed (${check.failure})`;
+      this.log(`connect failed: ${message}`);
+      reply({ error: { code: 'check-failed', message, details: null } });
+      this.events.status(statusCodes.disconnect);
+      return;
+    }
+    tunnel.up = true;
+    this.events.status(statusCodes.connect);
+    reply({ value: true });
+    // Counting starts now: the first check's own bytes say nothing about later traffic.
+    void tunnel.downlink();
+    this.schedule(tunnel, this.options.healthIntervalMs ?? 5000);
   }
 
   async disconnect(reply: (answer: DriverAnswer) => void): Promise<void> {
@@ -174,46 +217,40 @@ export class DesktopEngine implements EngineDriver {
     await this.serial(() => this.stopCurrent());
   }
 
-  private refusal(request: ConnectRequest): { code: string; reason: string } | null {
-    const mapped = coreConfig(request, { socksPort: 1, httpPort: 1, forwarderPort: 1 }, []);
-    if (!mapped.ok) return mapped;
-    for (const note of mapped.notes) this.log(note);
-    return null;
-  }
-
   /** Stops the running tunnel and starts the new one; null when a newer call came meanwhile. */
-  private async replace(request: ConnectRequest, generation: number): Promise<Tunnel | null> {
+  private async replace(fields: LinkFields, generation: number): Promise<Tunnel | null> {
     await this.stopCurrent();
     if (generation !== this.generation || this.closed) return null;
-    const forwarder = await startForwarder(
-      { host: request.domain, port: request.port },
-      this.options.forwarderPort,
+    const taken = new Set([this.socksPort, this.httpPort]);
+    const freePort = async () => {
+      let port = await freeLoopbackPort();
+      while (taken.has(port)) port = await freeLoopbackPort();
+      taken.add(port);
+      return port;
+    };
+    const forwarderPort = this.options.forwarderPort || (await freePort());
+    const config = configFor(
+      fields,
+      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort },
+      this.options.caFiles ?? [],
     );
-    let core: CoreProcess;
-    try {
-      const mapped = coreConfig(
-        request,
-        { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort: forwarder.port },
-        this.options.caFiles ?? [],
-      );
-      if (!mapped.ok) throw new Error(mapped.reason);
-      core = await startCore({
-        binary: this.options.binary,
-        config: mapped.config,
-        secrets: [request.userId],
-        log: (line) => this.options.log?.(line),
-        binding: this.options.binding,
-      });
-    } catch (error) {
-      await forwarder.close();
-      throw error;
-    }
+    const core = await startCore({
+      binary: this.options.binary,
+      config,
+      secrets: [fields.userId],
+      log: (line) => this.options.log?.(line),
+      binding: this.options.binding,
+    });
     const tunnel: Tunnel = {
       core,
-      forwarder,
-      pingUrl: this.options.pingUrlFor(request.domain),
-      health: null,
+      fields,
+      forwarderPort,
+      downlink: downlinkCounter(forwarderPort),
+      pingUrl: this.options.pingUrlFor(fields.domain),
+      timer: null,
       stopping: false,
+      up: false,
+      retryMs: 0,
     };
     this.current = tunnel;
     void core.exited.then((code) => {
@@ -223,55 +260,76 @@ export class DesktopEngine implements EngineDriver {
     return tunnel;
   }
 
-  private watch(tunnel: Tunnel): void {
-    let busy = false;
-    tunnel.health = setInterval(() => {
-      if (busy) return;
-      busy = true;
-      void this.check(tunnel, this.options.healthTimeoutMs ?? 5000)
-        .then(async (result) => {
-          if (!result.ok && this.current === tunnel && !tunnel.stopping)
-            await this.fail(tunnel, `health check failed (${result.failure})`);
-        })
-        .finally(() => (busy = false));
-    }, this.options.healthIntervalMs ?? 5000);
+  private schedule(tunnel: Tunnel, delayMs: number): void {
+    if (tunnel.stopping) return;
+    tunnel.timer = setTimeout(() => void this.healthCheck(tunnel), delayMs);
   }
 
-  /** Takes a broken tunnel down, unless a newer call replaced it meanwhile. */
+  private async healthCheck(tunnel: Tunnel): Promise<void> {
+    const live = () => this.current === tunnel && !tunnel.stopping;
+    if (!live()) return;
+    const result = await this.check(tunnel, this.options.healthTimeoutMs ?? 10_000);
+    const moved = await tunnel.downlink();
+    if (!live()) return;
+    const interval = this.options.healthIntervalMs ?? 5000;
+    if (result.ok) {
+      tunnel.retryMs = 0;
+      if (!tunnel.up) {
+        tunnel.up = true;
+        this.log('tunnel back: a request went through again');
+        this.events.status(statusCodes.connect);
+      }
+      return this.schedule(tunnel, interval);
+    }
+    // Bytes came down from the server since the last check: busy, not broken.
+    if (tunnel.up && moved !== null && moved > 0) return this.schedule(tunnel, interval);
+    if (tunnel.up) {
+      tunnel.up = false;
+      this.log(`tunnel down: health check failed (${result.failure}); still checking`);
+      this.events.status(statusCodes.disconnect);
+    }
+    const longest = this.options.retryMaxMs ?? 10_000;
+    tunnel.retryMs = Math.min(longest, tunnel.retryMs ? tunnel.retryMs * 2 : longest / 10);
+    this.schedule(tunnel, tunnel.retryMs);
+  }
+
+  /** A tunnel that can no longer come back (its core is gone): taken down for good. */
   private async fail(tunnel: Tunnel, why: string): Promise<void> {
-    const stopped = await this.serial(async () => {
-      if (this.current !== tunnel) return false;
-      await this.stopCurrent();
-      return true;
-    });
+    const stopped = await this.retire(tunnel);
     if (!stopped) return;
     this.log(`tunnel down: ${why}`);
     this.events.status(statusCodes.disconnect);
   }
 
-  /** One GET through the tunnel. A server that cannot be reached shows at the forwarder. */
+  /** Stops this tunnel unless a newer call replaced it meanwhile; whether it did. */
+  private retire(tunnel: Tunnel): Promise<boolean> {
+    return this.serial(async () => {
+      if (this.current !== tunnel) return false;
+      await this.stopCurrent();
+      return true;
+    });
+  }
+
+  /**
+   * One GET through the tunnel. When the far side closed without a word, a direct knock tells
+   * whether the server can be reached at all.
+   */
   private async check(
     tunnel: Tunnel,
     timeoutMs: number,
   ): Promise<{ ok: true; ms: number } | { ok: false; failure: TunnelFailure }> {
-    const before = tunnel.forwarder.upstreamFailures();
     const result = await getThroughSocks(this.socksPort, tunnel.pingUrl, timeoutMs);
-    if (result.ok) return result;
-    const unreachable = tunnel.forwarder.upstreamFailures() > before;
-    return {
-      ok: false,
-      failure:
-        result.failure === 'server refused' && unreachable ? 'connection failed' : result.failure,
-    };
+    if (result.ok || result.failure !== 'server refused') return result;
+    const reachable = await knock(tunnel.fields.domain, tunnel.fields.port, 2000);
+    return { ok: false, failure: reachable ? 'server refused' : 'connection failed' };
   }
 
   private async stopCurrent(): Promise<void> {
     const tunnel = this.current;
     if (!tunnel) return;
     tunnel.stopping = true;
-    if (tunnel.health) clearInterval(tunnel.health);
+    if (tunnel.timer) clearTimeout(tunnel.timer);
     await tunnel.core.stop();
-    await tunnel.forwarder.close();
     if (this.current === tunnel) this.current = null;
   }
 
@@ -284,4 +342,19 @@ export class DesktopEngine implements EngineDriver {
   private log(line: string): void {
     this.options.log?.(`engine: ${line}`);
   }
+}
+
+/** Whether a TCP connection to the server opens within the limit; nothing is sent on it. */
+function knock(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (reachable: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(reachable);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 }

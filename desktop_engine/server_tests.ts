@@ -6,8 +6,8 @@ import net from 'node:net';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
-import type { ConnectRequest, CoreConfig } from './core_config';
-import { coreConfig, readConnectRequest } from './core_config';
+import type { CoreConfig } from './core_config';
+import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
 import type { CoreLauncher } from './core_launcher';
 import { startCoreLauncher } from './core_launcher';
@@ -33,6 +33,9 @@ export interface ServerTesterOptions {
 
 /** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
 export type TestResult = string;
+
+/** A connect request read from its map: where the server is, and its user. */
+type ConnectRequest = Exclude<ReturnType<typeof readConnectRequest>, { ok: false }>;
 
 /** The tunnel's configuration cut down to a test: its SOCKS inbound, its outbound to the server. */
 export function testCoreConfig(
@@ -84,10 +87,13 @@ export function readTestRequest(
   caFiles: readonly string[] = [],
 ): { request: ConnectRequest; config: CoreConfig } | TestResult {
   const request = readConnectRequest(args);
-  if (typeof request === 'string') return `unsupported: ${request}`;
-  const mapped = coreConfig(request, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles);
-  if (!mapped.ok) return `unsupported: ${mapped.reason}`;
-  return { request, config: mapped.config };
+  if (isRefusal(request)) return `unsupported: ${request.reason}`;
+  const fields = linkFields(request);
+  if (isRefusal(fields)) return `unsupported: ${fields.reason}`;
+  return {
+    request,
+    config: configFor(fields, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles),
+  };
 }
 
 export class ServerTester {
@@ -130,9 +136,7 @@ export class ServerTester {
   private async run(request: ConnectRequest, config: CoreConfig): Promise<TestResult> {
     const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
     const left = () => Math.max(0, deadline - performance.now());
-    const T0 = performance.now();
     const core = await this.startTestCore(request, config, left);
-    const T1 = performance.now();
     if (!core) return left() === 0 ? 'timeout' : 'connection failed';
     try {
       const url = this.options.pingUrlFor(request.domain);
@@ -142,17 +146,13 @@ export class ServerTester {
       const knocked = knock(request.domain, request.port, left());
       const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
       const result = await Promise.race([getThroughSocks(core.port, url, left()), unreachable]);
-      const T2 = performance.now();
-      process.stderr.write(`start ${(T1 - T0).toFixed(0)} get ${(T2 - T1).toFixed(0)}\n`);
       if (result === 'failed') return 'connection failed';
       if (result.ok) return `${result.ms} ms`;
       if (result.failure !== 'server refused') return result.failure;
       return (await knocked) === 'open' ? 'server refused' : 'connection failed';
     } finally {
       // Gone before the answer leaves.
-      const T3 = performance.now();
       await core.stop();
-      process.stderr.write(`stop ${(performance.now() - T3).toFixed(0)}\n`);
     }
   }
 

@@ -7,10 +7,11 @@ import net from 'node:net';
 import { processGone } from '../desktop_engine/core_process';
 import type { TunnelInfo } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
+import { statusEventChannelName } from '@/platform/engine/channel_names';
 import { connectBridge } from '@test/bridge_test_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { listenOnLoopback } from '../node/listen_loopback';
-import type { VlessServers } from '../peers/vless_servers';
+import type { OneServer, VlessServers } from '../peers/vless_servers';
 import { serverUsers } from '../peers/vless_servers';
 import type { App } from './harness';
 import { documentsInitScript, eventually, openApp } from './harness';
@@ -20,6 +21,8 @@ const disconnectedBadge = 'اتصال برقرار نیست';
 const failureTexts = ['timeout', 'no tunnel', 'server refused', 'connection failed'];
 // Not a user of any server here.
 const strangerId = 'c0ffee00-0000-4000-8000-00000000bad1';
+// The user of a server that this test stops and starts again.
+const outageId = 'c0ffee00-0000-4000-8000-00000000a0a1';
 
 let app: App;
 let page: http.Server;
@@ -39,7 +42,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  app.expectCleanConsole([strangerId]);
+  app.expectCleanConsole([strangerId, outageId]);
   await app.close();
 });
 
@@ -53,10 +56,12 @@ const tunnel = (): Promise<TunnelInfo> => app.engine.tunnel();
 
 /** Opens the app; custom links may use the host's server ports, which are fresh per host. */
 async function openHome(
-  custom: (vless: VlessServers) => { link: string; port: string }[] = () => [],
+  custom: (
+    vless: VlessServers,
+  ) => { link: string; port: string }[] | Promise<{ link: string; port: string }[]> = () => [],
 ): Promise<void> {
   app = await openApp({ path: false });
-  const links = custom(servers());
+  const links = await custom(servers());
   if (links.length > 0) {
     const entries = links.map(({ link, port }) => ({
       remark: 'Mine',
@@ -161,14 +166,11 @@ describe('the status tells the truth', () => {
     expect(failureTexts).toContain(await ping('custom-row-0'));
   });
 
-  it.each([
-    ['the server stops', () => servers().close()],
-    ['the core is killed', async () => void process.kill((await tunnel()).corePid!, 'SIGKILL')],
-  ])('%s while connected: disconnected within 15 s', async (_what, breakIt) => {
+  it('the core is killed while connected: disconnected within 15 s, nothing left running', async () => {
     await openHome();
     await connectRow('donated-row-1');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
-    await breakIt();
+    process.kill((await tunnel()).corePid!, 'SIGKILL');
     const stopped = Date.now();
     await eventually(async () => (await badge()) === disconnectedBadge, {
       what: 'the disconnected badge',
@@ -177,6 +179,94 @@ describe('the status tells the truth', () => {
     expect(Date.now() - stopped).toBeLessThan(15_000);
     await expect(tunnel()).resolves.toMatchObject({ running: false, corePid: null });
   });
+
+  it('a server that accepts and never answers is never shown connected', async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
+    const silentPort = await listenOnLoopback(silent, 0);
+    try {
+      await openHome(() => [
+        {
+          link: `vless://${strangerId}@127.0.0.1:${silentPort}?security=none&type=tcp#Mine`,
+          port: String(silentPort),
+        },
+      ]);
+      const seen = new Set<string>();
+      await connectRow('custom-row-0');
+      const started = Date.now();
+      // The first check's limit is 10 s; the badge is sampled throughout and a while after.
+      while (Date.now() - started < 12_000) {
+        seen.add((await badge()) ?? '');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(sockets.size).toBeGreaterThan(0);
+      expect([...seen]).not.toContain(connectedBadge);
+      expect(await badge()).toBe(disconnectedBadge);
+      await expect(tunnel()).resolves.toMatchObject({ running: false });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('a server stopped for 10 s carries traffic again within 15 s of its return, no tap', async () => {
+    let server: OneServer | null = null;
+    const spec = {
+      network: 'tcp',
+      security: 'none',
+      userId: outageId,
+      email: 'outage@lanternix',
+    } as const;
+    await openHome(async (vless) => {
+      server = await vless.startServer(spec);
+      return [
+        {
+          link: `vless://${outageId}@127.0.0.1:${server.port}?security=none&type=tcp#Mine`,
+          port: String(server.port),
+        },
+      ];
+    });
+    const port = server!.port;
+    // What the app hears from the engine, beside what it shows.
+    const bridge = await connectBridge(app.url);
+    const statuses = await bridge.listen(statusEventChannelName);
+    const heard = () =>
+      statuses.received().flatMap((m) => (m.op === 'event' ? [m.value as number] : []));
+    await connectRow('custom-row-0');
+    await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
+    const up = await tunnel();
+
+    await server!.stop();
+    const stopped = Date.now();
+    await eventually(async () => (await badge()) === disconnectedBadge, {
+      what: 'the outage shown',
+      timeoutMs: 15_000,
+    });
+    // Down, not gone: the same core and ports wait for the server.
+    await expect(tunnel()).resolves.toEqual(up);
+    expect(failureTexts.filter((t) => t !== 'no tunnel')).toContain(await ping('custom-row-0'));
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - stopped))),
+    );
+
+    expect(heard().at(-1)).toBe(2);
+
+    server = await servers().startServer({ ...spec, port });
+    const back = Date.now();
+    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 15_000 });
+    const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/back`, 5000, {
+      readBody: true,
+    });
+    expect(got).toMatchObject({ ok: true, body: 'page /back' });
+    expect(Date.now() - back).toBeLessThan(15_000);
+    bridge.close();
+    await expect(tunnel()).resolves.toEqual(up);
+    const calls = (await app.engine.calls()).filter((c) => c.method === 'connect');
+    expect(calls).toHaveLength(1);
+  }, 90_000);
 
   it('a REALITY link is refused with its reason and the server gets no byte', async () => {
     let connections = 0;
@@ -250,6 +340,48 @@ describe('ports and processes', () => {
         },
         { what: 'one core' },
       );
+    } finally {
+      bridge.close();
+    }
+  });
+});
+
+describe('overtaken connects', () => {
+  it('two connects fired 0 to 20 ms apart never both get true; the later one wins', async () => {
+    await openHome();
+    const bridge = await connectBridge(app.url);
+    try {
+      const args = (i: 1 | 2, port: number) => ({
+        config:
+          i === 1
+            ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#a`
+            : `vless://${defaultUserIds[2]}@127.0.0.1:3035?security=none&type=ws&path=%2Fws#b`,
+        remark: 'x',
+        port: String(port),
+        domain: '127.0.0.1',
+      });
+      const outcomes: string[] = [];
+      for (const gapMs of [0, 2, 5, 10, 15, 20]) {
+        const first = bridge.send('connect', args(1, servers().tcpPort));
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+        const second = bridge.send('connect', args(2, servers().wsPort));
+        const [a, b] = await Promise.all([
+          bridge.reply(first, 20_000),
+          bridge.reply(second, 20_000),
+        ]);
+        const text = (r: typeof a) => ('error' in r ? r.error.code : JSON.stringify(r.value));
+        outcomes.push(`${gapMs}: ${text(a)} ${text(b)}`);
+      }
+      expect(outcomes).toEqual([0, 2, 5, 10, 15, 20].map((gapMs) => `${gapMs}: superseded true`));
+      // The tunnel is the later one's: its server and its user carry the page.
+      const { socksPort } = await tunnel();
+      const url = `http://127.0.0.1:${pagePort}/later`;
+      await expect(getThroughSocks(socksPort!, url, 5000)).resolves.toMatchObject({ ok: true });
+      const users = servers()
+        .accessLog()
+        .filter((entry) => entry.target === `127.0.0.1:${pagePort}`)
+        .map((entry) => entry.user);
+      expect(users).toEqual([serverUsers[2]]);
     } finally {
       bridge.close();
     }

@@ -21,6 +21,27 @@ interface AccessEntry {
   target: string;
 }
 
+/** One more server with the same certificate, for a test's own link shapes. */
+interface ServerSpec {
+  network: 'tcp' | 'ws' | 'http';
+  security: 'none' | 'tls';
+  userId: string;
+  /** Names the user in the access log. */
+  email: string;
+  path?: string;
+  /** HTTP/2 only: the hosts that it accepts (the core's default without). */
+  hosts?: string[];
+  alpn?: string[];
+  /** A fixed port, to start a stopped server again where it was; 0 picks one. */
+  port?: number;
+}
+
+export interface OneServer {
+  port: number;
+  /** Stops it; start it again with the same spec and port. */
+  stop(): Promise<void>;
+}
+
 export interface VlessServers extends TargetServers {
   /** A loopback page answering 204, for the engine's checks through these servers. */
   pingUrl: string;
@@ -28,6 +49,7 @@ export interface VlessServers extends TargetServers {
   caFile: string;
   accessLog(): AccessEntry[];
   corePid: number;
+  startServer(spec: ServerSpec): Promise<OneServer>;
 }
 
 const wsPath = '/ws';
@@ -92,19 +114,60 @@ export async function startVlessServers(
   };
 
   const entries: AccessEntry[] = [];
-  let core: CoreProcess;
-  try {
-    core = await startCore({
+  const onLine = (line: string) => {
+    const match = accessLine.exec(line);
+    if (!match) return;
+    entries.push({ target: match[1]!, user: match[2]! });
+    if (entries.length > 1000) entries.shift();
+  };
+  const extra = new Set<CoreProcess>();
+  const startServer = async (spec: ServerSpec): Promise<OneServer> => {
+    const port = spec.port || (await freeLoopbackPort());
+    const server = await startCore({
       binary,
-      config,
       binding,
-      onLine: (line) => {
-        const match = accessLine.exec(line);
-        if (!match) return;
-        entries.push({ target: match[1]!, user: match[2]! });
-        if (entries.length > 1000) entries.shift();
+      onLine,
+      config: {
+        log: { loglevel: 'warning', access: '' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port,
+            protocol: 'vless',
+            settings: { clients: [{ id: spec.userId, email: spec.email }], decryption: 'none' },
+            streamSettings: {
+              network: spec.network,
+              security: spec.security,
+              ...(spec.security === 'tls'
+                ? { tlsSettings: { ...tls, ...(spec.alpn ? { alpn: spec.alpn } : {}) } }
+                : {}),
+              ...(spec.network === 'ws' ? { wsSettings: { path: spec.path ?? wsPath } } : {}),
+              ...(spec.network === 'http'
+                ? {
+                    httpSettings: {
+                      path: spec.path ?? '/',
+                      ...(spec.hosts ? { host: spec.hosts } : {}),
+                    },
+                  }
+                : {}),
+            },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
       },
     });
+    extra.add(server);
+    return {
+      port,
+      stop: async () => {
+        extra.delete(server);
+        await server.stop();
+      },
+    };
+  };
+  let core: CoreProcess;
+  try {
+    core = await startCore({ binary, config, binding, onLine });
   } catch (error) {
     await new Promise((resolve) => page.close(resolve));
     await rm(dir, { recursive: true, force: true });
@@ -119,7 +182,9 @@ export async function startVlessServers(
     caFile,
     corePid: core.pid,
     accessLog: () => entries.map((entry) => ({ ...entry })),
+    startServer,
     close: async () => {
+      await Promise.all([...extra].map((server) => server.stop()));
       await core.stop();
       page.closeAllConnections();
       await new Promise((resolve) => page.close(resolve));

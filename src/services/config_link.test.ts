@@ -7,10 +7,12 @@ import {
   type ConfigLinkParts,
 } from '@/services/config_link';
 
+/** The pattern's cut, with the one mend: the slash before the query is not part of the port. */
 function patternParts(text: string): ConfigLinkParts | null {
   const match = configLinkPattern.exec(text);
   if (match === null) return null;
-  const [, userId, host, port, query, remark] = match;
+  const [, userId, host, written, query, remark] = match;
+  const port = written!.endsWith('/') ? written!.slice(0, -1) : written;
   return { userId, host, port, query, remark } as ConfigLinkParts;
 }
 
@@ -97,6 +99,16 @@ describe('parseConfigLink against configLinkPattern', () => {
 const worked = 'vless://U@203.0.113.7:443?security=tls&type=ws#Home';
 
 describe('cutting a link', () => {
+  it.each([
+    ['the slash before the query', 'vless://U@h.example:32135/?type=ws#R', '32135', 'type=ws'],
+    ['only one slash goes', 'vless://U@h.example:443//?a#R', '443/', 'a'],
+    ['a path after the port stays', 'vless://U@h.example:443/x?a#R', '443/x', 'a'],
+    ['a slash after the "?" is the query\'s', 'vless://U@h.example:443?/a#R', '443', '/a'],
+  ])('%s', (_what, link, port, query) => {
+    expect(parseConfigLink(link)).toMatchObject({ host: 'h.example', port, query });
+    expect(configEntryFromLink(link)).toMatchObject({ port, domain: 'h.example' });
+  });
+
   it('cuts the worked example, builds its entry and its forwarder link', () => {
     const parts = parseConfigLink(worked);
     expect(parts).toEqual({

@@ -1,7 +1,8 @@
 /**
  * The reference form of a server link. Kept as documentation and as the oracle of the tests:
  * parseConfigLink gives its first match without running it, since its lazy groups backtrack
- * quadratically or worse on some pasted texts.
+ * quadratically or worse on some pasted texts. One mend on top: a port written "443/" (the slash
+ * that many panels put before the query) is read as "443".
  */
 export const configLinkPattern = /vless:\/\/(.*?)@(.*?):(.*?)\?(.*?)#(.*?)$/;
 
@@ -78,10 +79,11 @@ export function parseConfigLink(text: string): ConfigLinkParts | null {
   if (question < 0) return null;
   const hash = text.indexOf('#', question + 1);
   if (hash < 0) return null;
+  const port = text.slice(colon + 1, question);
   return {
     userId: text.slice(userIdStart, at),
     host: ipv6 ? ipv6.host : text.slice(at + 1, colon),
-    port: text.slice(colon + 1, question),
+    port: port.endsWith('/') ? port.slice(0, -1) : port,
     query: text.slice(question + 1, hash),
     remark: text.slice(hash + 1),
   };

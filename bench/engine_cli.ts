@@ -1,0 +1,16 @@
+// `node --import tsx bench/engine_cli.ts`: only the desktop engine's sections, for a quick before/after.
+import { describeError } from '@/lib/console_text';
+
+import { benchDesktopEngine } from './desktop_engine';
+import { benchEngineLoad } from './engine_load';
+import { markdownTable } from './bench_row';
+
+async function main(): Promise<void> {
+  const rows = [...(await benchDesktopEngine()), ...(await benchEngineLoad())];
+  console.log(markdownTable(rows));
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench failed: ${describeError(error)}`);
+  process.exitCode = 1;
+});

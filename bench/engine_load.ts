@@ -1,0 +1,214 @@
+// The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
+// very outbound that the engine writes, pointed straight at the server. Load and page server run in
+// worker threads; the engine runs on this thread, as it does in the preview host.
+import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
+import type { CoreConfig } from '../desktop_engine/core_config';
+import type { CoreProcess } from '../desktop_engine/core_process';
+import { startCore } from '../desktop_engine/core_process';
+import { DesktopEngine } from '../desktop_engine/desktop_engine';
+import { findCore } from '../node/executables';
+import { freeLoopbackPort } from '../node/listen_loopback';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import type { VlessServers } from '../peers/vless_servers';
+import { startVlessServers } from '../peers/vless_servers';
+import type { BenchRow } from './bench_row';
+import { parallelDownloads, sequentialProbes, startPageServer } from './load_worker';
+import { median, ms, ratio } from './stats';
+
+const mebibyte = 1 << 20;
+type Row = 'tcp' | 'wstls';
+
+function connectArgs(row: Row, servers: VlessServers) {
+  return {
+    config:
+      row === 'tcp'
+        ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#b`
+        : `vless://${defaultUserIds[3]}@127.0.0.1:3035?security=tls&sni=localhost&type=ws&path=%2Fws#b`,
+    remark: 'b',
+    port: String(row === 'tcp' ? servers.tcpPort : servers.wsTlsPort),
+    domain: '127.0.0.1',
+  };
+}
+
+/** The engine's own outbound for this link, straight to the server, behind one SOCKS inbound. */
+async function startHandClient(
+  binary: string,
+  row: Row,
+  servers: VlessServers,
+): Promise<{ core: CoreProcess; socksPort: number }> {
+  const request = readConnectRequest(connectArgs(row, servers));
+  if (!('userId' in request)) throw new Error(request.reason);
+  const socksPort = await freeLoopbackPort();
+  const mapped = coreConfig(
+    request,
+    { socksPort, httpPort: await freeLoopbackPort(), forwarderPort: request.port },
+    [servers.caFile],
+  );
+  if (!mapped.ok) throw new Error(mapped.reason);
+  const tunnel = mapped.config.outbounds.find((o) => o.tag === 'tunnel')!;
+  const vnext = (tunnel.settings.vnext as { address: string; port: number }[])[0]!;
+  vnext.address = request.domain;
+  vnext.port = request.port;
+  const config: CoreConfig = {
+    log: mapped.config.log,
+    inbounds: mapped.config.inbounds.filter((i) => i.protocol === 'socks'),
+    outbounds: [tunnel],
+  };
+  const core = await startCore({ binary, config });
+  return { core, socksPort };
+}
+
+const p90 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
+
+export async function benchEngineLoad(): Promise<BenchRow[]> {
+  const binary = findCore();
+  if (!binary) throw new Error('no v2ray core');
+  const pages = startPageServer();
+  const { port: pagePort } = await pages.result;
+  const servers = await startVlessServers(binary);
+  const statuses: number[] = [];
+  let onStatus: (value: number) => void = () => {};
+  const engine = await DesktopEngine.create({
+    binary,
+    socksPort: 0,
+    httpPort: 0,
+    forwarderPort: 0,
+    pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
+    caFiles: [servers.caFile],
+  });
+  engine.attach({
+    status: (value) => {
+      statuses.push(value);
+      onStatus(value);
+    },
+    ping: () => {},
+  });
+  const connect = async (row: Row) => {
+    const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+    await engine.connect(connectArgs(row, servers), () => {});
+    if ((await up) !== 1) throw new Error('the engine did not connect');
+  };
+  /** Both tunnels up side by side, the engine's and the hand client's. */
+  const pair = async (row: Row) => {
+    await connect(row);
+    const hand = await startHandClient(binary, row, servers);
+    return {
+      engine: engine.socksPort,
+      hand: hand.socksPort,
+      close: async () => {
+        await hand.core.stop();
+        await engine.disconnect(() => {});
+      },
+    };
+  };
+  /** Runs `measure` through the engine and the hand client in turn, `rounds` times each. */
+  const both = async <T>(row: Row, rounds: number, measure: (socksPort: number) => Promise<T>) => {
+    const tunnels = await pair(row);
+    const results = { engine: [] as T[], hand: [] as T[] };
+    try {
+      for (let i = 0; i < rounds; i++) {
+        results.engine.push(await measure(tunnels.engine));
+        results.hand.push(await measure(tunnels.hand));
+      }
+    } finally {
+      await tunnels.close();
+    }
+    return results;
+  };
+  const rows: BenchRow[] = [];
+  try {
+    for (const row of ['tcp', 'wstls'] as const) {
+      const bytes = 100 * mebibyte;
+      const runs = await both(row, 5, async (socksPort) => {
+        const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
+        if (got.completed !== 1) throw new Error('a bulk download failed');
+        return bytes / mebibyte / (got.ms / 1000);
+      });
+      const rates = { engine: median(runs.engine), hand: median(runs.hand) };
+      const r = rates.engine / rates.hand;
+      rows.push({
+        what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
+        compares: 'MiB/s through the engine vs the hand-built client, in turns; medians of 5',
+        figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
+        target: '≥ 0.9×',
+        onTarget: r >= 0.9,
+      });
+    }
+
+    const batches = await both('tcp', 4, async (socksPort) => {
+      const { times } = await sequentialProbes(socksPort, pagePort, 50).result;
+      if (times.some((t) => !Number.isFinite(t))) throw new Error('a fresh connection failed');
+      return times;
+    });
+    const summary = (times: number[]) => ({ median: median(times), p90: p90(times) });
+    const firstBytes = {
+      engine: summary(batches.engine.flat()),
+      hand: summary(batches.hand.flat()),
+    };
+    const fb = firstBytes.engine.median / firstBytes.hand.median;
+    rows.push({
+      what: 'Desktop engine under load: first byte over 200 fresh connections (TCP)',
+      compares:
+        'connect → first reply byte through the engine vs the hand-built client; median, p90',
+      figure:
+        `engine ${ms(firstBytes.engine.median)} (p90 ${ms(firstBytes.engine.p90)}), ` +
+        `hand ${ms(firstBytes.hand.median)} (p90 ${ms(firstBytes.hand.p90)}) (${ratio(fb)})`,
+      target: '≤ 1.1×',
+      onTarget: fb <= 1.1,
+    });
+
+    const parallelRuns = await both('tcp', 1, async (socksPort) => {
+      statuses.length = 0;
+      const got = await parallelDownloads(socksPort, pagePort, 200, 50 * mebibyte).result;
+      // A tunnel taken down reports so only once its core is gone.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { ...got, statuses: [...statuses], running: engine.tunnel().running };
+    });
+    const parallel = { engine: parallelRuns.engine[0]!, hand: parallelRuns.hand[0]! };
+    const allUp =
+      parallel.engine.running &&
+      !parallel.engine.statuses.includes(2) &&
+      !parallel.engine.statuses.includes(0);
+    rows.push({
+      what: 'Desktop engine under load: 200 parallel 50 MB downloads (TCP)',
+      compares: 'downloads complete and the status meanwhile, engine vs the hand-built client',
+      figure:
+        `engine ${parallel.engine.completed}/200 in ${(parallel.engine.ms / 1000).toFixed(1)} s, ` +
+        `status ${allUp ? 'at 1 throughout' : `events [${parallel.engine.statuses.join(',')}]`}; ` +
+        `hand ${parallel.hand.completed}/200 in ${(parallel.hand.ms / 1000).toFixed(1)} s`,
+      target: 'all complete, status 1 throughout',
+      onTarget: parallel.engine.completed === 200 && allUp,
+    });
+
+    const loadedRuns = await both('tcp', 3, async (socksPort) => {
+      const streams = parallelDownloads(socksPort, pagePort, 100, 100 * 1024 * mebibyte);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const { times } = await sequentialProbes(socksPort, pagePort, 20).result;
+        return times.map((t) => (Number.isFinite(t) ? t : 20_000));
+      } finally {
+        streams.stop();
+        await streams.result.catch(() => {});
+      }
+    });
+    const loaded = {
+      engine: median(loadedRuns.engine.flat()),
+      hand: median(loadedRuns.hand.flat()),
+    };
+    const lr = loaded.engine / loaded.hand;
+    rows.push({
+      what: 'Desktop engine under load: a request with 100 streams running (TCP)',
+      compares:
+        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median of 3 × 20',
+      figure: `engine ${ms(loaded.engine)}, hand ${ms(loaded.hand)} (${ratio(lr)})`,
+      target: '≤ 2×',
+      onTarget: lr <= 2,
+    });
+  } finally {
+    await engine.close();
+    await servers.close();
+    pages.stop();
+  }
+  return rows;
+}

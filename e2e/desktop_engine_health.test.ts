@@ -1,0 +1,152 @@
+// The desktop engine's checks over time, against a real core and a loopback VLESS server, with a
+// check page that answers or hangs at will.
+import http from 'node:http';
+
+import type { DriverAnswer } from '../desktop_engine/desktop_engine';
+import { DesktopEngine } from '../desktop_engine/desktop_engine';
+import { getThroughSocks } from '../desktop_engine/tunnel_check';
+import { findCore } from '../node/executables';
+import { listenOnLoopback } from '../node/listen_loopback';
+import { defaultUserIds } from '../peers/donated_stand_in';
+import { startVlessServers } from '../peers/vless_servers';
+
+describe('the desktop engine with a real core', () => {
+  const binary = findCore();
+  if (!binary) throw new Error('these tests need the v2ray core (V2RAY_PATH or v2ray on PATH)');
+
+  it('a busy tunnel stays up while checks fail; an idle one reports 2, keeps its core, comes back', async () => {
+    const servers = await startVlessServers(binary);
+    // The check's page answers or hangs at will; /drip sends a byte every 50 ms for 2 s.
+    let hang = false;
+    let lastDripByteAt = 0;
+    const held = new Set<http.ServerResponse>();
+    const page = http.createServer((req, res) => {
+      if (req.url === '/drip') {
+        res.writeHead(200, { 'content-length': 40 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write('x');
+          lastDripByteAt = Date.now();
+          if (++sent === 40) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 50);
+        return;
+      }
+      if (hang) return void held.add(res);
+      res.writeHead(204, { 'content-length': 0 });
+      res.end();
+    });
+    const pagePort = await listenOnLoopback(page, 0);
+    const statuses: { at: number; value: number }[] = [];
+    const e = await DesktopEngine.create({
+      binary,
+      socksPort: 0,
+      httpPort: 0,
+      forwarderPort: 0,
+      pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
+      healthIntervalMs: 200,
+      healthTimeoutMs: 200,
+      retryMaxMs: 500,
+    });
+    e.attach({ status: (value) => statuses.push({ at: Date.now(), value }), ping: () => {} });
+    try {
+      const answers: DriverAnswer[] = [];
+      await e.connect(
+        {
+          config: `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#x`,
+          remark: 'x',
+          port: String(servers.tcpPort),
+          domain: '127.0.0.1',
+        },
+        (answer) => answers.push(answer),
+      );
+      // The reply comes with status 1, never before it.
+      expect(answers).toEqual([{ value: true }]);
+      expect(statuses.map((s) => s.value)).toEqual([0, 1]);
+      const up = e.tunnel();
+
+      const dripping = getThroughSocks(e.socksPort, `http://127.0.0.1:${pagePort}/drip`, 10_000, {
+        readBody: true,
+      });
+      // Once bytes flow, every check hangs.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      hang = true;
+      const drip = await dripping;
+      expect(drip).toMatchObject({ ok: true, body: 'x'.repeat(40) });
+      // Every check during the drip timed out, yet bytes moved: no 2.
+      expect(statuses.filter((s) => s.at <= lastDripByteAt).map((s) => s.value)).toEqual([0, 1]);
+
+      await until(() => statuses.at(-1)?.value === 2, 5000);
+      expect(e.tunnel()).toEqual(up);
+      hang = false;
+      await until(() => statuses.at(-1)?.value === 1, 5000);
+      expect(statuses.map((s) => s.value)).toEqual([0, 1, 2, 1]);
+      expect(e.tunnel()).toEqual(up);
+    } finally {
+      await e.close();
+      for (const res of held) res.destroy();
+      page.closeAllConnections();
+      await new Promise((resolve) => page.close(resolve));
+      await servers.close();
+    }
+  }, 20_000);
+});
+
+it('a core that dies during the first check gets an error reply, not superseded', async () => {
+  const binary = findCore()!;
+  const servers = await startVlessServers(binary);
+  const held = new Set<http.ServerResponse>();
+  const page = http.createServer((_req, res) => void held.add(res));
+  const pagePort = await listenOnLoopback(page, 0);
+  const statuses: number[] = [];
+  const e = await DesktopEngine.create({
+    binary,
+    socksPort: 0,
+    httpPort: 0,
+    forwarderPort: 0,
+    pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
+  });
+  e.attach({ status: (value) => statuses.push(value), ping: () => {} });
+  try {
+    const answers: DriverAnswer[] = [];
+    const connecting = e.connect(
+      {
+        config: `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#x`,
+        remark: 'x',
+        port: String(servers.tcpPort),
+        domain: '127.0.0.1',
+      },
+      (answer) => answers.push(answer),
+    );
+    await until(() => e.tunnel().corePid !== null && held.size > 0, 5000);
+    process.kill(e.tunnel().corePid!, 'SIGKILL');
+    await connecting;
+    expect(answers).toEqual([
+      {
+        error: {
+          code: 'core-failed',
+          message: 'the core exited during the first check',
+          details: null,
+        },
+      },
+    ]);
+    expect(statuses).toEqual([0, 2]);
+    expect(e.tunnel()).toMatchObject({ running: false });
+  } finally {
+    await e.close();
+    for (const res of held) res.destroy();
+    page.closeAllConnections();
+    await new Promise((resolve) => page.close(resolve));
+    await servers.close();
+  }
+});
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('not in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
