@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CodegenConfig } from './engine_spec_codegen';
-import { generateEngineSpec } from './engine_spec_codegen';
+import type { CodegenConfig } from './engine_module_codegen';
+import { generateEngineSpec } from './engine_module_codegen';
 
 interface TypeAnnotation {
   type: string;

@@ -15,7 +15,7 @@ import {
 } from '@/platform/engine/channel_names';
 
 import { findKotlin } from '../../node/executables';
-import { generateEngineSpec, root } from './engine_spec_codegen';
+import { generateEngineSpec, root } from './engine_module_codegen';
 
 const run = promisify(execFile);
 const slotDir = path.join(root, 'plugins/engine_slot');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { checkReleaseBundle, findAndroidBundle } from '../../host/release_check';
-import { root } from './engine_spec_codegen';
+import { root } from './engine_module_codegen';
 
 const run = promisify(execFile);
 const preview = 'http://127.0.0.1:9/';
