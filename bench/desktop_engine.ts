@@ -8,11 +8,11 @@ import { startCore } from '../desktop_engine/core_process';
 import { findCore } from '../node/executables';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
-import { defaultUserIds } from '../peers/donated_stand_in';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { startVlessServers } from '../peers/vless_servers';
 import type { BenchRow } from './bench_row';
 import { median, ms, ratio } from './stats';
+import { connectArgs } from './engine_load';
 
 const bulkBytes = 100 * 1024 * 1024;
 const chunk = Buffer.alloc(64 * 1024, 7);
@@ -115,19 +115,10 @@ export async function benchDesktopEngine(): Promise<BenchRow[]> {
     status: (value) => onStatus(value),
     ping: () => {},
   });
-  const args = (row: 'tcp' | 'wstls') => ({
-    config:
-      row === 'tcp'
-        ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#b`
-        : `vless://${defaultUserIds[3]}@127.0.0.1:3035?security=tls&sni=localhost&type=ws&path=%2Fws#b`,
-    remark: 'b',
-    port: String(row === 'tcp' ? servers.tcpPort : servers.wsTlsPort),
-    domain: '127.0.0.1',
-  });
   const connect = async (row: 'tcp' | 'wstls') => {
     const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
     const started = performance.now();
-    await engine.connect(args(row), () => {});
+    await engine.connect(connectArgs(row, servers), () => {});
     const status = await up;
     if (status !== 1) throw new Error(`connect ended in status ${status}`);
     return performance.now() - started;

@@ -18,7 +18,8 @@ import { median, ms, ratio } from './stats';
 const mebibyte = 1 << 20;
 type Row = 'tcp' | 'wstls';
 
-function connectArgs(row: Row, servers: VlessServers) {
+/** The engine's connect map for a built-in server: its rewritten link, pointed at the forwarder. */
+export function connectArgs(row: Row, servers: VlessServers) {
   return {
     config:
       row === 'tcp'
