@@ -95,7 +95,7 @@ module.exports = defineConfig([
     files: ['src/**', 'index.ts'],
     ignores: [
       'src/lib/console_text.ts',
-      'src/platform/unhandled_errors.ts',
+      'src/platform/errors/unhandled_errors.ts',
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
     ],

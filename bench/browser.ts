@@ -13,7 +13,7 @@ import {
   statusEventChannelName,
 } from '@/platform/engine/channel_names';
 import { describeError } from '@/lib/console_text';
-import { encodeConfigFile } from '@/services/config_file_codec';
+import { encodeConfigFile } from '@/features/config_file/config_file_codec';
 
 import { findChromium } from '../e2e/e2e_build';
 import type { PreviewHost } from '../host/preview';

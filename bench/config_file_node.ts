@@ -5,9 +5,9 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HomeScreenServices } from '@/pages/home/home_screen_services';
-import type { DocumentsDirectory } from '@/platform/files_types';
-import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
+import type { HomeScreenServices } from '@/features/home/home_screen_services';
+import type { DocumentsDirectory } from '@/platform/files/files_types';
+import { decodeConfigFile, encodeConfigFile } from '@/features/config_file/config_file_codec';
 import type { ConfigEntry } from '@/services/config_link';
 import { textForm } from '@/lib/console_text';
 import { redactSecrets } from '@/lib/redact_secrets';
@@ -29,12 +29,12 @@ function loadNativeFiles() {
   };
   try {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const files = require('@/platform/files.native') as typeof import('@/platform/files.native');
+    const files = require('@/platform/files/files.native') as typeof import('@/platform/files/files.native');
     const standIn = require('expo-file-system') as typeof import('@test/node_file_system');
     const { HomeScreenState } =
-      require('@/pages/home/home_screen_state') as typeof import('@/pages/home/home_screen_state');
+      require('@/features/home/home_screen_state') as typeof import('@/features/home/home_screen_state');
     const { CustomConfigFile } =
-      require('@/services/custom_config_file') as typeof import('@/services/custom_config_file');
+      require('@/features/config_file/custom_config_file') as typeof import('@/features/config_file/custom_config_file');
     /* eslint-enable @typescript-eslint/no-require-imports */
     return { files, standIn, HomeScreenState, CustomConfigFile };
   } finally {

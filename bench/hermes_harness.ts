@@ -2,7 +2,7 @@
 // case tables, whose results the host compares across VMs, and their timings. Prints one JSON line.
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-import { decodeConfigFile, encodeConfigFile } from '@/services/config_file_codec';
+import { decodeConfigFile, encodeConfigFile } from '@/features/config_file/config_file_codec';
 import type { ConfigEntry } from '@/services/config_link';
 import { configEntryFromLink, parseConfigLink } from '@/services/config_link';
 import { decodeDonatedLink } from '@/lib/percent_decoding';

@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
-import { SplashScreen } from '@/pages/Splash/splash_screen';
-import { installGlobalErrorHandlers } from '@/platform/global_error_handler';
-import { createVpnStatusRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
+import { SplashScreen } from '@/features/splash/splash_screen';
+import { installGlobalErrorHandlers } from '@/platform/errors/global_error_handler';
+import { createVpnStatusRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
 export function main(): void {
   installGlobalErrorHandlers();

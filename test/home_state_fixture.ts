@@ -1,14 +1,14 @@
-import type { DeviceInfo } from '@/platform/device_types';
+import type { DeviceInfo } from '@/platform/device/device_types';
 import { setEngineTransport } from '@/platform/engine/channels';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
-import { MemoryDocumentsDirectory } from '@/platform/memory_files';
-import { MemorySecureStore } from '@/platform/memory_secure_store';
-import { setUnhandledErrorReporter } from '@/platform/unhandled_errors';
-import { HomeScreenState } from '@/pages/home/home_screen_state';
-import type { HomeScreenServices } from '@/pages/home/home_screen_services';
+import { MemoryDocumentsDirectory } from '@/platform/files/memory_files';
+import { MemorySecureStore } from '@/platform/secure_store/memory_secure_store';
+import { setUnhandledErrorReporter } from '@/platform/errors/unhandled_errors';
+import { HomeScreenState } from '@/features/home/home_screen_state';
+import type { HomeScreenServices } from '@/features/home/home_screen_services';
 import { HttpClientError } from '@/services/http_client';
-import { SubscriptionError } from '@/services/subscriptions';
-import { VpnStatusProvider } from '@/vpn_status_provider';
+import { SubscriptionError } from '@/features/link_import/subscriptions';
+import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
 export const statusChannel = 'com.v2ray.ang/status_event_channel';
 export const pingChannel = 'com.v2ray.ang/ping_event_channel';

@@ -8,5 +8,5 @@ test('Platform.OS is android, and the app imports the Android layers', () => {
   expect(require.resolve('@/platform/engine/engine_transport')).toMatch(
     /engine_transport\.native\.ts$/,
   );
-  expect(require.resolve('@/platform/files')).toMatch(/files\.native\.ts$/);
+  expect(require.resolve('@/platform/files/files')).toMatch(/files\.native\.ts$/);
 });

@@ -6,9 +6,9 @@ import type { EngineEvent, Spec } from '@/platform/engine/NativeLanternixEngine'
 import { MissingPluginError, PlatformError } from '@/platform/engine/channel_value';
 import { createEngineTransport } from '@/platform/engine/engine_transport';
 import { setEngineTransport } from '@/platform/engine/channels';
-import { VpnStatus } from '@/vpn_status';
-import { VpnManager } from '@/vpn_manager';
-import { VpnStatusProvider } from '@/vpn_status_provider';
+import { VpnStatus } from '@/features/connection/vpn_status';
+import { VpnManager } from '@/services/vpn_manager';
+import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
 import { homeStateFixture, statusChannel } from '@test/home_state_fixture';
 

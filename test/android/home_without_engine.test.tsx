@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MissingPluginError } from '@/platform/engine/channel_value';
 import { setEngineTransport } from '@/platform/engine/channels';
-import { VpnStatus } from '@/vpn_status';
-import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
+import { VpnStatus } from '@/features/connection/vpn_status';
+import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
 import { homeStateFixture, settle } from '@test/home_state_fixture';
 
@@ -19,7 +19,7 @@ it('draws the home screen, and a connect tap starts no timer', async () => {
   // The drawer's Android build warns once, at load, about React Native's InteractionManager.
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { HomeFrame } = require('@/pages/home/home_frame') as typeof import('@/pages/home/home_frame');
+  const { HomeFrame } = require('@/features/home/home_frame') as typeof import('@/features/home/home_frame');
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const fixture = homeStateFixture({ store: { index_key: '0' } });

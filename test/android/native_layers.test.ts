@@ -1,8 +1,8 @@
 // The Android secure store and device info over their libraries, under the Android resolution.
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import { getDeviceInfo } from '@/platform/device';
-import { createSecureStore } from '@/platform/secure_store';
+import { getDeviceInfo } from '@/platform/device/device';
+import { createSecureStore } from '@/platform/secure_store/secure_store';
 
 jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn() }));
 jest.mock('react-native-device-info', () => ({ getDisplay: jest.fn(), getHardware: jest.fn() }));

@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import type { PressableProps, PressableStateCallbackType } from 'react-native';
 import { StyleSheet } from 'react-native';
 
-import { ConnectButton } from '@/pages/home/connect_button';
-import { LazyRegistration, VpnStatusRegistration } from '@/vpn_status_registration';
+import { ConnectButton } from '@/features/connection/connect_button';
+import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
 import { homeStateFixture } from '@test/home_state_fixture';
 

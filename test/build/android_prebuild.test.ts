@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { XML } from 'expo/config-plugins';
 
 import fileNames from '@/services/config_file_names.json';
-import { appColors } from '@/theme';
+import { appColors } from '@/ui/theme';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');

@@ -1,4 +1,4 @@
-import { reportUnhandledError } from '@/platform/unhandled_errors';
+import { reportUnhandledError } from '@/platform/errors/unhandled_errors';
 
 import type { ChannelValue, PlatformError } from './channel_value';
 import { createEngineTransport } from './engine_transport';

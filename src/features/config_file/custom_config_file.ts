@@ -1,0 +1,424 @@
+import type { DocumentFile, DocumentsDirectory } from '@/platform/files/files_types';
+import { runDetached } from '@/platform/errors/unhandled_errors';
+import { describeError, logLine, logValue } from '@/lib/console_text';
+
+import { decodeConfigFile, encodeConfigFile } from './config_file_codec';
+import {
+  ConfigSaveError,
+  configFileName,
+  rescueCopyLimit,
+  rescueCopyName,
+} from './config_file_store';
+import type { ConfigEntry } from '../../services/config_link';
+
+/** The list that the screen shows and the file follows, with the screen's update step. */
+interface CustomConfigList {
+  entries(): readonly ConfigEntry[];
+  setEntries(entries: readonly ConfigEntry[]): void;
+  update(action: () => void): void;
+  showSaveFailedNotice(): void;
+  /** The notice that the old file was unreadable and where its copy is kept. */
+  showKeptAsideNotice(where: string): void;
+  /** The custom row that is selected, or null when the selection is in the other list. */
+  selectedIndex(): number | null;
+  /** Moves the selection to another row of the custom list (null: none), when its entry moved. */
+  select(index: number | null): void;
+}
+
+/** What the file holds right now. */
+type FileNow =
+  | { state: 'missing' }
+  | { state: 'readable'; text: string; entries: readonly ConfigEntry[] }
+  | { state: 'unreadable'; text: string | null };
+
+type OwnChange = { kind: 'add' | 'remove'; key: string; entry: ConfigEntry; at: number };
+
+/** A change of this tab is put back when a racing write of another tab dropped it this soon after. */
+const ownChangeWindowMs = 10_000;
+/** A change is put back at most this often, so two writers can never chase each other for ever. */
+const maxRepairs = 3;
+
+/**
+ * The custom config file as one unit: its handles, the load that merges what was imported before
+ * it, every save with its undo, the first save that creates the file, and the keep-aside of a file
+ * that could not be read.
+ *
+ * The file is the truth. A save re-reads it and applies only this change (an append, or a delete
+ * of that very entry) to what it holds now, and a change made by another writer (another tab of
+ * the browser build) is followed as it happens, so no writer's change is lost to another's.
+ */
+export class CustomConfigFile {
+  private directory: DocumentsDirectory | undefined;
+  private file: DocumentFile | undefined;
+  private fileExists = false;
+  private saveDeferred = false;
+  /** An unreadable text whose copy is already kept; it is not copied again. */
+  private keptAside: string | null = null;
+  /** The copy of an unreadable file is on its way elsewhere; saves wait for it. */
+  private rescuePending = false;
+  /** The file as this writer last read or wrote it: a re-read of the same text decodes nothing. */
+  private last: { text: string; entries: readonly ConfigEntry[] } | null = null;
+  private ownChanges: OwnChange[] = [];
+  private repairs = 0;
+
+  constructor(private readonly list: CustomConfigList) {}
+
+  get dir(): DocumentsDirectory {
+    if (!this.directory) throw new Error('dir is read before the documents directory is known');
+    return this.directory;
+  }
+
+  get jsonFile(): DocumentFile {
+    if (!this.file) throw new Error('jsonFile is read before the documents directory is known');
+    return this.file;
+  }
+
+  get exists(): boolean {
+    return this.fileExists;
+  }
+
+  /** Reads the file once; entries imported before it come after the file's own. */
+  load(directory: DocumentsDirectory): void {
+    this.directory = directory;
+    this.file = directory.file(configFileName);
+    this.fileExists = this.file.exists();
+    this.file.watch(() => this.follow());
+    const changedBeforeLoad = this.saveDeferred;
+    this.saveDeferred = false;
+    const earlyEntries = this.list.entries();
+    // What an early save that fails falls back to: the list as the file had it.
+    let fromFile: readonly ConfigEntry[] = [];
+    if (this.fileExists) {
+      const file = this.file;
+      try {
+        this.list.update(() => {
+          const text = file.readText();
+          const loaded = decodeConfigFile(text);
+          this.last = { text, entries: loaded };
+          this.list.setEntries([...loaded, ...earlyEntries]);
+        });
+      } catch (error) {
+        if (changedBeforeLoad) this.list.update(() => this.saveOrUndo([]));
+        throw error;
+      }
+      const loaded = this.list.entries();
+      fromFile = loaded.slice(0, loaded.length - earlyEntries.length);
+    }
+    if (changedBeforeLoad) this.list.update(() => this.saveOrUndo(fromFile));
+  }
+
+  /** Writes the whole list. Throws ConfigSaveError when the file keeps its old content. */
+  write(entries: readonly ConfigEntry[]): void {
+    if (!this.directory) {
+      // No directory yet: the list in memory keeps the change and the load writes it.
+      this.saveDeferred = true;
+      return;
+    }
+    this.writeOver(this.readNow(entries), entries);
+  }
+
+  create(entries: readonly ConfigEntry[], directory: DocumentsDirectory): void {
+    // Made by its first whole write, so a failed first save leaves no empty or partial file.
+    writeText(directory.file(configFileName), encodeConfigFile(entries));
+    this.fileExists = true;
+  }
+
+  /**
+   * Saves the change from `before` to the list shown: applied to what the file holds now, so a
+   * change that another writer made meanwhile stays. A save that does not reach the file puts
+   * the list back as the file has it, so what the screen shows is what the file holds, and says so.
+   */
+  saveOrUndo(before: readonly ConfigEntry[]): boolean {
+    if (!this.directory) {
+      this.write(this.list.entries());
+      return true;
+    }
+    // A rescue copy on its way: the list keeps the change, and the save that follows it takes it.
+    if (this.rescuePending) return true;
+    const shown = this.list.entries();
+    const now = this.readNow([...shown, ...before]);
+    const merged = now.state === 'readable' ? applyChange(now.entries, before, shown) : shown;
+    try {
+      this.writeOver(now, merged, before);
+    } catch (error) {
+      if (error instanceof RescueElsewhere) return true;
+      if (!(error instanceof ConfigSaveError)) throw error;
+      const held = now.state === 'readable' ? now.entries : before;
+      if (sameEntries(held, before)) this.list.setEntries(before);
+      else this.show(held);
+      logLine(describeError(error));
+      this.list.showSaveFailedNotice();
+      return false;
+    }
+    this.recordOwn(before, shown);
+    this.show(merged);
+    return true;
+  }
+
+  /** One read of the file; readable entries keep the identity of the `known` ones they match. */
+  private readNow(known: readonly ConfigEntry[]): FileNow {
+    const file = this.jsonFile;
+    if (!file.exists()) return { state: 'missing' };
+    this.fileExists = true;
+    let text: string | null = null;
+    try {
+      text = file.readText();
+      // Nobody else wrote it (always so on Android): the entries are the ones this writer has.
+      if (text === this.last?.text) return { state: 'readable', text, entries: this.last.entries };
+      return { state: 'readable', text, entries: reconcile(decodeConfigFile(text), known) };
+    } catch {
+      return { state: 'unreadable', text };
+    }
+  }
+
+  /**
+   * Writes the entries over the file as `now` found it: an unreadable file is kept aside first.
+   * Throws ConfigSaveError when the file keeps its old content, RescueElsewhere when the save
+   * waits for a copy on its way elsewhere.
+   */
+  private writeOver(
+    now: FileNow,
+    entries: readonly ConfigEntry[],
+    before?: readonly ConfigEntry[],
+  ) {
+    const file = this.jsonFile;
+    if (now.state === 'unreadable' && (now.text === null || now.text !== this.keptAside)) {
+      try {
+        const kept = keepAside(this.dir, file);
+        this.keptAside = now.text;
+        this.announceKeptAside(kept);
+      } catch (error) {
+        const elsewhere = this.dir.keepElsewhere;
+        if (!elsewhere || now.text === null || before === undefined) throw error;
+        this.rescueElsewhere(elsewhere, now.text, before);
+        throw new RescueElsewhere();
+      }
+    }
+    const text = encodeConfigFile(entries);
+    writeText(file, text);
+    this.fileExists = true;
+    this.last = { text, entries };
+    this.list.update(() => {
+      logValue(decodeConfigFile(file.readText()));
+    });
+  }
+
+  /**
+   * The copy does not fit beside the files: it goes elsewhere, and the save runs once it is
+   * there. Until then the list keeps the change; if the copy fails the list goes back.
+   */
+  private rescueElsewhere(
+    keep: NonNullable<DocumentsDirectory['keepElsewhere']>,
+    text: string,
+    before: readonly ConfigEntry[],
+  ): void {
+    this.rescuePending = true;
+    runDetached(async () => {
+      let where: string;
+      try {
+        where = await keep(rescueCopyName(0), text);
+      } catch (error) {
+        this.rescuePending = false;
+        this.list.update(() => this.list.setEntries(before));
+        logLine(describeError(new ConfigSaveError('the unreadable file could not be kept', error)));
+        this.list.showSaveFailedNotice();
+        return;
+      }
+      this.rescuePending = false;
+      this.keptAside = text;
+      this.announceKeptAside(where);
+      this.list.update(() => this.saveOrUndo(before));
+    });
+  }
+
+  private announceKeptAside(where: string): void {
+    logLine(`conf.json could not be read; a copy is kept in ${where}`);
+    this.list.showKeptAsideNotice(where);
+  }
+
+  /** Another writer changed the file: the list follows it. */
+  private follow(): void {
+    if (!this.directory || this.rescuePending) return;
+    const shown = this.list.entries();
+    const now = this.readNow(shown);
+    // An unreadable file is left as it is until a save keeps it aside; the list stays.
+    if (now.state === 'unreadable') return;
+    let entries = now.state === 'readable' ? now.entries : [];
+    let text = now.state === 'readable' ? now.text : null;
+    const had = (this.last?.entries ?? []).map(itemText);
+    const seen = entries.map(itemText);
+    // Each save changes one entry. When the file moved further from what this writer last saw,
+    // a write of another writer that had not seen this one's last change replaced it: put back
+    // this writer's recent changes that it dropped.
+    if (changesBetween(had, seen) > 1 && this.repairs < maxRepairs) {
+      const repaired = this.putBackOwn(entries, had, seen);
+      if (repaired !== entries) {
+        this.repairs += 1;
+        try {
+          const repairedText = encodeConfigFile(repaired);
+          writeText(this.jsonFile, repairedText);
+          [entries, text] = [repaired, repairedText];
+        } catch (error) {
+          logLine(describeError(error));
+        }
+      }
+    } else {
+      this.repairs = 0;
+    }
+    this.last = text === null ? null : { text, entries };
+    const followed = entries;
+    this.list.update(() => this.show(followed));
+  }
+
+  private putBackOwn(
+    entries: readonly ConfigEntry[],
+    lastSeen: readonly string[],
+    seen: readonly string[],
+  ): readonly ConfigEntry[] {
+    const since = Date.now() - ownChangeWindowMs;
+    this.ownChanges = this.ownChanges.filter((change) => change.at >= since);
+    const had = countKeys(lastSeen);
+    const has = countKeys(seen);
+    let result = [...entries];
+    let changed = false;
+    for (const { kind, key, entry } of this.ownChanges) {
+      const count = has.get(key) ?? 0;
+      const expected = had.get(key) ?? 0;
+      if (kind === 'add' && count < expected) {
+        result.push(entry);
+        has.set(key, count + 1);
+        changed = true;
+      } else if (kind === 'remove' && count > expected) {
+        const at = result.findIndex((item) => itemText(item) === key);
+        result = result.filter((_, i) => i !== at);
+        has.set(key, count - 1);
+        changed = true;
+      }
+    }
+    return changed ? result : entries;
+  }
+
+  private recordOwn(before: readonly ConfigEntry[], shown: readonly ConfigEntry[]): void {
+    const at = Date.now();
+    const { added, removed } = difference(before, shown);
+    for (const entry of added)
+      this.ownChanges.push({ kind: 'add', key: itemText(entry), entry, at });
+    for (const entry of removed)
+      this.ownChanges.push({ kind: 'remove', key: itemText(entry), entry, at });
+    this.repairs = 0;
+  }
+
+  /** Shows the entries, the selection staying on the entry it was on. */
+  private show(entries: readonly ConfigEntry[]): void {
+    const old = this.list.entries();
+    if (entries === old) return;
+    const index = this.list.selectedIndex();
+    const selected = index === null ? undefined : old[index];
+    this.list.setEntries(entries);
+    if (selected === undefined) return;
+    const moved = entries.indexOf(selected);
+    if (moved !== index) this.list.select(moved < 0 ? null : moved);
+  }
+}
+
+/** Thrown inside a save that waits for its rescue copy; nothing failed. */
+class RescueElsewhere extends Error {}
+
+function writeText(file: DocumentFile, text: string): void {
+  try {
+    // One whole write: the layers replace a file all at once and make it when it is missing.
+    file.writeText(text);
+  } catch (error) {
+    throw new ConfigSaveError('the write failed', error);
+  }
+}
+
+/** An entry's identity in the file: the text it is written as. */
+function itemText(entry: ConfigEntry): string {
+  return encodeConfigFile([entry]).slice(1, -1);
+}
+
+/** The file's items, each replaced by a known entry of the same text (each known one used once). */
+function reconcile(items: ConfigEntry[], known: readonly ConfigEntry[]): ConfigEntry[] {
+  const byText = new Map<string, ConfigEntry[]>();
+  const unique = new Set(known);
+  for (const entry of unique) {
+    const key = itemText(entry);
+    const queue = byText.get(key);
+    if (queue) queue.push(entry);
+    else byText.set(key, [entry]);
+  }
+  return items.map((item) => byText.get(itemText(item))?.shift() ?? item);
+}
+
+function difference(before: readonly ConfigEntry[], after: readonly ConfigEntry[]) {
+  const was = new Set(before);
+  const is = new Set(after);
+  return {
+    added: after.filter((entry) => !was.has(entry)),
+    removed: before.filter((entry) => !is.has(entry)),
+  };
+}
+
+/** This save's change (from `before` to `shown`), applied to what the file holds now. */
+function applyChange(
+  current: readonly ConfigEntry[],
+  before: readonly ConfigEntry[],
+  shown: readonly ConfigEntry[],
+): readonly ConfigEntry[] {
+  // Nobody else wrote since: the change is the whole list shown, in its order (a subscription's
+  // entries are replaced where they stood, not appended).
+  if (sameEntries(current, before)) return shown;
+  const { added, removed } = difference(before, shown);
+  if (added.length === 0 && removed.length === 0 && sameEntries(current, shown)) return shown;
+  const gone = new Set(removed);
+  const present = new Set(current);
+  const result = [...current.filter((entry) => !gone.has(entry))];
+  for (const entry of added) if (!present.has(entry)) result.push(entry);
+  return sameEntries(result, shown) ? shown : result;
+}
+
+function sameEntries(a: readonly ConfigEntry[], b: readonly ConfigEntry[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+function countKeys(keys: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}
+
+/** How many entries one would add or remove to get from one list of texts to the other. */
+function changesBetween(from: readonly string[], to: readonly string[]): number {
+  const counts = countKeys(from);
+  let changes = 0;
+  for (const key of to) {
+    const left = counts.get(key) ?? 0;
+    if (left > 0) counts.set(key, left - 1);
+    else changes += 1;
+  }
+  for (const left of counts.values()) changes += left;
+  return changes;
+}
+
+/**
+ * Copies the file under the first free rescue name and returns where the copy is. With every
+ * name taken the oldest goes: each copy moves down one name and the newest takes the last, so
+ * the names stay in age order.
+ */
+function keepAside(directory: DocumentsDirectory, file: DocumentFile): string {
+  try {
+    let free = 0;
+    while (free < rescueCopyLimit && directory.file(rescueCopyName(free)).exists()) free++;
+    if (free === rescueCopyLimit) {
+      for (let n = 1; n < rescueCopyLimit; n++) {
+        directory.file(rescueCopyName(n)).copyTo(rescueCopyName(n - 1));
+      }
+      free = rescueCopyLimit - 1;
+    }
+    file.copyTo(rescueCopyName(free));
+    return directory.file(rescueCopyName(free)).path;
+  } catch (error) {
+    throw new ConfigSaveError('the unreadable file could not be kept aside', error);
+  }
+}

@@ -1,0 +1,72 @@
+import { AppIcon } from '@/ui/app_icon';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { runDetached } from '@/platform/errors/unhandled_errors';
+import { useVpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+
+import type { HomeScreenState } from '../home/home_screen_state';
+import { appColors } from '@/ui/theme';
+
+import { homeFractions } from '../home/home_theme';
+import { pressedLook } from '../../platform/press_feedback/press_feedback';
+import { useHomeState } from '../home/use_home_state';
+import { texts } from '@/texts';
+
+/**
+ * The status holder's first reader: reading it builds the holder, which the state then follows.
+ * The label and the disabled look come from the state's connection view, as the badge's text
+ * does, so all three change in the same commit.
+ */
+export function ConnectButton({ state, height }: { state: HomeScreenState; height: number }) {
+  const provider = useVpnStatusRegistration().value;
+  useEffect(() => state.followEngine(provider), [state, provider]);
+  const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
+  const disc = homeFractions.connectDisc * height;
+  const innerRing = disc * 1.22;
+  const outerRing = disc * 1.44;
+  return (
+    <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
+      <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
+        <View style={[styles.discClip, round(disc)]}>
+          <Pressable
+            testID="connect-button"
+            accessibilityRole="button"
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            android_ripple={{ color: rippleTint, radius: disc / 2 }}
+            onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
+            style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
+          >
+            <AppIcon
+              name="power-settings-new"
+              size={homeFractions.powerIcon * height}
+              color={appColors.tint}
+            />
+            <Text
+              testID="connect-label"
+              style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
+            >
+              {isConnected ? texts.disconnect : texts.connect}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const rippleTint = appColors.buttonRipple;
+
+function round(size: number) {
+  return { width: size, height: size, borderRadius: size / 2 };
+}
+
+const styles = StyleSheet.create({
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  outerRing: { backgroundColor: appColors.outerRing },
+  innerRing: { backgroundColor: appColors.innerRing },
+  discClip: { overflow: 'hidden', backgroundColor: appColors.surface },
+  disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { color: appColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+});

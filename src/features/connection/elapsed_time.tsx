@@ -1,0 +1,33 @@
+import { StyleSheet, Text } from 'react-native';
+
+import type { HomeScreenState } from '../home/home_screen_state';
+import { appColors } from '@/ui/theme';
+
+import { homeFractions } from '../home/home_theme';
+import { useHomeState } from '../home/use_home_state';
+
+/** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
+export function ElapsedTime({ state, height }: { state: HomeScreenState; height: number }) {
+  const elapsed = useHomeState(state, (s) => s.elapsed);
+  return (
+    <Text
+      testID="elapsed-time"
+      style={[styles.text, { fontSize: homeFractions.elapsedFont * height }]}
+    >
+      {countDownText(elapsed)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: appColors.textOnDark, writingDirection: 'ltr' },
+});
+
+/** "hh :  mm : ss ", hours unbounded. */
+export function countDownText(elapsedSeconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(elapsedSeconds / 3600);
+  const minutes = Math.floor(elapsedSeconds / 60) % 60;
+  const seconds = elapsedSeconds % 60;
+  return `${pad(hours)} :  ${pad(minutes)} : ${pad(seconds)} `;
+}

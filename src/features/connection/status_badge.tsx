@@ -1,0 +1,43 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { HomeScreenState } from '../home/home_screen_state';
+import { appColors } from '@/ui/theme';
+
+import { homeFractions } from '../home/home_theme';
+import { useHomeState } from '../home/use_home_state';
+import { texts } from '@/texts';
+
+const connectedWidth = 90;
+
+/** Follows the screen's own `isConnected`, through the connection view the button also reads. */
+export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
+  const isConnected = useHomeState(state, (s) => s.connectionView.connected);
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          width: isConnected ? connectedWidth : homeFractions.badgeWidthIdle * height,
+          height: homeFractions.badgeHeight * height,
+        },
+      ]}
+    >
+      <Text
+        testID="status-badge"
+        style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
+      >
+        {isConnected ? texts.connected : texts.notConnected}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: appColors.surface,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: appColors.tint, textAlign: 'center', writingDirection: 'rtl' },
+});

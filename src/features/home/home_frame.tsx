@@ -1,0 +1,115 @@
+import { AppIcon } from '@/ui/app_icon';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppDrawer } from '../drawer/app_drawer';
+import { ConnectButton } from '../connection/connect_button';
+import { ElapsedTime } from '../connection/elapsed_time';
+import { FloatingActions } from '../floating_actions/floating_actions';
+import type { HomeScreenState } from './home_screen_state';
+import { appColors } from '@/ui/theme';
+
+import { homeFractions } from './home_theme';
+import { pressedLook } from '../../platform/press_feedback/press_feedback';
+import { ServerLists } from '../server_lists/server_lists';
+import { ShareSheet } from '../share/share_sheet';
+import { StatusBadge } from '../connection/status_badge';
+
+const headerHeight = 48;
+const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
+
+/**
+ * The home screen's frame: the drawer, the floating button and the scrolling body. Sizes are
+ * fractions of the window height, read on every render so rotation re-lays the screen.
+ */
+export function HomeFrame({ state }: { state: HomeScreenState }) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="home" style={styles.root}>
+      <AppDrawer frameKey={state.frameKey} state={state}>
+        <View style={styles.frame}>
+          <StatusBar style="light" />
+          <View style={[styles.statusStrip, { height: insets.top }]} />
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={{
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+              paddingBottom: insets.bottom,
+            }}
+          >
+            <View testID="top-area" style={{ height: homeFractions.topArea * height }}>
+              <View style={styles.header}>
+                <Pressable
+                  testID="menu-button"
+                  accessibilityRole="button"
+                  accessibilityLabel="menu"
+                  android_ripple={menuRipple}
+                  onPress={() => state.frameKey.current?.openDrawer()}
+                  style={({ pressed }) => [
+                    styles.menuButton,
+                    pressedLook(pressed, menuRipple.color),
+                  ]}
+                >
+                  <AppIcon
+                    name="segment"
+                    size={24}
+                    color={appColors.textOnDark}
+                    style={styles.mirrored}
+                  />
+                </Pressable>
+              </View>
+              <View style={styles.connection}>
+                <ConnectButton state={state} height={height} />
+                <View style={styles.badgeGap} />
+                <StatusBadge state={state} height={height} />
+                <ElapsedTime state={state} height={height} />
+              </View>
+            </View>
+            <View
+              testID="list-area"
+              style={[styles.listArea, { height: homeFractions.listArea * height }]}
+            >
+              <ServerLists state={state} height={height} />
+            </View>
+          </ScrollView>
+          <FloatingActions state={state} />
+          <ShareSheet />
+        </View>
+      </AppDrawer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Laid out left to right whatever the device language; Persian texts set their own direction.
+  root: { flex: 1, direction: 'ltr', backgroundColor: appColors.background },
+  frame: { flex: 1, backgroundColor: appColors.background },
+  statusStrip: { backgroundColor: appColors.background },
+  body: { flex: 1 },
+  header: {
+    height: headerHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  // Round like the borderless ripple, so the browser's pressed look has the same shape.
+  menuButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  connection: {
+    flex: 1,
+    backgroundColor: appColors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeGap: { height: 8 },
+  listArea: { backgroundColor: appColors.listBackground },
+});

@@ -1,0 +1,225 @@
+import { texts } from '@/texts';
+
+import type { ConfigEntry, CustomConfigEntry } from '../../services/config_link';
+import { entryField } from '../../services/config_link';
+import { HttpClient, HttpClientError } from '../../services/http_client';
+import { linksInBody } from './link_import';
+import { donatedServiceLimits } from '../../services/utils';
+
+/** The extra key that ties an entry to the subscription it came from. */
+const subscriptionKey = 'subscription';
+const maxSubscriptionLinks = 1000;
+
+type SubscriptionEntry = CustomConfigEntry & { subscription: string };
+
+/** A fetch that failed, with the reason the user is shown. */
+export class SubscriptionError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SubscriptionError';
+  }
+}
+
+/** The subscription's body as text; rejects with SubscriptionError. */
+export type SubscriptionFetch = (url: string) => Promise<string>;
+
+/** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
+async function fetchSubscription(
+  fetch: SubscriptionFetch,
+  url: string,
+): Promise<SubscriptionEntry[]> {
+  const body = await fetch(url);
+  const entries = linksInBody(body, maxSubscriptionLinks);
+  if (entries.length === 0) throw new SubscriptionError(texts.subscriptionNoLinks);
+  return entries.map((entry) => ({ ...entry, subscription: url }));
+}
+
+function subscriptionOf(entry: unknown): string | null {
+  const url = entryField(entry, subscriptionKey);
+  return typeof url === 'string' ? url : null;
+}
+
+/** Every subscription that the list holds entries of, each once, in list order. */
+function subscriptionsIn(list: readonly ConfigEntry[]): string[] {
+  const urls = new Set<string>();
+  for (const entry of list) {
+    const url = subscriptionOf(entry);
+    if (url !== null) urls.add(url);
+  }
+  return [...urls];
+}
+
+interface Replaced {
+  entries: ConfigEntry[];
+  /** Where the entry at an old index is now, or null when it is gone. */
+  moved(oldIndex: number): number | null;
+}
+
+/**
+ * The subscription's entries give way to the fresh ones where the first of them was (at the end
+ * for a new one); every other entry keeps its place in the order. An old entry of the
+ * subscription lives on as the fresh entry with the same link, if there is one.
+ */
+export function replaceSubscription(
+  list: readonly ConfigEntry[],
+  url: string,
+  fresh: readonly SubscriptionEntry[],
+): Replaced {
+  const first = list.findIndex((entry) => subscriptionOf(entry) === url);
+  const at = first < 0 ? list.length : first;
+  const entries: ConfigEntry[] = [];
+  const newIndex: (number | null)[] = [];
+  list.forEach((entry, index) => {
+    if (index === at) entries.push(...fresh);
+    if (subscriptionOf(entry) === url) {
+      const link = entryField(entry, 'link');
+      const same = fresh.findIndex((f) => f.link === link);
+      newIndex.push(same < 0 ? null : at + same);
+    } else {
+      newIndex.push(entries.length);
+      entries.push(entry);
+    }
+  });
+  if (at === list.length) entries.push(...fresh);
+  return {
+    entries,
+    moved: (oldIndex) => (oldIndex >= 0 && oldIndex < newIndex.length ? newIndex[oldIndex]! : null),
+  };
+}
+
+/** The host a notice names, without the rest of the URL (which may hold a token). */
+export function subscriptionHost(url: string): string {
+  const match = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(url);
+  return match?.[1] || url;
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof SubscriptionError) return error.reason;
+  if (!(error instanceof HttpClientError)) throw error;
+  switch (error.kind) {
+    case 'connect-timeout':
+    case 'send-timeout':
+    case 'receive-timeout':
+    case 'deadline':
+      return texts.subscriptionTimeout;
+    case 'status':
+      return texts.subscriptionStatus(error.status ?? 0);
+    case 'redirect':
+      return texts.subscriptionRedirect;
+    case 'too-large':
+      return texts.subscriptionTooLarge;
+    default:
+      return texts.subscriptionUnreachable;
+  }
+}
+
+/** On Android: one GET straight to the subscription's server. */
+export function directSubscriptionFetch(
+  client = new HttpClient({ baseUrl: '', ...donatedServiceLimits }),
+): SubscriptionFetch {
+  return async (url) => {
+    try {
+      const reply = await client.get(url);
+      return typeof reply.data === 'string' ? reply.data : '';
+    } catch (error) {
+      throw new SubscriptionError(reasonOf(error));
+    }
+  };
+}
+
+/**
+ * In the browser: through the preview host's relay on the page's own origin. The client needs
+ * the whole address: a reply whose URL differs from the request's counts as a redirect.
+ */
+export function relaySubscriptionFetch(
+  origin: string,
+  client = new HttpClient({
+    baseUrl: origin,
+    ...donatedServiceLimits,
+    // The relay caps the server's body at 1 MiB; JSON may write a character in up to 6 bytes.
+    maxBodyBytes: 7 << 20,
+  }),
+): SubscriptionFetch {
+  return async (url) => {
+    let data: unknown;
+    try {
+      data = (await client.post('/__relay', { url })).data;
+    } catch (error) {
+      if (error instanceof HttpClientError && error.kind === 'status')
+        throw new SubscriptionError(texts.subscriptionRelayRefused);
+      throw new SubscriptionError(reasonOf(error));
+    }
+    const answer = (data ?? {}) as {
+      ok?: unknown;
+      status?: unknown;
+      body?: unknown;
+      kind?: unknown;
+    };
+    if (answer.ok !== true) {
+      const reasons: Record<string, string> = {
+        timeout: texts.subscriptionTimeout,
+        redirect: texts.subscriptionRedirect,
+        'too-large': texts.subscriptionTooLarge,
+      };
+      throw new SubscriptionError(reasons[String(answer.kind)] ?? texts.subscriptionUnreachable);
+    }
+    const status = typeof answer.status === 'number' ? answer.status : 0;
+    if (status < 200 || status > 299) throw new SubscriptionError(texts.subscriptionStatus(status));
+    return typeof answer.body === 'string' ? answer.body : '';
+  };
+}
+
+/** What the subscriptions need of the screen's state. */
+interface SubscriptionList {
+  entries(): readonly ConfigEntry[];
+  /**
+   * Shows and saves the new list in one update step, the selection following `moved`; false when
+   * the save did not reach the file and the list was put back.
+   */
+  replaceEntries(
+    entries: readonly ConfigEntry[],
+    moved: (oldIndex: number) => number | null,
+  ): boolean;
+  fetch: SubscriptionFetch;
+  showNotice(title: string, message: string): void;
+}
+
+/** Imports a pasted subscription, and refreshes every one of the file's at start. */
+export class Subscriptions {
+  constructor(private readonly list: SubscriptionList) {}
+
+  /** A pasted URL: a new subscription's entries go at the end; a known one is refreshed in place. */
+  async import(url: string): Promise<void> {
+    const fresh = await this.fetchOrSay(url);
+    if (fresh && this.apply(url, fresh))
+      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fresh.length));
+  }
+
+  /** Each subscription of the list once, all at the same time; a failure keeps its old entries. */
+  async refreshAll(): Promise<void> {
+    await Promise.all(
+      subscriptionsIn(this.list.entries()).map(async (url) => {
+        const fresh = await this.fetchOrSay(url);
+        if (fresh) this.apply(url, fresh);
+      }),
+    );
+  }
+
+  private async fetchOrSay(url: string): Promise<SubscriptionEntry[] | null> {
+    try {
+      return await fetchSubscription(this.list.fetch, url);
+    } catch (error) {
+      const reason = reasonOf(error);
+      this.list.showNotice(
+        texts.subscriptionFailedTitle,
+        texts.subscriptionFailed(subscriptionHost(url), reason),
+      );
+      return null;
+    }
+  }
+
+  private apply(url: string, fresh: readonly SubscriptionEntry[]): boolean {
+    const replaced = replaceSubscription(this.list.entries(), url, fresh);
+    return this.list.replaceEntries(replaced.entries, replaced.moved);
+  }
+}

@@ -1,0 +1,138 @@
+import {
+  addressDisplay,
+  isolateDirectionControls,
+  remarkDisplay,
+  rowFieldLimit,
+} from '@/features/server_lists/row_display';
+
+const fsi = '\u2068';
+const pdi = '\u2069';
+const pdf = '\u202c';
+const rlo = '\u202e';
+const rli = '\u2067';
+const lre = '\u202a';
+
+/**
+ * Walks a drawn text as the bidi algorithm pairs its controls: the text must open with one
+ * isolate that only its last character closes, and every closer inside must close something.
+ */
+function keepsItsControlsInside(text: string): boolean {
+  const open: string[] = [];
+  const chars = [...text];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    if ('\u202a\u202b\u202d\u202e'.includes(c)) open.push('e');
+    else if ('\u2066\u2067\u2068'.includes(c)) open.push('i');
+    else if (c === pdf) {
+      if (open.pop() !== 'e') return false;
+    } else if (c === pdi) {
+      const at = open.lastIndexOf('i');
+      if (at < 0) return false;
+      open.length = at;
+      if (at === 0 && i !== chars.length - 1) return false;
+    }
+  }
+  return open.length === 0 && chars[0] === fsi;
+}
+
+describe('remarkDisplay', () => {
+  it.each<[string, unknown, string]>([
+    ['Persian, percent-encoded', '%D8%B3%D8%B1%D9%88%D8%B1%20%DB%8C%DA%A9', 'سرور یک'],
+    ['an emoji, percent-encoded', '%F0%9F%9A%80%20Fast', '\u{1F680} Fast'],
+    ['%20 alone', '%20', ' '],
+    ['a lone "%", as it is', '100%', '100%'],
+    ['"%" and non-hex digits, as it is', 'A%zz', 'A%zz'],
+    ['invalid UTF-8, as it is', 'Bad%C3%28', 'Bad%C3%28'],
+    ['an encoded surrogate, as it is', '%ED%A0%80', '%ED%A0%80'],
+    ['"+" stays "+"', 'a+b%20c', 'a+b c'],
+    ['Persian never encoded, as it is', 'سرور بتا', 'سرور بتا'],
+    ['Persian beside an escape, as it is', 'سرور%20', 'سرور%20'],
+    ['a number in its digits', 42, '42'],
+    ['a missing remark as null', undefined, 'null'],
+    [
+      'an encoded direction override, kept inside',
+      '%E2%80%AEgnp.exe',
+      `${fsi}${rlo}gnp.exe${pdf}${pdi}`,
+    ],
+  ])('%s', (_what, remark, shown) => {
+    expect(remarkDisplay(remark)).toBe(shown);
+  });
+
+  it.each<[string, string, string]>([
+    ['200 characters stay whole', 'a'.repeat(200), 'a'.repeat(200)],
+    ['201 characters end in "…" at 200', 'a'.repeat(201), `${'a'.repeat(199)}…`],
+    ['200 emoji stay whole', '\u{1F680}'.repeat(200), '\u{1F680}'.repeat(200)],
+    ['emoji are cut whole', '\u{1F680}'.repeat(300), `${'\u{1F680}'.repeat(199)}…`],
+    ['the cut counts decoded characters', '%D8%B3'.repeat(150), 'س'.repeat(150)],
+    ['a decoded remark is cut too', '%D8%B3'.repeat(300), `${'س'.repeat(199)}…`],
+    [
+      'a cut override is still closed',
+      rlo + 'x'.repeat(300),
+      `${fsi}${rlo}${'x'.repeat(198)}…${pdf}${pdi}`,
+    ],
+  ])('%s', (_what, remark, shown) => {
+    expect(remarkDisplay(remark)).toBe(shown);
+    const drawn = [...shown.replace(/[\u202a-\u202e\u2066-\u2069]/g, '')];
+    expect(drawn.length).toBeLessThanOrEqual(rowFieldLimit);
+  });
+
+  it('a remark of 20 million characters is drawn at once', () => {
+    const started = performance.now();
+    expect([...remarkDisplay('%41'.repeat(7_000_000))]).toHaveLength(rowFieldLimit);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('isolateDirectionControls', () => {
+  it.each<[string, string, string]>([
+    ['plain text is untouched', 'beta.example', 'beta.example'],
+    ['Persian is untouched', 'سرور بتا', 'سرور بتا'],
+    ['an override is closed and isolated', `${rlo}evil`, `${fsi}${rlo}evil${pdf}${pdi}`],
+    ['a lone isolate closer is dropped', `a${pdi}b`, `${fsi}ab${pdi}`],
+    ['a lone embedding closer is dropped', `${pdf}b`, `${fsi}b${pdi}`],
+    ['an open isolate is closed', `${rli}a`, `${fsi}${rli}a${pdi}${pdi}`],
+    [
+      'an isolate closer also closes the override inside it',
+      `${rli}a${rlo}b${pdi}c`,
+      `${fsi}${rli}a${rlo}b${pdi}c${pdi}`,
+    ],
+    ['an isolate closer with no isolate is dropped', `${rlo}a${pdi}`, `${fsi}${rlo}a${pdf}${pdi}`],
+    [
+      'an embedding closer cannot reach past an isolate',
+      `${lre}${rli}${pdf}x`,
+      `${fsi}${lre}${rli}x${pdi}${pdf}${pdi}`,
+    ],
+  ])('%s', (_what, text, shown) => {
+    expect(isolateDirectionControls(text)).toBe(shown);
+  });
+
+  it('whatever controls a text holds, they end inside it', () => {
+    const pieces = ['a', 'س', '\u202a', '\u202b', pdf, '\u202d', rlo, '\u2066', rli, fsi, pdi];
+    // Every text of up to four pieces, so every order of openers and closers comes up.
+    let texts = [''];
+    for (let length = 0; length < 4; length++) {
+      texts = texts.flatMap((t) => pieces.map((p) => t + p));
+      for (const text of texts) {
+        const shown = isolateDirectionControls(text);
+        if (shown === text) continue;
+        expect({ text, ok: keepsItsControlsInside(shown) }).toEqual({ text, ok: true });
+      }
+    }
+  });
+});
+
+describe('addressDisplay', () => {
+  it.each<[string, unknown, unknown, string]>([
+    ['a domain and a numeric port', 'beta.example', 443, 'beta.example : 443'],
+    ['missing keys as null', undefined, null, 'null : null'],
+    [
+      'an override in the domain stops before " : "',
+      `${rlo}evil.example`,
+      '443',
+      `${fsi}${rlo}evil.example${pdf}${pdi} : 443`,
+    ],
+    ['a percent escape in the domain stays', 'a%20b', '1', 'a%20b : 1'],
+  ])('%s', (_what, domain, port, shown) => {
+    expect(addressDisplay(domain, port)).toBe(shown);
+  });
+});

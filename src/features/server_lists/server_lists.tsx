@@ -1,0 +1,375 @@
+import { AppIcon } from '@/ui/app_icon';
+import type { Context, ErrorInfo, ReactNode } from 'react';
+import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ListRenderItem } from 'react-native';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
+import type { ConfigEntry } from '@/services/config_link';
+import { describeError, logLine } from '@/lib/console_text';
+
+import { floatingButtonClearance } from '../floating_actions/floating_actions';
+import type { HomeScreenState } from '../home/home_screen_state';
+import { appColors } from '@/ui/theme';
+
+import { homeFractions } from '../home/home_theme';
+import { pressedLook } from '../../platform/press_feedback/press_feedback';
+import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import { useHomeState } from '../home/use_home_state';
+import { texts } from '@/texts';
+
+type Section = 'donated' | 'custom';
+
+type ListItem =
+  | { kind: 'heading'; section: Section }
+  | { kind: 'section-error'; section: Section }
+  | { kind: 'donated'; index: number; entry: ConfigEntry }
+  | { kind: 'donated-placeholder' }
+  | { kind: 'custom'; index: number; entry: ConfigEntry }
+  | { kind: 'custom-empty' };
+
+const customEmptyHeight = 56;
+
+const headingHeightFor = (height: number) => Math.round(homeFractions.headingIcon * height) + 24;
+
+/** Both sections as one flat list, so only the rows on screen are ever mounted. */
+function listItems(
+  donated: readonly ConfigEntry[],
+  custom: readonly ConfigEntry[],
+  failed: Readonly<Record<Section, boolean>> = { donated: false, custom: false },
+): ListItem[] {
+  const items: ListItem[] = [{ kind: 'heading', section: 'donated' }];
+  if (failed.donated) items.push({ kind: 'section-error', section: 'donated' });
+  else if (donated.length === 0) items.push({ kind: 'donated-placeholder' });
+  else donated.forEach((entry, index) => items.push({ kind: 'donated', index, entry }));
+  items.push({ kind: 'heading', section: 'custom' });
+  if (failed.custom) items.push({ kind: 'section-error', section: 'custom' });
+  else if (custom.length === 0) items.push({ kind: 'custom-empty' });
+  else custom.forEach((entry, index) => items.push({ kind: 'custom', index, entry }));
+  return items;
+}
+
+function itemHeight(item: ListItem, headingHeight: number): number {
+  switch (item.kind) {
+    case 'heading':
+      return headingHeight;
+    case 'custom-empty':
+      return customEmptyHeight;
+    default:
+      return rowItemHeight;
+  }
+}
+
+function itemKey(item: ListItem): string {
+  switch (item.kind) {
+    case 'heading':
+    case 'section-error':
+      return `${item.kind}-${item.section}`;
+    case 'donated':
+    case 'custom':
+      return `${item.kind}-${item.index}`;
+    default:
+      return item.kind;
+  }
+}
+
+/**
+ * The list area: headings and both sections in one virtualised list with fixed item heights.
+ * It reads only the two list references, so ticks and ping results never re-render it.
+ */
+export function ServerLists({ state, height }: { state: HomeScreenState; height: number }) {
+  const donated = useHomeState(state, (s) => s.donatedServers);
+  const custom = useHomeState(state, (s) => s.customConfigs);
+  // A section whose drawing failed shows one error row until its list changes.
+  const [faulted, setFaulted] = useState<Partial<Record<Section, readonly ConfigEntry[]>>>({});
+  const donatedFailed = faulted.donated === donated;
+  const customFailed = faulted.custom === custom;
+  const items = useMemo(
+    () => listItems(donated, custom, { donated: donatedFailed, custom: customFailed }),
+    [donated, custom, donatedFailed, customFailed],
+  );
+  const onFault = useCallback((section: Section, list: readonly ConfigEntry[]) => {
+    setFaulted((now) => (now[section] === list ? now : { ...now, [section]: list }));
+  }, []);
+  const headingHeight = headingHeightFor(height);
+  const offsets = useMemo(() => {
+    const starts: number[] = [];
+    let offset = 0;
+    for (const item of items) {
+      starts.push(offset);
+      offset += itemHeight(item, headingHeight);
+    }
+    return starts;
+  }, [items, headingHeight]);
+
+  // The fastest-server pick scrolls its row into view.
+  const listRef = useRef<FlatList<ListItem>>(null);
+  const reveal = useHomeState(state, (s) => s.serverTests.rowToReveal);
+  useEffect(() => {
+    if (!reveal) return;
+    const at = items.findIndex(
+      (item) => item.kind === reveal.list && 'index' in item && item.index === reveal.index,
+    );
+    if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0.5 });
+    // Only a new request scrolls, not a later change of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reveal]);
+
+  const getItemLayout = useCallback(
+    (data: ArrayLike<ListItem> | null | undefined, index: number) => {
+      const item = data?.[index];
+      return {
+        index,
+        offset: offsets[index] ?? 0,
+        length: item ? itemHeight(item, headingHeight) : 0,
+      };
+    },
+    [offsets, headingHeight],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ListItem>>(
+    ({ item }) => {
+      const guarded = (section: Section, content: ReactNode) => (
+        <SectionBoundary
+          section={section}
+          list={section === 'donated' ? donated : custom}
+          onFault={onFault}
+        >
+          {content}
+        </SectionBoundary>
+      );
+      switch (item.kind) {
+        case 'heading':
+          return <SectionHeading section={item.section} height={height} />;
+        case 'section-error':
+          return <SectionError section={item.section} />;
+        case 'donated':
+          return guarded(
+            'donated',
+            <DonatedServerRow state={state} entry={item.entry} index={item.index} />,
+          );
+        case 'custom':
+          return guarded(
+            'custom',
+            <CustomConfigRow state={state} entry={item.entry} index={item.index} />,
+          );
+        case 'donated-placeholder':
+          return guarded('donated', <DonatedPlaceholder state={state} />);
+        case 'custom-empty':
+          return (
+            <Text testID="custom-empty" style={styles.customEmpty}>
+              {texts.customEmpty}
+            </Text>
+          );
+      }
+    },
+    [state, height, donated, custom, onFault],
+  );
+
+  return (
+    <IndependentScrolling>
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={itemKey}
+        getItemLayout={getItemLayout}
+        nestedScrollEnabled
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+      />
+    </IndependentScrolling>
+  );
+}
+
+type ScrollContextHolder = { Context?: Context<unknown> };
+
+/**
+ * The list area scrolls on its own inside the scrolling body by design: its height is fixed, so
+ * windowing still works. Hiding the outer scroll view from the list keeps it a real scroller and
+ * silences the nesting warning that assumes otherwise. The browser build has no such context.
+ */
+function IndependentScrolling({ children }: { children: ReactNode }) {
+  const ScrollContext = (ScrollView as unknown as ScrollContextHolder).Context;
+  if (!ScrollContext) return <>{children}</>;
+  return <ScrollContext.Provider value={null}>{children}</ScrollContext.Provider>;
+}
+
+type BoundaryProps = {
+  section: Section;
+  list: readonly ConfigEntry[];
+  onFault: (section: Section, list: readonly ConfigEntry[]) => void;
+  children: ReactNode;
+};
+
+/**
+ * A row that fails to draw must not take the screen with it: the fault turns its whole section
+ * into one error row, and the other section and the rest of the screen stay as they are.
+ */
+class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    logLine(`The ${this.props.section} list could not be drawn: ${describeError(error)}`);
+    this.props.onFault(this.props.section, this.props.list);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function SectionError({ section }: { section: Section }) {
+  return (
+    <View testID={`${section}-section-error`} style={styles.placeholder}>
+      <AppIcon name="warning" size={22} color={appColors.error} />
+      <Text style={styles.donatedError}>{texts.sectionError}</Text>
+    </View>
+  );
+}
+
+const headings = {
+  donated: { icon: 'dynamic-form', title: texts.donatedHeading, testID: 'donated-heading' },
+  custom: { icon: 'settings', title: texts.customHeading, testID: 'custom-heading' },
+} as const;
+
+const noop = () => {};
+const headingRipple = { color: appColors.headingRipple };
+
+const SectionHeading = memo(function SectionHeading({
+  section,
+  height,
+}: {
+  section: Section;
+  height: number;
+}) {
+  const { icon, title, testID } = headings[section];
+  const iconSize = homeFractions.headingIcon * height;
+  return (
+    <Pressable
+      testID={testID}
+      android_ripple={headingRipple}
+      onPress={noop}
+      style={({ pressed }) => [
+        styles.heading,
+        { height: headingHeightFor(height) },
+        pressedLook(pressed, headingRipple.color),
+      ]}
+    >
+      <AppIcon
+        name={icon}
+        size={iconSize}
+        color={appColors.textOnDark}
+        style={styles.headingIcon}
+      />
+      <Text style={styles.headingText}>{title}</Text>
+    </Pressable>
+  );
+});
+
+const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: HomeScreenState }) {
+  const loading = useHomeState(state, (s) => s.isLoadingDonated);
+  const ping = useHomeState(state, (s) => s.pingResult);
+  return (
+    <View testID="donated-placeholder" style={styles.placeholder}>
+      {loading ? (
+        <IndeterminateBar />
+      ) : (
+        <>
+          <AppIcon name="warning" size={22} color={appColors.error} />
+          <Text testID="donated-error" style={styles.donatedError}>
+            {texts.donatedError}
+          </Text>
+        </>
+      )}
+      <Text testID="donated-placeholder-ping" style={styles.placeholderPing}>
+        {ping}
+      </Text>
+    </View>
+  );
+});
+
+const barWidth = 30;
+
+function IndeterminateBar() {
+  const [sweep] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: 1200,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: nativeAnimationDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+  const translateX = useMemo(
+    () => sweep.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, barWidth] }),
+    [sweep],
+  );
+  return (
+    <View testID="donated-loading" accessibilityRole="progressbar" style={styles.barTrack}>
+      <Animated.View style={[styles.barSegment, { transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  // The list area reaches down to the floating button, so its last row must scroll above it.
+  listContent: { paddingBottom: floatingButtonClearance },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  headingIcon: {
+    marginRight: 8,
+    textShadowColor: appColors.textOnDark,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 12,
+  },
+  headingText: { color: appColors.textOnDark, fontFamily: 'Vazir', fontSize: 16 },
+  placeholder: { ...rowCardStyle, justifyContent: 'center', gap: 8 },
+  donatedError: {
+    color: appColors.error,
+    fontFamily: 'Vazir',
+    fontSize: 15,
+    writingDirection: 'rtl',
+  },
+  placeholderPing: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
+  barTrack: {
+    width: barWidth,
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: appColors.progressTrack,
+  },
+  barSegment: {
+    width: barWidth / 2,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: appColors.tint,
+  },
+  customEmpty: {
+    height: customEmptyHeight,
+    lineHeight: customEmptyHeight,
+    color: appColors.textOnDark,
+    textAlign: 'center',
+    fontSize: 15,
+  },
+});

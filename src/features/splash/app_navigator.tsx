@@ -1,0 +1,24 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { RootRoutes } from '@/features/splash/navigation';
+import { navigator } from '@/features/splash/navigation';
+import { HomeScreen } from '@/features/home/home_screen';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/**
+ * The app-wide navigator, with the home screen as its only page. It comes with the home page's
+ * code, so the navigation libraries do not run before the splash's first frame either; the splash
+ * is never in its history, and the back action on the home screen leaves the app.
+ */
+export function AppNavigator() {
+  return (
+    // The light theme in dark mode too, so the app looks the same either way.
+    <NavigationContainer ref={navigator} theme={DefaultTheme} documentTitle={{ enabled: false }}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, title: '' }}>
+        <Stack.Screen name="Home" component={HomeScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

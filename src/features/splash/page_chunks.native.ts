@@ -1,0 +1,29 @@
+import type { PageChunksApi } from './page_chunks_types';
+import { reportUnhandledError } from '../../platform/errors/unhandled_errors';
+
+/**
+ * On Android a page split off with `import()` is still in the one bundle: a failure to load it is
+ * a fault in the code, and trying again would only throw it again.
+ */
+export const pageRetryDelaysMs: readonly number[] = [];
+
+interface ErrorUtilsShape {
+  getGlobalHandler?: () => ((error: unknown, isFatal?: boolean) => void) | undefined;
+}
+
+/** Hands the failure to the fatal error handler, once. */
+export function reportPageLoadFailure(error: unknown): void {
+  const handler = (globalThis as { ErrorUtils?: ErrorUtilsShape }).ErrorUtils?.getGlobalHandler?.();
+  if (handler) handler(error, true);
+  else reportUnhandledError(error);
+}
+
+export function pageCodeIsGone(_error: unknown): Promise<boolean> {
+  return Promise.resolve(false);
+}
+
+export function restartApp(): void {}
+pageRetryDelaysMs satisfies PageChunksApi['pageRetryDelaysMs'];
+reportPageLoadFailure satisfies PageChunksApi['reportPageLoadFailure'];
+pageCodeIsGone satisfies PageChunksApi['pageCodeIsGone'];
+restartApp satisfies PageChunksApi['restartApp'];
