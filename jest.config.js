@@ -39,9 +39,9 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       moduleNameMapper: alias,
+      testEnvironment: '<rootDir>/e2e/worker_environment.ts',
       globalSetup: '<rootDir>/e2e/global_setup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/jest_setup.ts'],
     },

@@ -11,6 +11,7 @@ afterEach(async () => {
 const connectButton = () => app.page.getByTestId('connect-button');
 
 async function homeShown(): Promise<void> {
+  await app.skipSplash();
   await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
 }
 
@@ -21,7 +22,7 @@ async function engineMethods(): Promise<string[]> {
 
 describe('start-up', () => {
   it('shows the splash for 3 seconds, then the home screen alone', async () => {
-    app = await openApp({ path: false });
+    app = await openApp({ path: false, clock: false });
     // Page-side times of the first splash and the first home screen, free of test-side delays.
     await app.context.addInitScript(`(() => {
       const seen = (window.__shown = {});
@@ -33,7 +34,7 @@ describe('start-up', () => {
     })()`);
     await app.page.goto(app.url);
     await app.page.getByTestId('splash-image').waitFor();
-    await homeShown();
+    await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
     const shown = await app.page.evaluate('window.__shown');
     const { splash, home } = shown as { splash: number; home: number };
     expect(home - splash).toBeGreaterThanOrEqual(2900);

@@ -42,7 +42,7 @@ function customEntry(): { remark: string; link: string; port: string; domain: st
  * Opens the app with one custom config on file, waits for both lists and for the engine's status
  * subscription, then forgets the calls made so far.
  */
-async function openHome({ clock = false, permissions = [] as string[] } = {}): Promise<void> {
+async function openHome({ clock = true, permissions = [] as string[] } = {}): Promise<void> {
   app = await openApp({ clock, permissions, path: false });
   const origin = new URL(app.url).origin;
   await app.context.addInitScript(
@@ -53,6 +53,7 @@ async function openHome({ clock = false, permissions = [] as string[] } = {}): P
 }
 
 async function homeReady(): Promise<void> {
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
   await byId('donated-row-1').waitFor();
   await byId('custom-row-0').waitFor();

@@ -47,6 +47,7 @@ async function openHome(options: OpenAppOptions & { reply?: DonatedReply } = {})
   // Straight to the stand-in: a 20 MB reply is larger than any control body may be.
   if (reply) app.host.donated.nextReply(reply);
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
 }
 

@@ -41,6 +41,7 @@ async function openHome(documents?: Record<string, string>): Promise<void> {
     await app.context.addInitScript(documentsInitScript(documents, origin));
   }
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
 }
 
@@ -129,6 +130,7 @@ describe('a subscription', () => {
 
     body = `${link(ids.c, 'T1')}\n${link(ids.a, 'T2')}\n${link(ids.b, 'T3')}\n`;
     await app.reload();
+    await app.skipSplash();
     await byId('home').waitFor();
     await eventually(async () => (await remarks()).join() === 'Hand,T1,T2,T3', {
       what: 'the refreshed rows',

@@ -87,6 +87,8 @@ describe('two tabs of one file', () => {
     const a = app.page;
     const b = await app.context.newPage();
     await b.goto(app.url);
+    // One jump of the context's clock ends both splashes.
+    await app.skipSplash(b);
     for (const page of [a, b]) await page.getByTestId('custom-row-1').waitFor();
     // Tab b has Y selected: its highlight must stay on Y wherever Y moves, and go if Y goes.
     await b.getByTestId('custom-row-1').click();

@@ -1,0 +1,176 @@
+// The home screen: imports from the clipboard and their notices.
+import { eventually, inPage } from './harness';
+import {
+  noticeTitle,
+  noticeMessage,
+  confWith,
+  importedLink,
+  app,
+  byId,
+  count,
+  text,
+  openHome,
+  takesPressAtMiddle,
+  openActions,
+} from './home_fixtures';
+
+describe('clipboard import', () => {
+  const permissions = ['clipboard-read', 'clipboard-write'];
+
+  it('the children take presses only once the floating button is fully open', async () => {
+    await openHome({ permissions });
+    await byId('fab-main').click();
+    // Well inside the 250 ms of the opening.
+    await expect(takesPressAtMiddle('fab-add')).resolves.toBe(false);
+    await app.page.waitForTimeout(600);
+    await expect(takesPressAtMiddle('fab-add')).resolves.toBe(true);
+    await expect(takesPressAtMiddle('fab-ping')).resolves.toBe(true);
+    const main = (await byId('fab-main').boundingBox())!;
+    const add = (await byId('fab-add').boundingBox())!;
+    const ping = (await byId('fab-ping').boundingBox())!;
+    // Right edges 100 and 200 px left of the main button's, on its baseline.
+    expect(Math.round(main.x + main.width - (add.x + add.width))).toBe(100);
+    expect(Math.round(main.x + main.width - (ping.x + ping.width))).toBe(200);
+    expect(Math.round(add.y + add.height)).toBe(Math.round(main.y + main.height));
+  });
+
+  it.each([
+    ['a link', importedLink],
+    ['words before a link', `my server ${importedLink}`],
+  ])('%s appends a row and saves it with the whole text as link', async (_what, pasted) => {
+    await openHome({ permissions });
+    await app.setClipboard(pasted);
+    await openActions();
+    await byId('fab-add').click();
+
+    await byId('custom-row-0').waitFor();
+    await expect(text('custom-row-0-remark')).resolves.toBe('Imported');
+    await expect(text('custom-row-0-address')).resolves.toBe('198.51.100.4 : 2053');
+    await expect(count('custom-empty')).resolves.toBe(0);
+    const saved = await eventually(async () => (await app.readDocument('conf.json')) ?? undefined, {
+      what: 'conf.json',
+    });
+    const list = JSON.parse(saved) as Record<string, unknown>[];
+    expect(list).toHaveLength(1);
+    expect(Object.keys(list[0]!)).toEqual(['remark', 'link', 'port', 'domain']);
+    // Compared as a boolean: a failure must not print the link.
+    expect(list[0]!.link === pasted).toBe(true);
+    expect({ ...list[0], link: null }).toEqual({
+      remark: 'Imported',
+      link: null,
+      port: '2053',
+      domain: '198.51.100.4',
+    });
+    await expect(count('notice')).resolves.toBe(0);
+  });
+
+  it.each([
+    ['a link with a trailing line break', `${importedLink}\n`],
+    ['a plain word', 'hello'],
+    ['an empty text', ''],
+  ])('%s shows the parse-error notice and changes nothing', async (_what, pasted) => {
+    await openHome({ permissions, documents: { 'conf.json': confWith(1) } });
+    await byId('custom-row-0').waitFor();
+    await app.setClipboard(pasted);
+    await openActions();
+    await byId('fab-add').click();
+
+    await byId('notice').waitFor();
+    await expect(text('notice-title')).resolves.toBe(noticeTitle);
+    await expect(text('notice-message')).resolves.toBe(noticeMessage);
+    await expect(count('custom-row-1')).resolves.toBe(0);
+    await expect(app.readDocument('conf.json')).resolves.toBe(confWith(1));
+  });
+
+  it('an upward swipe is refused while the notice enters and dismisses it once shown', async () => {
+    await openHome({ permissions });
+    await app.setClipboard('hello');
+    await openActions();
+    await byId('fab-add').click();
+    await byId('notice').waitFor();
+    const swipeUp = async () => {
+      const box = (await byId('notice').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await app.page.mouse.move(x, y);
+      await app.page.mouse.down();
+      for (let step = 1; step <= 6; step++) await app.page.mouse.move(x, y - step * 10);
+      await app.page.mouse.up();
+    };
+    await swipeUp();
+    await app.page.waitForTimeout(1300);
+    await expect(count('notice')).resolves.toBe(1);
+    const swiped = Date.now();
+    await swipeUp();
+    await byId('notice').waitFor({ state: 'detached', timeout: 3000 });
+    // It leaves at once (a 1 s slide) instead of staying to its 3 s mark.
+    expect(Date.now() - swiped).toBeLessThan(1900);
+  });
+
+  it('three bad pastes in quick succession show three notices, one after another', async () => {
+    await openHome({ permissions });
+    await app.setClipboard('hello');
+    await openActions();
+    // Records every notice element that enters and leaves the tree, with page time.
+    await inPage(
+      app.page,
+      `() => {
+        const log = { events: [], most: 0 };
+        window.__e2eNotices = log;
+        const seen = new Map();
+        let next = 1;
+        new MutationObserver(() => {
+          const at = performance.now();
+          for (const [el, id] of seen) {
+            if (!el.isConnected) { seen.delete(el); log.events.push({ kind: 'out', id, at }); }
+          }
+          const shown = [...document.querySelectorAll('[data-testid="notice"]')];
+          log.most = Math.max(log.most, shown.length);
+          for (const el of shown) {
+            if (!seen.has(el)) { seen.set(el, next); log.events.push({ kind: 'in', id: next++, at }); }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      }`,
+    );
+    const start = await inPage<number>(app.page, '() => performance.now()');
+    for (let i = 0; i < 3; i++) await byId('fab-add').click();
+
+    // The first one slides down to the top of the screen and shows its texts.
+    await byId('notice').waitFor();
+    await app.page.waitForTimeout(1200);
+    const box = await byId('notice').boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(40);
+    await expect(text('notice-title')).resolves.toBe(noticeTitle);
+
+    type NoticeLog = { events: { kind: 'in' | 'out'; id: number; at: number }[]; most: number };
+    const log = await eventually(
+      async () => {
+        const seen = await inPage<NoticeLog>(app.page, '() => window.__e2eNotices');
+        return seen.events.length >= 6 ? seen : undefined;
+      },
+      { timeoutMs: 16_000, what: 'three notices gone' },
+    );
+    expect(log.most).toBe(1);
+    expect(log.events.map((e) => `${e.kind} ${e.id}`)).toEqual([
+      'in 1',
+      'out 1',
+      'in 2',
+      'out 2',
+      'in 3',
+      'out 3',
+    ]);
+    const at = (kind: 'in' | 'out', id: number) =>
+      log.events.find((e) => e.kind === kind && e.id === id)!.at;
+    for (const id of [1, 2, 3]) {
+      const life = at('out', id) - at('in', id);
+      expect(life).toBeGreaterThan(3800);
+      expect(life).toBeLessThan(5000);
+    }
+    for (const id of [2, 3]) expect(at('in', id)).toBeGreaterThanOrEqual(at('out', id - 1));
+    const allDone = at('out', 3) - start;
+    expect(allDone).toBeGreaterThan(11_800);
+    expect(allDone).toBeLessThan(14_500);
+    await expect(count('custom-row-0')).resolves.toBe(0);
+  });
+});
