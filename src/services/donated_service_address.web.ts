@@ -10,7 +10,9 @@ interface PageLike {
 
 /** The page's address when it names an http(s) base, else null. */
 export function donatedAddressFromPage(page: PageLike | undefined): string | null {
-  const given = page?.querySelector(`meta[name="${donatedAddressMetaName}"]`)?.getAttribute('content');
+  const given = page
+    ?.querySelector(`meta[name="${donatedAddressMetaName}"]`)
+    ?.getAttribute('content');
   if (!given) return null;
   try {
     const url = new URL(given);
