@@ -16,7 +16,7 @@ import { connectBridge } from '@test/bridge_test_client';
 import { createControlClient } from '@test/control_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
-import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
+import { makeTestWebDir, servedIndexHtml } from '@test/test_web_dir';
 
 const userId = defaultUserIds[0];
 const link = `vless://${userId}@127.0.0.1:1?security=none#my home`;
@@ -93,7 +93,10 @@ async function expectAlive(): Promise<void> {
     exitCode: null,
     signal: null,
   });
-  expect(await loopbackRequest(url)).toMatchObject({ status: 200, body: testIndexHtml });
+  expect(await loopbackRequest(url)).toMatchObject({
+    status: 200,
+    body: servedIndexHtml(donatedUrl),
+  });
   const page = await connectBridge(url);
   try {
     expect(await page.invoke('nothing')).toMatchObject({ error: { code: 'unimplemented' } });
