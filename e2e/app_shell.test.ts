@@ -9,6 +9,17 @@ afterEach(async () => {
 });
 
 const connectButton = () => app.page.getByTestId('connect-button');
+const connectedBadge = 'متصل';
+const disconnectedBadge = 'اتصال برقرار نیست';
+
+async function badgeReads(badge: string): Promise<void> {
+  await eventually(
+    async () => (await app.page.getByTestId('status-badge').textContent()) === badge,
+    {
+      what: `the badge "${badge}"`,
+    },
+  );
+}
 
 async function homeShown(): Promise<void> {
   await app.skipSplash();
@@ -41,6 +52,7 @@ describe('start-up', () => {
     expect(home - splash).toBeLessThan(4500);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
     await app.page.goBack().catch(() => null);
+    // Asserts that the splash does not come back within 500 ms.
     await app.page.waitForTimeout(500);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
   });
@@ -83,6 +95,7 @@ describe('status events', () => {
       what: 'the disabled button',
     });
     await connectButton().click({ force: true });
+    // Asserts that the tap sends nothing within 300 ms.
     await app.page.waitForTimeout(300);
     await expect(engineMethods()).resolves.toEqual([]);
     expect(app.consoleLines()).not.toContain('null');
@@ -93,10 +106,11 @@ describe('status events', () => {
     ['2 makes a tap take the connect road', 2, 'connect road'],
     ['null counts as 2', null, 'connect road'],
   ])('%s', async (_what, value, road) => {
+    // Each event handled before the tap: the badge shows it (a second 1 changes nothing).
     await app.engine.event('status', 1);
+    await badgeReads(connectedBadge);
     await app.engine.event('status', value);
-    // Let the page handle both events before the tap.
-    await app.page.waitForTimeout(200);
+    if (value !== 1) await badgeReads(disconnectedBadge);
     await connectButton().click();
     if (road === 'disconnect') {
       await eventually(async () => (await engineMethods()).length > 0, { what: 'an engine call' });
@@ -115,7 +129,6 @@ describe('status events', () => {
     });
     expect(raw.ok()).toBe(true);
     await app.engine.event('status', 5);
-    await app.page.waitForTimeout(200);
     await eventually(
       () => app.consoleLines().some((l) => l.includes('No VpnStatus has the code 5')),
       {

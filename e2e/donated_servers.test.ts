@@ -75,7 +75,7 @@ describe('the request', () => {
     await app.page.goto(app.url);
     await homeShown();
     await requestSent();
-    // Nothing repeats it.
+    // Asserts that nothing repeats it within 500 ms.
     await app.page.waitForTimeout(500);
 
     const requests = await app.donated.requests();

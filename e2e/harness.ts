@@ -91,6 +91,31 @@ export function inPage<R = unknown>(page: Page, source: string, arg: unknown = n
   return page.evaluate(`(${source})(${JSON.stringify(arg)})`) as Promise<R>;
 }
 
+/** Whether a press at the middle of `testId` reaches that element (nothing on top, not pointer-inert). */
+export function takesPressAtMiddle(page: Page, testId: string): Promise<boolean> {
+  return inPage<boolean>(
+    page,
+    `(testId) => {
+      const el = document.querySelector('[data-testid="' + testId + '"]');
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    }`,
+    testId,
+  );
+}
+
+/** Opens the floating button on `page` and waits until both children take presses. */
+export async function openActionsOn(page: Page): Promise<void> {
+  await page.getByTestId('fab-main').click();
+  await eventually(
+    async () =>
+      (await takesPressAtMiddle(page, 'fab-add')) && (await takesPressAtMiddle(page, 'fab-ping')),
+    { what: 'the fully open floating button' },
+  );
+}
+
 /** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,

@@ -12,6 +12,8 @@ import {
   openHome,
   takesPressAtMiddle,
   openActions,
+  pauseClock,
+  runFrames,
 } from './home_fixtures';
 
 describe('clipboard import', () => {
@@ -19,10 +21,12 @@ describe('clipboard import', () => {
 
   it('the children take presses only once the floating button is fully open', async () => {
     await openHome({ permissions });
+    // The page's clock stands still, so the first check is inside the 250 ms of the opening.
+    await pauseClock();
     await byId('fab-main').click();
-    // Well inside the 250 ms of the opening.
+    await runFrames(100);
     await expect(takesPressAtMiddle('fab-add')).resolves.toBe(false);
-    await app.page.waitForTimeout(600);
+    await runFrames(500);
     await expect(takesPressAtMiddle('fab-add')).resolves.toBe(true);
     await expect(takesPressAtMiddle('fab-ping')).resolves.toBe(true);
     const main = (await byId('fab-main').boundingBox())!;
@@ -88,23 +92,29 @@ describe('clipboard import', () => {
     await openActions();
     await byId('fab-add').click();
     await byId('notice').waitFor();
+    // From here only the test moves the page's clock: the first swipe meets the notice entering.
+    await pauseClock();
+    // A swipe as a user's, a frame of the page's time between its moves.
     const swipeUp = async () => {
       const box = (await byId('notice').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await app.page.mouse.move(x, y);
       await app.page.mouse.down();
-      for (let step = 1; step <= 6; step++) await app.page.mouse.move(x, y - step * 10);
+      for (let step = 1; step <= 6; step++) {
+        await runFrames(16);
+        await app.page.mouse.move(x, y - step * 10);
+      }
+      await runFrames(16);
       await app.page.mouse.up();
     };
     await swipeUp();
-    await app.page.waitForTimeout(1300);
+    await runFrames(1300);
     await expect(count('notice')).resolves.toBe(1);
-    const swiped = Date.now();
     await swipeUp();
+    // It leaves at once (a 1 s slide) instead of staying to its 3 s mark, 1.4 s away.
+    await runFrames(1100);
     await byId('notice').waitFor({ state: 'detached', timeout: 3000 });
-    // It leaves at once (a 1 s slide) instead of staying to its 3 s mark.
-    expect(Date.now() - swiped).toBeLessThan(1900);
   });
 
   it('three bad pastes in quick succession show three notices, one after another', async () => {
@@ -137,10 +147,14 @@ describe('clipboard import', () => {
 
     // The first one slides down to the top of the screen and shows its texts.
     await byId('notice').waitFor();
-    await app.page.waitForTimeout(1200);
-    const box = await byId('notice').boundingBox();
-    expect(box!.y).toBeGreaterThanOrEqual(0);
-    expect(box!.y).toBeLessThan(40);
+    const box = await eventually(
+      async () => {
+        const shown = await byId('notice').boundingBox();
+        return shown !== null && shown.y >= 0 && shown;
+      },
+      { what: 'the notice down at the top' },
+    );
+    expect(box.y).toBeLessThan(40);
     await expect(text('notice-title')).resolves.toBe(noticeTitle);
 
     type NoticeLog = { events: { kind: 'in' | 'out'; id: number; at: number }[]; most: number };

@@ -10,6 +10,8 @@ import {
   openHome,
   engineMethods,
   openActions,
+  pauseClock,
+  runFrames,
 } from './home_fixtures';
 
 describe('the floating button', () => {
@@ -31,8 +33,10 @@ describe('the floating button', () => {
         requestAnimationFrame(frame);
       }`,
     );
+    // Frame by frame on the page's clock: a loaded machine drops no frame of the close.
+    await pauseClock();
     await byId('fab-main').click();
-    await app.page.waitForTimeout(700);
+    await runFrames(700);
     const samples = await inPage<[number, number][]>(app.page, '() => window.__e2eClose');
     // Read as 1 - t², each progress gives back its share of the time, t = sqrt(1 - progress):
     // those must grow in step with the clock, one whole in 250 ms.
@@ -116,6 +120,7 @@ describe('drawer', () => {
     await eventually(async () => Math.abs((await byId('drawer').boundingBox())?.x ?? 99) < 1, {
       what: 'the drawer at the left edge',
     });
+    // Asserts that it stays open for 300 ms.
     await app.page.waitForTimeout(300);
     await expect(count('drawer')).resolves.toBe(1);
 
@@ -144,11 +149,14 @@ describe('drawer', () => {
 
     // A drag that does not start at the edge is no edge swipe.
     await drag(120, 300);
+    // Asserts that nothing opens within 400 ms.
     await app.page.waitForTimeout(400);
     await expect(count('drawer')).resolves.toBe(0);
     await drag(4, 220);
     await drawerCount(1, 'the drawer open');
-    await app.page.waitForTimeout(400);
+    await eventually(async () => Math.abs((await byId('drawer').boundingBox())?.x ?? 99) < 1, {
+      what: 'the drawer at the left edge',
+    });
     await drag(250, 40);
     await drawerCount(0, 'the drawer closed by the swipe');
     await drag(4, 220);

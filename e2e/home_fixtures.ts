@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { inPage, openActionsOn, openApp, takesPressAtMiddle as takesPressOn } from './harness';
 
 // Fake user ids of the fixtures; they mean nothing anywhere.
 export const ids = {
@@ -109,26 +109,12 @@ export async function engineMethods(): Promise<string[]> {
 
 /** Whether a press at the middle of `testId` reaches that element (nothing on top, not pointer-inert). */
 export function takesPressAtMiddle(testId: string): Promise<boolean> {
-  return inPage<boolean>(
-    app.page,
-    `(testId) => {
-      const el = document.querySelector('[data-testid="' + testId + '"]');
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return hit !== null && el.contains(hit);
-    }`,
-    testId,
-  );
+  return takesPressOn(app.page, testId);
 }
 
 /** Opens the floating button and waits until both children take presses. */
-export async function openActions(): Promise<void> {
-  await byId('fab-main').click();
-  await eventually(
-    async () => (await takesPressAtMiddle('fab-add')) && (await takesPressAtMiddle('fab-ping')),
-    { what: 'the fully open floating button' },
-  );
+export function openActions(): Promise<void> {
+  return openActionsOn(app.page);
 }
 
 /** The font family the page computes for the leaf element of `testId` that shows `label`. */
@@ -144,4 +130,15 @@ export function fontFamilyOf(testId: string, label: string | null = null): Promi
     }`,
     { testId, label },
   );
+}
+
+/** Stops the page's clock a moment ahead; from then on only runFor/fastForward move it. */
+export async function pauseClock(): Promise<void> {
+  const now = await inPage<number>(app.page, '() => Date.now()');
+  await app.page.clock.pauseAt(now + 100);
+}
+
+/** Moves the paused clock on by `ms`, a frame at a time, so that each frame is drawn. */
+export async function runFrames(ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 16) await app.page.clock.runFor(16);
 }

@@ -34,7 +34,7 @@ describe('donated placeholder', () => {
       what: 'the donated request',
     });
     await byId(shown).waitFor();
-    // Long enough for a wrong switch to the other state to show.
+    // Asserts that no wrong switch to the other state shows within 800 ms.
     await app.page.waitForTimeout(800);
     await expect(byId(shown).isVisible()).resolves.toBe(true);
     const other = shown === 'donated-error' ? 'donated-loading' : 'donated-error';
@@ -205,6 +205,7 @@ describe('what a row draws', () => {
       await eventually(
         async () => {
           await app.page.mouse.wheel(0, 600);
+          // A sample of the scroll: the row standing still for 150 ms means the list is at its end.
           await app.page.waitForTimeout(150);
           const y = (await byId('custom-row-2').boundingBox())!.y;
           const still = Math.abs(y - last) < 0.5;

@@ -134,7 +134,7 @@ describe('test all servers', () => {
     ]);
     expect(posing.seen).toEqual({ connections: 0, bytes: 0 });
     expect(testCores()).toEqual([]);
-    // The labels stay until the next run.
+    // Asserts that the labels stay (until the next run) for 300 ms.
     await app.page.waitForTimeout(300);
     await expect(delay('custom-row-1')).resolves.toBe('server refused');
   });

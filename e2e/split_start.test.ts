@@ -115,7 +115,7 @@ describe('fonts', () => {
     });
     await app.page.goto(app.url);
     await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
-    // Time for any late second download.
+    // Asserts that no late second download comes within 1 s.
     await app.page.waitForTimeout(1000);
     await expect(app.page.evaluate('window.__fontsAtHome')).resolves.toEqual({
       vazir: true,
