@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '@/platform/device/device_types';
-import { setEngineTransport } from '@/platform/engine/channels';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import { MemoryDocumentsDirectory } from '@/platform/files/memory_files';
 import { MemorySecureStore } from '@/platform/secure_store/memory_secure_store';
@@ -35,7 +35,7 @@ export function homeStateFixture(
   engine.defaultReply('connect', { value: true });
   engine.defaultReply('disconnect', { value: null });
   engine.defaultReply('testCurrentServerRealPing', { value: true });
-  setEngineTransport(engine);
+  let transport: EngineTransport = engine;
   const documents = new MemoryDocumentsDirectory('/docs', options.files ?? {});
   const store = new MemorySecureStore(options.store ?? {});
   const frames: (() => void)[] = [];
@@ -113,7 +113,8 @@ export function homeStateFixture(
     showKeptAsideNotice: (where) => {
       keptAsideNotices.push(where);
     },
-    statusProvider: () => (provider ??= new VpnStatusProvider()),
+    statusProvider: () => (provider ??= new VpnStatusProvider(transport)),
+    engineTransport: () => transport,
     clock: {
       now: () => Date.now(),
       setInterval: (tick, ms) => setInterval(tick, ms),
@@ -160,6 +161,10 @@ export function homeStateFixture(
       clipboard = text;
     },
     provider: () => services.statusProvider(),
+    /** Another engine link from now on, for the requests and a status holder made after. */
+    useEngine(next: EngineTransport) {
+      transport = next;
+    },
     /** Keeps the documents-directory lookup unanswered until `answerDirectory`. */
     holdDirectory() {
       holdDirectory = true;
@@ -179,7 +184,6 @@ export function homeStateFixture(
     dispose() {
       state.stopTimer();
       restoreReporter();
-      setEngineTransport(null);
     },
   };
 }

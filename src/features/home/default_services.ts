@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { getDeviceInfo } from '@/platform/device/device';
 import { readClipboardText } from '@/platform/clipboard/clipboard';
+import { defaultEngineTransport } from '@/platform/engine/channels';
 import { getDocumentsDirectory } from '@/platform/files/files';
 import { notificationPermission } from '@/features/connection/notifications';
 import { HttpClientError } from '@/services/http_client';
@@ -50,6 +51,7 @@ export function defaultHomeScreenServices(
     showKeptAsideNotice: (where) =>
       showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
+    engineTransport: defaultEngineTransport,
     clock: {
       now: () => performance.now(),
       setInterval: (tick, periodMs) => setInterval(tick, periodMs),
