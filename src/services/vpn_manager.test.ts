@@ -20,7 +20,9 @@ const engineError = { code: 'TUN_FAILED', message: 'no tunnel', details: { tries
 describe('VpnManager', () => {
   it('sends connect with the four values in order on the method channel', async () => {
     engine.reply('connect', { value: false });
-    await expect(new VpnManager(engine).connect('cfg', 'Home', '443', 'h.example')).resolves.toBe(false);
+    await expect(new VpnManager(engine).connect('cfg', 'Home', '443', 'h.example')).resolves.toBe(
+      false,
+    );
     expect(engine.calls).toEqual([
       {
         channel: 'com.v2ray.ang/method_channel',

@@ -29,7 +29,9 @@ export class VpnStatusProvider {
   }
 
   handleVpnStatusChanges(): void {
-    new EventChannel(this.statusChannelName, this.transport).listen((value) => this.onStatusEvent(value));
+    new EventChannel(this.statusChannelName, this.transport).listen((value) =>
+      this.onStatusEvent(value),
+    );
   }
 
   notifyListeners(): void {

@@ -100,7 +100,10 @@ export class ServerSelection {
     const link = entryField(entry, 'link');
     if (link === undefined || link === null)
       throw new ConnectFlowError('The selected server has no link');
-    return { source, link: source === 'donated' ? decodeDonatedLink(textForm(link)) : textForm(link) };
+    return {
+      source,
+      link: source === 'donated' ? decodeDonatedLink(textForm(link)) : textForm(link),
+    };
   }
 
   private async rememberRow(index: number, source: ServerSource): Promise<void> {
