@@ -23,7 +23,6 @@ import type { HomeScreenServices } from './home_screen_services';
  */
 export class HomeScreenState {
   readonly frameKey = new FrameKey();
-  private readonly store: RebuildStore;
   readonly subscribe: RebuildStore['subscribe'];
   readonly update: RebuildStore['update'];
 
@@ -38,7 +37,6 @@ export class HomeScreenState {
 
   constructor(private readonly services: HomeScreenServices) {
     const store = new RebuildStore((callback) => services.scheduleFrame(callback));
-    this.store = store;
     this.subscribe = store.subscribe;
     this.update = store.update;
     const lists = () => ({ donated: this.donated.servers, custom: this.customConfigFile.entries });
