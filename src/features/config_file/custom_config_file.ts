@@ -37,6 +37,9 @@ export interface ListChange {
   removed: readonly ConfigEntry[];
 }
 
+/** A command's new list and its change, before the save. */
+type Planned = Omit<ListChange, 'saved'> & { after: readonly ConfigEntry[] };
+
 type OwnChange = { kind: 'add' | 'remove'; key: string; entry: ConfigEntry; at: number };
 
 /** A change of this tab is put back when a racing write of another tab dropped it this soon after. */
@@ -91,15 +94,20 @@ export class CustomConfigFile {
   // ---- commands: each saves its one change and says what it changed -----------------------
 
   append(entries: readonly ConfigEntry[]): ListChange {
-    return this.change((list) => [...list, ...entries]);
+    return this.change(() => ({
+      after: [...this.entries, ...entries],
+      added: entries,
+      removed: [],
+    }));
   }
 
   /** `shown` is the entry row `index` showed; only that very entry is ever removed. */
   delete(index: number, shown: ConfigEntry | undefined = this.entries[index]): ListChange {
-    return this.change((list) => {
-      if (shown === undefined) return list;
-      const at = list[index] === shown ? index : list.indexOf(shown);
-      return at < 0 ? list : list.filter((_, i) => i !== at);
+    return this.change(() => {
+      const list = this.entries;
+      const at = shown === undefined ? -1 : list[index] === shown ? index : list.indexOf(shown);
+      if (at < 0) return null;
+      return { after: list.filter((_, i) => i !== at), added: [], removed: [list[at]!] };
     });
   }
 
@@ -113,7 +121,7 @@ export class CustomConfigFile {
   ): ListChange {
     let result = unchanged;
     this.ports.store.update(() => {
-      result = this.change(() => entries);
+      result = this.change(() => ({ after: entries, ...difference(this.entries, entries) }));
       const selected = this.ports.selectedIndex();
       if (!result.saved || selected === null) return;
       const index = moved(selected);
@@ -122,15 +130,18 @@ export class CustomConfigFile {
     return result;
   }
 
-  private change(next: (list: readonly ConfigEntry[]) => readonly ConfigEntry[]): ListChange {
+  /** Shows the command's list and saves it; null from the command leaves everything as it is. */
+  private change(command: () => Planned | null): ListChange {
     let result = unchanged;
     this.ports.store.update(() => {
       const before = this.entries;
-      const after = next(before);
-      if (after === before) return;
-      this.entries = after;
+      const planned = command();
+      if (planned === null) return;
+      this.entries = planned.after;
       const saved = this.saveOrUndo(before);
-      result = saved ? { saved, ...difference(before, after) } : { ...unchanged, saved };
+      result = saved
+        ? { saved, added: planned.added, removed: planned.removed }
+        : { ...unchanged, saved };
     });
     return result;
   }
