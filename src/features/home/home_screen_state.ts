@@ -40,12 +40,12 @@ export class HomeScreenState {
     this.subscribe = store.subscribe;
     this.update = store.update;
     const lists = () => ({ donated: this.donated.servers, custom: this.customConfigFile.entries });
-    this.selection = new ServerSelection({ store, secureStore: services.store, lists });
+    this.selection = new ServerSelection({ store, secureStore: () => services.store(), lists });
     this.donated = new DonatedServers({
       store,
-      deviceInfo: services.deviceInfo,
-      client: services.donatedServers,
-      isClientFailure: services.isClientFailure,
+      deviceInfo: () => services.deviceInfo(),
+      client: () => services.donatedServers(),
+      isClientFailure: (error) => services.isClientFailure(error),
     });
     this.customConfigFile = new CustomConfigFile({
       store,
@@ -56,8 +56,8 @@ export class HomeScreenState {
     });
     this.connection = new Connection({
       store,
-      engineTransport: services.engineTransport,
-      statusProvider: services.statusProvider,
+      engineTransport: () => services.engineTransport(),
+      statusProvider: () => services.statusProvider(),
       clock: services.clock,
       serverToConnect: () => this.selection.serverToConnect(),
       showFailureNotice: (title, message) => services.showFailureNotice(title, message),
@@ -71,7 +71,7 @@ export class HomeScreenState {
       showNotice: (title, message) => services.showNotice(title, message),
     });
     this.clipboardImport = new ClipboardImport({
-      readClipboardText: services.readClipboardText,
+      readClipboardText: () => services.readClipboardText(),
       showParseErrorNotice: () => services.showParseErrorNotice(),
       entries: () => file.entries,
       append: (entries) => file.append(entries),
