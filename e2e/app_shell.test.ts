@@ -1,5 +1,5 @@
 import type { App } from './harness';
-import { eventually, openApp } from './harness';
+import { eventually, inPage, openApp } from './harness';
 
 let app: App;
 
@@ -33,8 +33,8 @@ async function engineMethods(): Promise<string[]> {
 
 describe('start-up', () => {
   it('shows the splash for 3 seconds, then the home screen alone', async () => {
-    app = await openApp({ path: false, clock: false });
-    // Page-side times of the first splash and the first home screen, free of test-side delays.
+    app = await openApp({ path: false });
+    // Page-side times of the first splash and the first home screen, on the page's clock.
     await app.context.addInitScript(`(() => {
       const seen = (window.__shown = {});
       new MutationObserver(() => {
@@ -45,12 +45,23 @@ describe('start-up', () => {
     })()`);
     await app.page.goto(app.url);
     await app.page.getByTestId('splash-image').waitFor();
+    // From here only the test moves the page's time, so a loaded machine cannot stretch it.
+    const now = await inPage<number>(app.page, '() => Date.now()');
+    await app.page.clock.pauseAt(now + 100);
+    const sinceSplash = () =>
+      inPage<number>(app.page, '() => performance.now() - window.__shown.splash');
+    await app.page.clock.runFor(Math.max(0, 2900 - (await sinceSplash())));
+    await expect(app.page.getByTestId('splash').count()).resolves.toBe(1);
+    await expect(app.page.getByTestId('home').count()).resolves.toBe(0);
+    await app.page.clock.runFor(200);
+    // The code may still be on its way: the home screen follows it without more page time.
     await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
     const shown = await app.page.evaluate('window.__shown');
     const { splash, home } = shown as { splash: number; home: number };
     expect(home - splash).toBeGreaterThanOrEqual(2900);
-    expect(home - splash).toBeLessThan(4500);
+    expect(home - splash).toBeLessThanOrEqual(3100);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
+    await app.page.clock.resume();
     await app.page.goBack().catch(() => null);
     // Asserts that the splash does not come back within 500 ms.
     await app.page.waitForTimeout(500);
