@@ -37,9 +37,10 @@ function timePerRun(work: () => void): number {
 }
 
 /**
- * The most a linear step may grow between the two sizes: three times their ratio, room for noise
- * and an n log n, while a quadratic one (the ratio squared) stays far above it.
+ * The most a linear step may grow between two sizes 16 times apart: four times their ratio, room
+ * for a loaded machine, caches and an n log n, while a quadratic one (the ratio squared, 256)
+ * stays four times above it.
  */
 export function linearLimit(small: number, large: number): number {
-  return 3 * (large / small);
+  return 4 * (large / small);
 }

@@ -240,7 +240,7 @@ describe('cutting a link', () => {
 
 describe('cutting large pasted texts', () => {
   const mebibyte = 1 << 20;
-  const [small, large] = [mebibyte / 8, mebibyte];
+  const [small, large] = [mebibyte / 16, mebibyte];
   const delimiters = (n: number) => '@:?#'.repeat(n / 4);
 
   it.each<[string, (n: number) => string, boolean]>([

@@ -78,7 +78,7 @@ describe('remarkDisplay', () => {
   });
 
   it('a remark of 20 million characters is drawn, in time linear in its length', () => {
-    const [small, large] = [7_000_000 / 8, 7_000_000];
+    const [small, large] = [7_000_000 / 16, 7_000_000];
     const remarks = new Map([small, large].map((n) => [n, '%41'.repeat(n)]));
     for (const remark of remarks.values()) {
       expect([...remarkDisplay(remark)]).toHaveLength(rowFieldLimit);
