@@ -90,31 +90,52 @@ describe('clipboard import', () => {
     await openHome({ permissions });
     await app.setClipboard('hello');
     await openActions();
+    // Page-side times of the notice's arrival, of each release and of its removal: what the page
+    // did, free of the test side's delays.
+    await inPage(
+      app.page,
+      `() => {
+        const times = (window.__e2eNotice = { ups: [] });
+        addEventListener('mouseup', () => times.ups.push(performance.now()), { capture: true });
+        new MutationObserver(() => {
+          const shown = document.querySelector('[data-testid="notice"]');
+          if (shown && times.in === undefined) times.in = performance.now();
+          if (!shown && times.in !== undefined && times.out === undefined) times.out = performance.now();
+        }).observe(document.body, { childList: true, subtree: true });
+      }`,
+    );
+    type Times = { in: number; out?: number; ups: number[] };
+    const times = () => inPage<Times>(app.page, '() => window.__e2eNotice');
     await byId('fab-add').click();
     await byId('notice').waitFor();
-    // From here only the test moves the page's clock: the first swipe meets the notice entering.
-    await pauseClock();
-    // A swipe as a user's, a frame of the page's time between its moves.
     const swipeUp = async () => {
       const box = (await byId('notice').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await app.page.mouse.move(x, y);
       await app.page.mouse.down();
-      for (let step = 1; step <= 6; step++) {
-        await runFrames(16);
-        await app.page.mouse.move(x, y - step * 10);
-      }
-      await runFrames(16);
+      for (let step = 1; step <= 6; step++) await app.page.mouse.move(x, y - step * 10);
       await app.page.mouse.up();
     };
     await swipeUp();
-    await runFrames(1300);
+    // The first release came while the notice entered (its first second).
+    const { in: arrived } = await times();
+    await eventually(async () => (await times()).ups.length === 2, { what: 'the first release' });
+    expect((await times()).ups[1]! - arrived).toBeLessThan(1000);
+    // Fully shown (1.3 s on the page's clock), and the first swipe changed nothing.
+    await eventually(
+      async () => (await inPage<number>(app.page, '() => performance.now()')) > arrived + 1300,
+      {
+        what: 'the notice fully shown',
+      },
+    );
     await expect(count('notice')).resolves.toBe(1);
     await swipeUp();
-    // It leaves at once (a 1 s slide) instead of staying to its 3 s mark, 1.4 s away.
-    await runFrames(1100);
-    await byId('notice').waitFor({ state: 'detached', timeout: 3000 });
+    await byId('notice').waitFor({ state: 'detached', timeout: 5000 });
+    // It left at once, its 1 s slide from the release, instead of staying to its 3 s mark.
+    const { out, ups } = await times();
+    expect(ups).toHaveLength(3);
+    expect(out! - ups[2]!).toBeLessThan(1500);
   });
 
   it('three bad pastes in quick succession show three notices, one after another', async () => {
