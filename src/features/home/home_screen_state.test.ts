@@ -1,7 +1,7 @@
 import { HttpClientError } from '@/services/http_client';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
 
-import { countDownText } from '../connection/elapsed_time';
+import { countDownText } from '@/features/connection/elapsed_time';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
 let fixture: Fixture | null = null;
