@@ -34,6 +34,7 @@ module.exports = {
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/node/**/*.test.ts',
         '<rootDir>/desktop_engine/**/*.test.ts',
+        '<rootDir>/test/lint/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['<rootDir>/test/build/', '<rootDir>/host/web_build\\.test\\.ts$'],
       moduleNameMapper: alias,

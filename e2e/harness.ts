@@ -11,12 +11,12 @@ import { chromium } from 'playwright-core';
 
 import type { ControlClient, DonatedControl, EngineControl } from '@test/control_client';
 import { createControlClient } from '@test/control_client';
+import { holdsSecret } from '@test/secret_shapes';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity } from '../node/loopback_identity';
 import type { PreviewHost } from '../host/preview';
 import { startPreviewHost } from '../host/preview';
-import { holdsSecret } from '@test/secret_shapes';
 import { browserArgs, ensureE2eWebBuild, findChromium } from './e2e_build';
 import type { E2eWorker } from './worker_environment';
 

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/lib/console_text';
 
+import { donatedAddressMetaName } from '@/lib/page_meta';
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
 import { findCore } from '../node/executables';
@@ -24,7 +25,6 @@ import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity'
 import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
 import { createStaticHandler, escapeAttribute } from './static_files';
-import { donatedAddressMetaName } from '@/lib/page_meta';
 import { createRelayHandler, relayPath } from './relay';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';

@@ -1,5 +1,5 @@
-import { donatedAddressFromPage } from './donated_service_address.web';
 import { donatedAddressMetaName } from '@/lib/page_meta';
+import { donatedAddressFromPage } from './donated_service_address.web';
 
 function pageWith(content: string | null) {
   return {

@@ -1,8 +1,8 @@
 // The browser build is served by a host that knows where its donated-servers service listens, so
 // the host writes that address into the page and one build serves every host. Without it (a page
 // served by a plain static server) the build-time address holds, as on Android.
-import type { DonatedServiceAddressApi } from './donated_service_address_types';
 import { donatedAddressMetaName } from '@/lib/page_meta';
+import type { DonatedServiceAddressApi } from './donated_service_address_types';
 
 interface PageLike {
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
