@@ -87,11 +87,7 @@ func run(status *statusWriter, socketPath string) {
 		status.note(note)
 	}
 
-	coreJSON, err := config.coreJSON()
-	if err != nil {
-		status.fatal("core-failed", "the core's config could not be written")
-	}
-	coreConfig, err := serial.LoadJSONConfig(bytes.NewReader(coreJSON))
+	coreConfig, err := loadCore(config)
 	if err != nil {
 		status.fatal("core-failed", "the core refused its config: "+scrub(err.Error(), config))
 	}
@@ -196,4 +192,12 @@ func scrub(text string, config *engineConfig) string {
 		text = strings.ReplaceAll(text, strings.ToLower(id), "…")
 	}
 	return uuidShape.ReplaceAllString(text, "…")
+}
+
+func loadCore(config *engineConfig) (*core.Config, error) {
+	coreJSON, err := config.coreJSON()
+	if err != nil {
+		return nil, err
+	}
+	return serial.LoadJSONConfig(bytes.NewReader(coreJSON))
 }

@@ -9,7 +9,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import type { Environment } from './executables';
-import { engineGoSources, findChromium, findCore, findEngineTools, findKotlin } from './executables';
+import {
+  engineGoSources,
+  findChromium,
+  findCore,
+  findEngineTools,
+  findKotlin,
+} from './executables';
 
 export type SystemNeed = 'core' | 'chromium' | 'kotlin' | 'engine';
 
@@ -101,9 +107,10 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
       command: `sudo apt-get update && sudo apt-get install -y ${list}`,
     };
   }
-  if (facts.platform === 'darwin' && !missing.includes('engine')) {
-    const commands = missing.map((need) => (need === 'engine' ? '' : brew[need]));
-    return { missing, aptInstall: null, command: commands.join(' && ') };
+  const brewable = missing.filter((need) => need !== 'engine');
+  if (facts.platform === 'darwin' && brewable.length === missing.length) {
+    const command = brewable.map((need) => brew[need]).join(' && ');
+    return { missing, aptInstall: null, command };
   }
   const names = missing.map((need) => variable[need]).filter((name) => name !== null);
   const then = names.length > 0 ? `, then set ${names.join(' and ')}` : '';

@@ -108,7 +108,10 @@ async function buildTarget(target: EngineTarget, go: string): Promise<BuildResul
 /** Builds both targets (each only when its inputs changed). */
 export async function buildEngine(): Promise<BuildResult[]> {
   const tools = findEngineTools();
-  if (!tools) throw new Error("the engine needs Go, Debian's Go sources and qemu: run npm test as root on Debian");
+  if (!tools)
+    throw new Error(
+      "the engine needs Go, Debian's Go sources and qemu: run npm test as root on Debian",
+    );
   const results: BuildResult[] = [];
   for (const target of Object.keys(targets) as EngineTarget[])
     results.push(await buildTarget(target, tools.go));
@@ -131,7 +134,6 @@ function runGoTests(): number {
   });
   return result.status ?? 1;
 }
-
 
 async function main(mode: string | undefined): Promise<void> {
   for (const result of await buildEngine()) {
