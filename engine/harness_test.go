@@ -480,7 +480,9 @@ func (r *engineRun) next(wait time.Duration) map[string]interface{} {
 
 // passTun is the module's side of the descriptor socket: it accepts the engine, checks its uid,
 // and sends one end of a packet socketpair; the other end becomes the phone's apps' stack.
-func (r *engineRun) passTun(socketPath string) {
+func (r *engineRun) passTun(socketPath string) { r.passTunMTU(socketPath, 1500) }
+
+func (r *engineRun) passTunMTU(socketPath string, mtu uint32) {
 	r.t.Helper()
 	listener, err := net.Listen("unix", socketPath)
 	if err != nil {
@@ -499,18 +501,24 @@ func (r *engineRun) passTun(socketPath string) {
 		r.t.Fatal(err)
 	}
 	defer unix.Close(pair[1])
+	// A tun's queue is drained by the kernel; a socketpair's is a buffer, which a burst of the
+	// bulk tests would fill (and the netstack then drops the packet, as a full tun queue does).
+	for _, fd := range pair {
+		unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_SNDBUF, 4<<20)
+		unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_RCVBUF, 4<<20)
+	}
 	unixConn := conn.(*net.UnixConn)
 	if _, _, err := unixConn.WriteMsgUnix([]byte{'T'}, unix.UnixRights(pair[1]), nil); err != nil {
 		// The engine hung up first, as it does on a peer it refuses; its status line says why.
 		unix.Close(pair[0])
 		return
 	}
-	r.apps = appsStack(r.t, pair[0])
+	r.apps = appsStack(r.t, pair[0], mtu)
 }
 
-func appsStack(t *testing.T, fd int) *stack.Stack {
+func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {
 	t.Helper()
-	endpoint, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: 1500, PacketDispatchMode: fdbased.Readv})
+	endpoint, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: mtu, PacketDispatchMode: fdbased.Readv})
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -526,6 +534,7 @@ func appsStack(t *testing.T, fd int) *stack.Stack {
 		t.Fatal(e)
 	}
 	s.SetRouteTable([]tcpip.Route{{Destination: header.IPv4EmptySubnet, NIC: 1}})
+	tuneTCP(s)
 	t.Cleanup(func() { s.Close(); unix.Close(fd) })
 	return s
 }

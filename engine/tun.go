@@ -5,6 +5,8 @@ package main
 
 import (
 	"context"
+	"errors"
+	"io"
 	"net"
 	"sync"
 	"time"
@@ -65,12 +67,7 @@ func startTun(fd int, mtu uint32, instance *core.Instance, config *engineConfig)
 		{Destination: header.IPv4EmptySubnet, NIC: nicID},
 		{Destination: header.IPv6EmptySubnet, NIC: nicID},
 	})
-	sack := tcpip.TCPSACKEnabled(true)
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
-	receive := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 256 << 10, Max: 4 << 20}
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &receive)
-	send := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 256 << 10, Max: 4 << 20}
-	s.SetTransportProtocolOption(tcp.ProtocolNumber, &send)
+	tuneTCP(s)
 
 	t := &tunnel{
 		dispatcher: instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher),
@@ -82,6 +79,20 @@ func startTun(fd int, mtu uint32, instance *core.Instance, config *engineConfig)
 	udpForwarder := udp.NewForwarder(s, t.handleUDP)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
 	return s, nil
+}
+
+// tuneTCP sets what a phone's kernel would: SACK, CUBIC, and buffers that grow with the flow.
+func tuneTCP(s *stack.Stack) {
+	sack := tcpip.TCPSACKEnabled(true)
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
+	cubic := tcpip.CongestionControlOption("cubic")
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &cubic)
+	moderate := tcpip.TCPModerateReceiveBufferOption(true)
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &moderate)
+	receive := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: 256 << 10, Max: 8 << 20}
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &receive)
+	send := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: 256 << 10, Max: 8 << 20}
+	s.SetTransportProtocolOption(tcp.ProtocolNumber, &send)
 }
 
 type netstackError struct{ e tcpip.Error }
@@ -148,12 +159,40 @@ func (t *tunnel) relayTCP(conn *gonet.TCPConn, source, destination v2net.Destina
 		common.Close(link.writer)
 		up <- err
 	}()
-	err = buf.Copy(link.reader, buf.NewWriter(conn))
+	err = copyToApp(link.reader, conn)
 	conn.CloseWrite()
 	if err != nil {
 		return
 	}
 	<-up
+}
+
+// copyToApp writes what the core reads in one write per batch: written buffer by buffer (2 KiB
+// each), the netstack would cut every one into a full segment and a runt.
+func copyToApp(reader buf.Reader, conn *gonet.TCPConn) error {
+	scratch := make([]byte, 0, 64<<10)
+	for {
+		mb, err := reader.ReadMultiBuffer()
+		for !mb.IsEmpty() {
+			var b *buf.Buffer
+			mb, b = buf.SplitFirst(mb)
+			scratch = append(scratch, b.Bytes()...)
+			b.Release()
+			if len(scratch) >= 48<<10 || mb.IsEmpty() {
+				if _, werr := conn.Write(scratch); werr != nil {
+					buf.ReleaseMulti(mb)
+					return werr
+				}
+				scratch = scratch[:0]
+			}
+		}
+		if err != nil {
+			if errors.Is(err, io.EOF) {
+				return nil
+			}
+			return err
+		}
+	}
 }
 
 func (t *tunnel) handleUDP(request *udp.ForwarderRequest) {

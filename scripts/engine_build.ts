@@ -18,7 +18,7 @@ const engineDir = path.resolve(__dirname, '..', 'engine');
 const buildDir = path.join(engineDir, 'build');
 // The engine's own sources, seen by Go under an import path of their own.
 const ownGoPath = path.join(buildDir, 'gopath');
-const importPath = 'lanternix/engine';
+export const importPath = 'lanternix/engine';
 const targets: Record<EngineTarget, Record<string, string>> = {
   'android-arm64': { GOOS: 'android', GOARCH: 'arm64' },
   'linux-amd64': { GOOS: 'linux', GOARCH: 'amd64' },
@@ -30,14 +30,14 @@ export function engineBinary(target: EngineTarget): string {
 }
 
 /** GOPATH mode, no module download, the build cache kept beside the outputs. */
-export function goEnv(): NodeJS.ProcessEnv {
+export function goEnv(goCache = path.join(buildDir, 'gocache')): NodeJS.ProcessEnv {
   return {
     ...process.env,
     GO111MODULE: 'off',
     GOPROXY: 'off',
     GOFLAGS: '',
     GOPATH: `${ownGoPath}${path.delimiter}${debianGoPath}`,
-    GOCACHE: path.join(buildDir, 'gocache'),
+    GOCACHE: goCache,
     CGO_ENABLED: '0',
   };
 }
@@ -82,19 +82,33 @@ export interface BuildResult {
   bytes: number;
 }
 
-async function buildTarget(target: EngineTarget, go: string): Promise<BuildResult> {
+interface BuildOptions {
+  /** Another build cache (the bench's cold build); the kept one by default. */
+  goCache?: string;
+  /** Build even when the inputs are unchanged. */
+  force?: boolean;
+}
+
+async function buildTarget(
+  target: EngineTarget,
+  go: string,
+  options: BuildOptions,
+): Promise<BuildResult> {
   const started = performance.now();
   const output = engineBinary(target);
   const stamp = path.join(path.dirname(output), 'inputs.sha256');
   const inputs = inputsHash(target, go);
   const fresh =
-    existsSync(output) && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === inputs;
+    !options.force &&
+    existsSync(output) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8').trim() === inputs;
   if (!fresh) {
     mkdirSync(path.dirname(output), { recursive: true });
     const partial = `${output}.partial`;
     const result = spawnSync(go, ['build', ...flags, '-o', partial, importPath], {
       cwd: goPackageDir(),
-      env: { ...goEnv(), ...targets[target] },
+      env: { ...goEnv(options.goCache), ...targets[target] },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (result.status !== 0) throw new Error(`the engine's ${target} build failed`);
@@ -106,7 +120,7 @@ async function buildTarget(target: EngineTarget, go: string): Promise<BuildResul
 }
 
 /** Builds both targets (each only when its inputs changed). */
-export async function buildEngine(): Promise<BuildResult[]> {
+export async function buildEngine(options: BuildOptions = {}): Promise<BuildResult[]> {
   const tools = findEngineTools();
   if (!tools)
     throw new Error(
@@ -114,8 +128,21 @@ export async function buildEngine(): Promise<BuildResult[]> {
     );
   const results: BuildResult[] = [];
   for (const target of Object.keys(targets) as EngineTarget[])
-    results.push(await buildTarget(target, tools.go));
+    results.push(await buildTarget(target, tools.go, options));
   return results;
+}
+
+/** What the engine's Go tests are told: the two builds, qemu and the aarch64 loader. */
+export function goTestEnv(): NodeJS.ProcessEnv {
+  const tools = findEngineTools();
+  if (!tools) throw new Error("the engine's tests need Go, Debian's Go sources and qemu");
+  return {
+    ...goEnv(),
+    ENGINE_AMD64: engineBinary('linux-amd64'),
+    ENGINE_ARM64: engineBinary('android-arm64'),
+    ENGINE_QEMU: tools.qemu,
+    ENGINE_AARCH64_LOADER: tools.loader,
+  };
 }
 
 function runGoTests(): number {
@@ -123,13 +150,7 @@ function runGoTests(): number {
   if (!tools) return 1;
   const result = spawnSync(tools.go, ['test', '-count=1', importPath], {
     cwd: goPackageDir(),
-    env: {
-      ...goEnv(),
-      ENGINE_AMD64: engineBinary('linux-amd64'),
-      ENGINE_ARM64: engineBinary('android-arm64'),
-      ENGINE_QEMU: tools.qemu,
-      ENGINE_AARCH64_LOADER: tools.loader,
-    },
+    env: goTestEnv(),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return result.status ?? 1;
