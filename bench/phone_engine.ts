@@ -161,7 +161,6 @@ async function buildRows(): Promise<BenchRow[]> {
     const seconds = (results: { seconds: number }[]) =>
       results.reduce((sum, result) => sum + result.seconds, 0);
     const arm64 = cold.find((result) => result.target === 'android-arm64')!;
-    const coldSeconds = seconds(cold);
     const cachedSeconds = seconds(cached);
     return [
       {
