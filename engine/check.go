@@ -5,6 +5,7 @@ import (
 	"context"
 	"errors"
 	"io"
+	"net"
 	"net/url"
 	"strconv"
 	"strings"
@@ -23,8 +24,26 @@ type checkResult struct {
 const checkTimeout = 5 * time.Second
 
 // trafficCheck is one HTTP GET through the tunnel. A tunnel that opens proves nothing (the core
-// accepts the stream before the server has read the user id), so only a status line counts.
-func trafficCheck(instance *core.Instance, target string) checkResult {
+// accepts the stream before the server has read the user id), so only a status line counts. A
+// bare knock on the forwarder beside it tells a stream turned away from one that had nowhere to
+// go: the core's stream ends the same way in both.
+func trafficCheck(instance *core.Instance, target, forwarder string) checkResult {
+	knock := make(chan bool, 1)
+	go func() {
+		conn, err := net.DialTimeout("tcp", forwarder, checkTimeout)
+		if err == nil {
+			conn.Close()
+		}
+		knock <- err == nil
+	}()
+	result := getThroughTunnel(instance, target)
+	if !result.ok && result.failure == "server refused" && !<-knock {
+		result.failure = "connection failed"
+	}
+	return result
+}
+
+func getThroughTunnel(instance *core.Instance, target string) checkResult {
 	address, err := url.Parse(target)
 	if err != nil || address.Hostname() == "" {
 		return checkResult{failure: "connection failed"}

@@ -145,3 +145,7 @@ func (c *engineConfig) coreJSON() ([]byte, error) {
 		"outbounds": []interface{}{tunnelOutbound(c.fields, c.dialHost, c.dialPort, roots)},
 	})
 }
+
+func (c *engineConfig) dial() string {
+	return net.JoinHostPort(c.dialHost, strconv.Itoa(c.dialPort))
+}

@@ -272,3 +272,39 @@ func TestArm64BuildIsAnAndroidPie(t *testing.T) {
 		t.Fatalf("readelf shows NEEDED entries:\n%s", out)
 	}
 }
+
+// The traffic check tells a server that turns the user away from one that cannot be reached.
+func TestTrafficCheckFailures(t *testing.T) {
+	tr := transports[0]
+	cases := []struct {
+		name    string
+		change  func(w *world, config map[string]interface{})
+		failure string
+	}{
+		{"a user id the server does not know", func(w *world, config map[string]interface{}) {
+			config["link"] = strings.Replace(config["link"].(string), testUserID, "00000000-0000-4000-8000-000000000000", 1)
+		}, "server refused"},
+		{"no forwarder listening", func(w *world, config map[string]interface{}) {
+			config["dial"] = fmt.Sprintf("127.0.0.1:%d", freePort(t, "tcp"))
+		}, "connection failed"},
+	}
+	for _, c := range cases {
+		c := c
+		t.Run(c.name, func(t *testing.T) {
+			t.Parallel()
+			w := newWorld(t, tr)
+			config := w.config(tr)
+			c.change(w, config)
+			run, socketPath := launch(t, engineOptions{arch: "amd64"})
+			run.send(config)
+			run.passTun(socketPath)
+			if line := run.next(20 * time.Second); line["status"] != "ready" {
+				t.Fatalf("wanted ready, got %v", line)
+			}
+			line := run.next(20 * time.Second)
+			if line["status"] != "check" || line["ok"] != false || line["failure"] != c.failure {
+				t.Fatalf("wanted a failed check (%s), got %v", c.failure, line)
+			}
+		})
+	}
+}

@@ -112,14 +112,14 @@ func run(status *statusWriter, socketPath string) {
 	}
 	status.ready()
 	if config.checkURL != "" {
-		status.check(trafficCheck(instance, config.checkURL))
+		status.check(trafficCheck(instance, config.checkURL, config.dial()))
 	}
 	for line := range lines {
 		var command struct {
 			Command string `json:"command"`
 		}
 		if json.Unmarshal(line, &command) == nil && command.Command == "check" {
-			status.check(trafficCheck(instance, config.checkURL))
+			status.check(trafficCheck(instance, config.checkURL, config.dial()))
 		}
 	}
 	select {}
