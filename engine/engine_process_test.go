@@ -179,6 +179,8 @@ func TestEngineRefusesABadConfigWithOneClearLine(t *testing.T) {
 		line string
 		code string
 	}{
+		// The core's own complaint about it could quote it; the line must not.
+		{"a user id that is no UUID", jsonLine(with("link", "vless://lanternix-"+testUserID+"@127.0.0.1:3035?security=none#r")), "core-failed"},
 		{"not JSON", "{link: " + testUserID + "\n", "bad-config"},
 		{"a list", "[1,2]\n", "bad-config"},
 		{"no dial", jsonLine(with("dial", nil)), "bad-config"},
@@ -208,7 +210,11 @@ func TestEngineRefusesABadConfigWithOneClearLine(t *testing.T) {
 				t.Fatal("a fatal line without a reason")
 			}
 			<-run.exited
-			if code := run.cmd.ProcessState.ExitCode(); code != 2 {
+			status := 2
+			if c.code == "core-failed" {
+				status = 1
+			}
+			if code := run.cmd.ProcessState.ExitCode(); code != status {
 				t.Fatalf("exit status %d", code)
 			}
 			if strings.Contains(run.stdout.String()+run.stderr.String(), testUserID) {
@@ -304,6 +310,10 @@ func TestTrafficCheckFailures(t *testing.T) {
 			line := run.next(20 * time.Second)
 			if line["status"] != "check" || line["ok"] != false || line["failure"] != c.failure {
 				t.Fatalf("wanted a failed check (%s), got %v", c.failure, line)
+			}
+			output := run.stdout.String() + run.stderr.String()
+			if strings.Contains(output, testUserID) {
+				t.Fatalf("the engine printed the user id:\n%s", output)
 			}
 		})
 	}

@@ -496,6 +496,17 @@ func (r *engineRun) passTunMTU(socketPath string, mtu uint32) {
 		r.t.Fatalf("the engine did not connect: %v; stderr:\n%s", err, r.stderr.String())
 	}
 	defer conn.Close()
+	// The module's own check: a peer of another uid gets nothing.
+	raw, _ := conn.(*net.UnixConn).SyscallConn()
+	var peer *unix.Ucred
+	raw.Control(func(fd uintptr) { peer, _ = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED) })
+	engineUID := os.Getuid()
+	if credential := r.cmd.SysProcAttr.Credential; credential != nil {
+		engineUID = int(credential.Uid)
+	}
+	if peer == nil || int(peer.Uid) != engineUID {
+		return
+	}
 	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_SEQPACKET|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
 		r.t.Fatal(err)

@@ -61,7 +61,7 @@ func takeStdout() *os.File {
 }
 
 func run(status *statusWriter, socketPath string) {
-	lines := make(chan []byte)
+	lines := make(chan []byte, 16)
 	closed := make(chan struct{})
 	go readStdin(lines, closed)
 	// However far the start has come, the end of standard input ends the process.
@@ -140,7 +140,12 @@ func readStdin(lines chan<- []byte, closed chan<- struct{}) {
 	for {
 		line, err := readLine(reader)
 		if line != nil || err == errTooLong {
-			lines <- line
+			// Commands past what the program can take are dropped, so that the end of input
+			// is always seen at once.
+			select {
+			case lines <- line:
+			default:
+			}
 		}
 		if err != nil && err != errTooLong {
 			close(closed)
