@@ -6,7 +6,16 @@
 //   node --import tsx scripts/engine_build.ts [test]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -45,7 +54,15 @@ export function goEnv(goCache = path.join(buildDir, 'gocache')): NodeJS.ProcessE
 /** The folder Go builds from: engine/ itself, through a link under our own GOPATH. */
 export function goPackageDir(): string {
   const link = path.join(ownGoPath, 'src', importPath);
-  if (!existsSync(link)) {
+  let target: string | null = null;
+  try {
+    target = readlinkSync(link);
+  } catch {
+    // not there yet
+  }
+  // A checkout that moved leaves a link to the old place.
+  if (target !== engineDir) {
+    rmSync(link, { force: true });
     mkdirSync(path.dirname(link), { recursive: true });
     symlinkSync(engineDir, link);
   }
