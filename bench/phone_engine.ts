@@ -133,8 +133,8 @@ async function throughputRows(): Promise<BenchRow[]> {
     const socksRate = rate(socks);
     const rows: BenchRow[] = [];
     // 1500 is a phone's usual tun MTU; a larger one costs nothing past the tunnel (the server's
-    // side segments anew) and divides the per-packet work.
-    for (const mtu of [1500, 9000]) {
+    // side segments anew) and divides the per-packet work, the tun path's whole cost.
+    for (const mtu of [1500, 9000, 65000]) {
       const tunRate = rate(await tunDownloads(server.port, bytes, rounds, mtu));
       rows.push({
         what: `Phone engine (amd64 build): 100 MB through the tun, TCP, MTU ${mtu}`,

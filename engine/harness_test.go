@@ -529,7 +529,9 @@ func (r *engineRun) passTunMTU(socketPath string, mtu uint32) {
 
 func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {
 	t.Helper()
-	endpoint, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: mtu, PacketDispatchMode: fdbased.Readv})
+	// This stack stands in for the phone's kernel, so it reads in batches (the engine, on a real
+	// tun, cannot: readv, one packet a call).
+	endpoint, err := fdbased.New(&fdbased.Options{FDs: []int{fd}, MTU: mtu, PacketDispatchMode: fdbased.RecvMMsg})
 	if err != nil {
 		t.Fatal(err)
 	}
