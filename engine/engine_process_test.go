@@ -11,6 +11,8 @@ import (
 	"syscall"
 	"testing"
 	"time"
+
+	"golang.org/x/sys/unix"
 )
 
 type world struct {
@@ -136,6 +138,27 @@ func TestEndOfStdinEndsTheEngineWithinOneSecondLeavingNoFile(t *testing.T) {
 	t.Logf("exited %s after stdin closed", time.Since(closed).Round(time.Millisecond))
 	if files := run.leftFiles(); len(files) > 0 {
 		t.Fatalf("the engine left files: %v", files)
+	}
+}
+
+// A tun that ends (the VPN torn down under it) ends the engine with one line, at once.
+func TestEndOfTheTunEndsTheEngine(t *testing.T) {
+	tr := transports[0]
+	w := newWorld(t, tr)
+	run := connected(t, "amd64", w, tr, 20*time.Second)
+	if line := run.next(20 * time.Second); line["status"] != "check" {
+		t.Fatalf("wanted the first check, got %v", line)
+	}
+	// The engine's reads end, as on a tun the system tore down.
+	unix.Shutdown(run.appsFD, unix.SHUT_RDWR)
+	line := run.next(2 * time.Second)
+	if line["status"] != "fatal" || line["code"] != "tun" {
+		t.Fatalf("wanted a tun fatal line, got %v", line)
+	}
+	select {
+	case <-run.exited:
+	case <-time.After(time.Second):
+		t.Fatal("the engine still runs after its tun ended")
 	}
 }
 

@@ -353,7 +353,8 @@ type engineRun struct {
 	stderr *lockedBuffer
 	exited chan struct{}
 	// The far end of the tun, where the phone's apps are.
-	apps *stack.Stack
+	apps   *stack.Stack
+	appsFD int
 	// The folders the program might write into: its working directory, HOME and TMPDIR.
 	dirs []string
 }
@@ -524,7 +525,7 @@ func (r *engineRun) passTunMTU(socketPath string, mtu uint32) {
 		unix.Close(pair[0])
 		return
 	}
-	r.apps = appsStack(r.t, pair[0], mtu)
+	r.apps, r.appsFD = appsStack(r.t, pair[0], mtu), pair[0]
 }
 
 func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {

@@ -107,7 +107,8 @@ func run(status *statusWriter, socketPath string) {
 	if err != nil {
 		status.fatal("tun", err.Error())
 	}
-	if _, err := startTun(fd, config.mtu, instance, config); err != nil {
+	tunClosed := func() { status.fatal("tun", "the tun closed") }
+	if _, err := startTun(fd, config.mtu, instance, config, tunClosed); err != nil {
 		status.fatal("tun", "the tun could not be attached: "+err.Error())
 	}
 	status.ready()

@@ -43,10 +43,12 @@ type tunnel struct {
 	dnsTarget  v2net.Destination
 }
 
-func startTun(fd int, mtu uint32, instance *core.Instance, config *engineConfig) (*stack.Stack, error) {
+// startTun attaches the netstack to the tun; closed runs when the tun ends (the VPN was torn down).
+func startTun(fd int, mtu uint32, instance *core.Instance, config *engineConfig, closed func()) (*stack.Stack, error) {
 	endpoint, err := fdbased.New(&fdbased.Options{
-		FDs: []int{fd},
-		MTU: mtu,
+		FDs:        []int{fd},
+		MTU:        mtu,
+		ClosedFunc: func(tcpip.Error) { closed() },
 		// readv works on a tun device and on a packet socket alike.
 		PacketDispatchMode: fdbased.Readv,
 	})
