@@ -69,10 +69,14 @@ export function goPackageDir(): string {
   return link;
 }
 
-function sourceFiles(): string[] {
+function goFiles(): string[] {
   return readdirSync(engineDir)
-    .filter((name) => name.endsWith('.go') && !name.endsWith('_test.go'))
+    .filter((name) => name.endsWith('.go'))
     .sort();
+}
+
+function sourceFiles(): string[] {
+  return goFiles().filter((name) => !name.endsWith('_test.go'));
 }
 
 function inputsHash(target: EngineTarget, go: string): string {
@@ -162,15 +166,34 @@ export function goTestEnv(): NodeJS.ProcessEnv {
   };
 }
 
+/** gofmt and go vet, as prettier and eslint hold the TypeScript, then the tests. */
 function runGoTests(): number {
   const tools = findEngineTools();
   if (!tools) return 1;
-  const result = spawnSync(tools.go, ['test', '-count=1', importPath], {
-    cwd: goPackageDir(),
-    env: goTestEnv(),
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return result.status ?? 1;
+  const unformatted = execFileSync(
+    path.join(path.dirname(tools.go), 'gofmt'),
+    ['-l', ...goFiles()],
+    {
+      cwd: engineDir,
+      encoding: 'utf8',
+    },
+  ).trim();
+  if (unformatted !== '') {
+    console.error(`engine: not gofmt-formatted (gofmt -w engine/): ${unformatted}`);
+    return 1;
+  }
+  for (const args of [
+    ['vet', importPath],
+    ['test', '-count=1', importPath],
+  ]) {
+    const result = spawnSync(tools.go, args, {
+      cwd: goPackageDir(),
+      env: goTestEnv(),
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (result.status !== 0) return result.status ?? 1;
+  }
+  return 0;
 }
 
 async function main(mode: string | undefined): Promise<void> {
