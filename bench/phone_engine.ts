@@ -42,11 +42,18 @@ async function startServer(binary: string, pagePort: number) {
           settings: { clients: [{ id: userId }], decryption: 'none' },
         },
       ],
+      // Nothing leaves loopback: what no rule names goes nowhere.
       outbounds: [
+        { tag: 'nowhere', protocol: 'blackhole', settings: {} },
         { tag: 'direct', protocol: 'freedom', settings: {} },
         { tag: 'origin', protocol: 'freedom', settings: { redirect: `127.0.0.1:${pagePort}` } },
       ],
-      routing: { rules: [{ type: 'field', ip: [`${originAddress}/32`], outboundTag: 'origin' }] },
+      routing: {
+        rules: [
+          { type: 'field', ip: [`${originAddress}/32`], outboundTag: 'origin' },
+          { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' },
+        ],
+      },
     },
   });
   return { core, port };

@@ -312,12 +312,16 @@ func startServer(t *testing.T, tr transport, ca testCA, originPort int) int {
 			"settings":       map[string]interface{}{"clients": []interface{}{map[string]interface{}{"id": testUserID}}, "decryption": "none"},
 			"streamSettings": tr.stream(ca),
 		}},
+		// Whatever the engine sends, nothing leaves loopback: the first outbound, which takes
+		// every destination no rule names, drops it.
 		"outbounds": []interface{}{
+			map[string]interface{}{"tag": "nowhere", "protocol": "blackhole"},
 			map[string]interface{}{"tag": "direct", "protocol": "freedom"},
 			map[string]interface{}{"tag": "origin", "protocol": "freedom", "settings": map[string]interface{}{"redirect": fmt.Sprintf("127.0.0.1:%d", originPort)}},
 		},
 		"routing": map[string]interface{}{"rules": []interface{}{
 			map[string]interface{}{"type": "field", "ip": []string{originAddress + "/32"}, "outboundTag": "origin"},
+			map[string]interface{}{"type": "field", "ip": []string{"127.0.0.0/8"}, "outboundTag": "direct"},
 		}},
 	})
 	cmd := exec.Command(v2ray, "-config", "stdin:")
