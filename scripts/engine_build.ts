@@ -126,7 +126,8 @@ async function buildTarget(
     readFileSync(stamp, 'utf8').trim() === inputs;
   if (!fresh) {
     mkdirSync(path.dirname(output), { recursive: true });
-    const partial = `${output}.partial`;
+    // Per process: the build tests may build beside `npm run engine:test`; the rename is atomic.
+    const partial = `${output}.partial-${process.pid}`;
     const result = spawnSync(go, ['build', ...flags, '-o', partial, importPath], {
       cwd: goPackageDir(),
       env: { ...goEnv(options.goCache), ...targets[target] },
