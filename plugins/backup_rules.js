@@ -1,5 +1,5 @@
-// Android Auto Backup and device-to-device transfer carry the user's own servers (conf.json and the
-// copies kept aside when it could not be read). They hold user ids, so a cloud backup carries them
+// Android Auto Backup and device-to-device transfer carry the user's own servers (conf.json, the
+// copies kept aside when it could not be read, and subscriptions.json, its subscriptions' facts). They hold user ids, so a cloud backup carries them
 // only where it is end-to-end encrypted: Android 12 and higher skip the cloud backup on a device
 // that cannot encrypt it, and the older rules take the files only into encrypted backups.
 // Device-to-device transfer keeps them. expo-secure-store's entries stay out: their Keystore key
@@ -18,6 +18,7 @@ const configFiles = [
   ...Array.from({ length: names.rescueCopyLimit }, (_, n) =>
     n === 0 ? names.unreadableConfigFileName : `${names.unreadableConfigFileName}.${n}`,
   ),
+  names.subscriptionsFileName,
 ];
 
 // Each file once per flag: a file is taken when any one of its rules' flags holds.

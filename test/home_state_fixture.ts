@@ -7,6 +7,7 @@ import { setUnhandledErrorReporter } from '@/platform/errors/unhandled_errors';
 import { HomeScreenState } from '@/features/home/home_screen_state';
 import type { HomeScreenServices } from '@/features/home/home_screen_services';
 import { HttpClientError } from '@/services/http_client';
+import type { SubscriptionReply } from '@/features/link_import/subscriptions';
 import { SubscriptionError } from '@/features/link_import/subscriptions';
 import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
@@ -35,8 +36,12 @@ export function homeStateFixture(
     clipboard?: string | null;
     device?: DeviceInfo;
     /** Subscription bodies by URL; a URL missing here fails with the reason "unreachable". */
-    subscriptions?: Record<string, string>;
+    subscriptions?: Record<string, string | SubscriptionReply>;
     beforeConnect?: HomeScreenServices['beforeConnect'];
+    /** Wall-clock time for the subscriptions' facts (default Date.now). */
+    wallClock?: () => number;
+    /** Takes the periodic tick the state starts once its subscriptions are first refreshed. */
+    every?: HomeScreenServices['every'];
   } = {},
 ) {
   const engine = new MemoryEngine();
@@ -109,6 +114,8 @@ export function homeStateFixture(
     },
     scheduleFrame: (callback) => void frames.push(callback),
     ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
+    ...(options.wallClock && { wallClock: options.wallClock }),
+    ...(options.every && { every: options.every }),
   };
 
   const state = new HomeScreenState(services);
@@ -138,7 +145,7 @@ export function homeStateFixture(
     /** Every subscription URL fetched so far, in order. */
     fetched,
     /** What a subscription URL serves from now on; undefined makes it fail. */
-    serveSubscription(url: string, body: string | undefined) {
+    serveSubscription(url: string, body: string | SubscriptionReply | undefined) {
       if (body === undefined) delete subscriptions[url];
       else subscriptions[url] = body;
     },

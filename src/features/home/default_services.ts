@@ -70,5 +70,7 @@ export function defaultHomeScreenServices(
       else setTimeout(callback, 16);
     },
     beforeConnect: () => notifications.askOnce(),
+    wallClock: () => Date.now(),
+    every: (tick, ms) => void setInterval(tick, ms),
   };
 }

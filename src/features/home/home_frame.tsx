@@ -15,6 +15,8 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { SubscriptionsSheet } from '@/features/subscriptions/subscriptions_sheet';
+import { subscriptionsDrawerItems } from '@/features/subscriptions/subscriptions_drawer_items';
 import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -29,7 +31,13 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A feature's drawer lines go here, after the ones before them.
-  const drawerItems = useMemo(() => [...serverTestsDrawerItems(state.serverTests)], [state]);
+  const drawerItems = useMemo(
+    () => [
+      ...serverTestsDrawerItems(state.serverTests),
+      ...subscriptionsDrawerItems(state.subscriptionList),
+    ],
+    [state],
+  );
   return (
     <View testID="home" style={styles.root}>
       <AppDrawer frameKey={state.frameKey} items={drawerItems}>
@@ -81,6 +89,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           </ScrollView>
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
+          <SubscriptionsSheet subscriptions={state.subscriptionList} />
         </View>
       </AppDrawer>
     </View>

@@ -32,6 +32,10 @@ export interface HomeScreenServices {
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;
+  /** Wall-clock time in ms since 1970 (a subscription's last refresh, its days left). */
+  wallClock?(): number;
+  /** Calls `tick` every `ms` while the app runs (the subscriptions' own refresh intervals). */
+  every?(tick: () => void, ms: number): void;
   /** Waited for before a connect request; never rejects (asks for notifications once). */
   beforeConnect?(): Promise<void>;
 }

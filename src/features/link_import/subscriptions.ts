@@ -1,5 +1,7 @@
 import { texts } from '@/texts';
 import { logValue } from '@/lib/console_text';
+import type { SubscriptionHeaders } from '@/lib/subscription_headers';
+import { allowedSubscriptionHeaders } from '@/lib/subscription_headers';
 
 import type { ConfigEntry, CustomConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
@@ -21,18 +23,27 @@ export class SubscriptionError extends Error {
   }
 }
 
-/** The subscription's body as text; rejects with SubscriptionError. */
-export type SubscriptionFetch = (url: string) => Promise<string>;
+/** A subscription's reply: its body, and the headers its facts come from. */
+export interface SubscriptionReply {
+  body: string;
+  headers: SubscriptionHeaders;
+}
+
+/** The subscription's body as text (or with its headers); rejects with SubscriptionError. */
+export type SubscriptionFetch = (url: string) => Promise<string | SubscriptionReply>;
+
+interface Fetched {
+  entries: SubscriptionEntry[];
+  headers: SubscriptionHeaders;
+}
 
 /** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
-async function fetchSubscription(
-  fetch: SubscriptionFetch,
-  url: string,
-): Promise<SubscriptionEntry[]> {
-  const body = await fetch(url);
+async function fetchSubscription(fetch: SubscriptionFetch, url: string): Promise<Fetched> {
+  const reply = await fetch(url);
+  const { body, headers } = typeof reply === 'string' ? { body: reply, headers: {} } : reply;
   const entries = linksInBody(body, maxSubscriptionLinks);
   if (entries.length === 0) throw new SubscriptionError(texts.subscriptionNoLinks);
-  return entries.map((entry) => ({ ...entry, subscription: url }));
+  return { entries: entries.map((entry) => ({ ...entry, subscription: url })), headers };
 }
 
 function subscriptionOf(entry: unknown): string | null {
@@ -121,7 +132,8 @@ export function directSubscriptionFetch(
   return async (url) => {
     try {
       const reply = await client.get(url);
-      return typeof reply.data === 'string' ? reply.data : '';
+      const body = typeof reply.data === 'string' ? reply.data : '';
+      return { body, headers: allowedSubscriptionHeaders(reply.headers) };
     } catch (error) {
       throw new SubscriptionError(reasonOf(error));
     }
@@ -155,6 +167,7 @@ export function relaySubscriptionFetch(
       status?: unknown;
       body?: unknown;
       kind?: unknown;
+      headers?: unknown;
     };
     if (answer.ok !== true) {
       const reasons: Record<string, string> = {
@@ -166,7 +179,12 @@ export function relaySubscriptionFetch(
     }
     const status = typeof answer.status === 'number' ? answer.status : 0;
     if (status < 200 || status > 299) throw new SubscriptionError(texts.subscriptionStatus(status));
-    return typeof answer.body === 'string' ? answer.body : '';
+    const body = typeof answer.body === 'string' ? answer.body : '';
+    const headers =
+      answer.headers !== null && typeof answer.headers === 'object'
+        ? allowedSubscriptionHeaders(answer.headers as Record<string, unknown>)
+        : {};
+    return { body, headers };
   };
 }
 
@@ -183,6 +201,8 @@ export interface SubscriptionsPorts {
   ): { saved: boolean };
   fetch: SubscriptionFetch;
   showNotice(title: string, message: string): void;
+  /** A fetch that gave servers and was saved: its headers and how many servers it gave. */
+  fetched?(url: string, headers: SubscriptionHeaders, count: number): void;
 }
 
 /** Imports a pasted subscription, and refreshes every one of the file's at start. */
@@ -193,7 +213,16 @@ export class Subscriptions {
   async import(url: string): Promise<void> {
     const fresh = await this.fetchOrSay(url);
     if (fresh && this.apply(url, fresh))
-      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fresh.length));
+      this.list.showNotice(
+        texts.subscriptionTitle,
+        texts.subscriptionImported(fresh.entries.length),
+      );
+  }
+
+  /** One subscription, refreshed in place; true when its fresh servers were saved. */
+  async refresh(url: string): Promise<boolean> {
+    const fresh = await this.fetchOrSay(url);
+    return fresh !== null && this.apply(url, fresh);
   }
 
   /** Each subscription of the list once, all at the same time; a failure keeps its old entries. */
@@ -206,7 +235,7 @@ export class Subscriptions {
     );
   }
 
-  private async fetchOrSay(url: string): Promise<SubscriptionEntry[] | null> {
+  private async fetchOrSay(url: string): Promise<Fetched | null> {
     try {
       return await fetchSubscription(this.list.fetch, url);
     } catch (error) {
@@ -219,10 +248,11 @@ export class Subscriptions {
     }
   }
 
-  private apply(url: string, fresh: readonly SubscriptionEntry[]): boolean {
-    const replaced = replaceSubscription(this.list.entries(), url, fresh);
+  private apply(url: string, fresh: Fetched): boolean {
+    const replaced = replaceSubscription(this.list.entries(), url, fresh.entries);
     const { saved } = this.list.refreshSubscription(replaced.entries, replaced.moved);
     if (saved) logValue(this.list.entries());
+    if (saved) this.list.fetched?.(url, fresh.headers, fresh.entries.length);
     return saved;
   }
 }
