@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 import type { CoreConfig } from './core_config';
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
@@ -29,6 +30,8 @@ export interface ServerTesterOptions {
   concurrency?: number;
   /** Starts cores straight from this process instead of through the launcher. */
   direct?: boolean;
+  /** The host's listeners, which hold each test core's port while it runs. */
+  listeners?: HostListeners;
 }
 
 /** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
@@ -173,6 +176,7 @@ export class ServerTester {
           startTimeoutMs: left(),
           binding: this.options.binding,
           spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+          listeners: this.options.listeners,
         });
       } catch {
         this.claimedPorts.delete(port);

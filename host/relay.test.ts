@@ -121,7 +121,7 @@ describe('the relay', () => {
   it('gives up on a server that never finishes, at its deadline', async () => {
     const handler = createRelayHandler({
       ownOrigins: () => [],
-      ownPorts: () => [],
+      listeners: { has: () => false },
       builtInSubscription: () => ({ port: 0, path: '/subscription' }),
       deadlineMs: 300,
     });

@@ -12,6 +12,7 @@ import { defaultUserIds } from './donated_stand_in';
 import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { limitServer } from '../node/server_limits';
+import type { HostListeners } from '../node/host_listeners';
 import type { TargetServers } from './target_servers';
 
 interface AccessEntry {
@@ -65,6 +66,7 @@ const accessLine = /accepted (?:tcp|udp):(\S+) email: (\S+)/;
 export async function startVlessServers(
   binary: string,
   binding?: DeathBinding,
+  listeners?: HostListeners,
 ): Promise<VlessServers> {
   const { caPem, certPem, keyPem } = await createLoopbackCa();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
@@ -76,7 +78,7 @@ export async function startVlessServers(
     res.end();
   });
   limitServer(page);
-  const pagePort = await listenOnLoopback(page, 0);
+  const pagePort = await listenOnLoopback(page, 0, listeners);
 
   // Released ports may come round again: four distinct ones.
   const picked = new Set<number>();
@@ -127,6 +129,7 @@ export async function startVlessServers(
       binary,
       binding,
       onLine,
+      listeners,
       config: {
         log: { loglevel: 'warning', access: '' },
         inbounds: [
@@ -167,7 +170,7 @@ export async function startVlessServers(
   };
   let core: CoreProcess;
   try {
-    core = await startCore({ binary, config, binding, onLine });
+    core = await startCore({ binary, config, binding, onLine, listeners });
   } catch (error) {
     await new Promise((resolve) => page.close(resolve));
     await rm(dir, { recursive: true, force: true });
