@@ -136,6 +136,34 @@ describe('a subscription', () => {
     expect((await app.readDocument('conf.json'))!.startsWith(`[${handText},`)).toBe(true);
   });
 
+  it('leaves a token of the address in no console line and no notice, on success and failure', async () => {
+    await openHome();
+    body = base64(link(ids.a, 'Tok'));
+    const secrets = ['PathT0ken77', 'QueryT0ken88', 'UserT0ken99'];
+    await paste(`http://127.0.0.1:${port}/s/${secrets[0]}?token=${secrets[1]}`);
+    await eventually(async () => (await remarks()).length === 1, { what: 'the subscription' });
+    const notices = [await eventually(() => text('notice-message'), { what: 'the notice' })];
+    // User info is refused by the relay; the notice names the host as the URL parser reads it.
+    await paste(`http://a@${secrets[2]}@127.0.0.1:${port}/sub`);
+    notices.push(
+      await eventually(
+        async () => {
+          const shown = await text('notice-message');
+          return shown?.includes(`127.0.0.1:${port}`) && shown;
+        },
+        { what: 'the failure notice naming the host' },
+      ),
+    );
+    expect(notices.filter((notice) => secrets.some((s) => notice?.includes(s)))).toEqual([]);
+    expect(app.knownUserIds()).toEqual(expect.arrayContaining(secrets));
+    // The saved entry carries the whole address, and every console line of the save shows it cut.
+    expect(await app.readDocument('conf.json')).toContain(secrets[1]);
+    expect(
+      app.consoleLines().some((line) => line.includes(`subscription: http://127.0.0.1:${port}`)),
+    ).toBe(true);
+    app.expectCleanConsole(secrets);
+  });
+
   it("names the subscription's host when the refresh at start fails, and keeps its rows", async () => {
     const gone = await freeLoopbackPort();
     const url = `http://127.0.0.1:${gone}/list`;
