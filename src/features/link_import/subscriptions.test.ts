@@ -161,6 +161,11 @@ describe('replacing a subscription', () => {
   it.each([
     ['https://sub.example/s?t=1', 'sub.example'],
     ['http://user:pw@[::1]:8080/x', '[::1]:8080'],
+    ['http://a@TOKEN@host/sub', 'host'],
+    ['http://a%40TOKEN@host.example:81/sub', 'host.example:81'],
+    ['http://TOKEN@[::ffff:7f00:1]/', '[::ffff:7f00:1]'],
+    ['HTTPS://Sub.Example./s', 'sub.example.'],
+    ['not a url TOKEN', '…'],
   ])('names %s by its host %s', (url, host) => {
     expect(subscriptionHost(url)).toBe(host);
   });

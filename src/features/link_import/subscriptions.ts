@@ -87,10 +87,18 @@ export function replaceSubscription(
   };
 }
 
-/** The host a notice names, without the rest of the URL (which may hold a token). */
+/**
+ * The host a notice names, without the rest of the URL (which may hold a token). The URL parser's
+ * reading: user info ends at the last "@", as it does for the request itself.
+ */
 export function subscriptionHost(url: string): string {
-  const match = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(url);
-  return match?.[1] || url;
+  try {
+    const { host } = new URL(url);
+    if (host !== '') return host;
+  } catch {
+    // Not a URL: nothing of it is shown.
+  }
+  return '…';
 }
 
 function reasonOf(error: unknown): string {
