@@ -103,7 +103,9 @@ export class HomeScreenState {
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests = new ServerTestsRun({
     lists: () => ({ donated: this.donatedServers, custom: this.customConfigs }),
-    testServer: (a) => new VpnManager().testServerRealPing(a.config, a.remark, a.port, a.domain),
+    testServer: (a, run) =>
+      new VpnManager().testServerRealPing(a.config, a.remark, a.port, a.domain, run),
+    cancelTests: (run) => new VpnManager().cancelServerTests(run),
     update: (action) => this.update(action),
     scheduleFrame: (callback) => this.services.scheduleFrame(callback),
     showNotice: (message) => this.services.showFailureNotice(texts.serverTestsTitle, message),
