@@ -21,6 +21,8 @@ export interface ServerTestsHost {
   /** Drops the run's tests in the engine, waiting or running; an engine may not know it. */
   cancelTests(run: string): Promise<void>;
   update(action: () => void): void;
+  /** The rebuild notice the rows read the delays through. */
+  subscribe(listener: () => void): () => void;
   scheduleFrame(callback: () => void): void;
   showNotice(message: string): void;
   /** Selects a row exactly as a tap on it does. */
@@ -76,7 +78,11 @@ export class ServerTestsRun {
   private inFlight = 0;
   private readonly waitingForSlot: (() => void)[] = [];
 
-  constructor(private readonly host: ServerTestsHost) {}
+  readonly subscribe: ServerTestsHost['subscribe'];
+
+  constructor(private readonly host: ServerTestsHost) {
+    this.subscribe = host.subscribe;
+  }
 
   get isRunning(): boolean {
     return this.current !== null;
