@@ -9,6 +9,7 @@ import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { findCore } from '../node/executables';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { loopbackRequest } from '../node/loopback_request';
+import { texts } from '@/texts';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openApp } from './harness';
 
@@ -162,6 +163,49 @@ describe('a subscription', () => {
       app.consoleLines().some((line) => line.includes(`subscription: http://127.0.0.1:${port}`)),
     ).toBe(true);
     app.expectCleanConsole(secrets);
+  });
+
+  it("with 30 dead subscriptions in the file, a bad paste's notice shows within 5 s", async () => {
+    const gone = await freeLoopbackPort();
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      remark: `D${i}`,
+      link: link(ids.a, `D${i}`),
+      port: '443',
+      domain: 'd',
+      subscription: `http://127.0.0.1:${gone}/s${i}`,
+    }));
+    await openHome({ 'conf.json': JSON.stringify(entries) });
+    const seen = new Set<string>();
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        const message = byId('notice-message');
+        if ((await message.count()) > 0) seen.add((await message.textContent()) ?? '');
+        await app.page.waitForTimeout(100);
+      }
+    })();
+    try {
+      await byId('custom-row-0').waitFor();
+      const started = Date.now();
+      await paste('not a link');
+      await eventually(async () => (await text('notice-title')) === texts.parseErrorTitle, {
+        what: 'the paste notice',
+        timeoutMs: 5000,
+        intervalMs: 50,
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+      // The refresh's 30 failures are one notice, before the paste's or after it.
+      await eventually(() => seen.size >= 2, { what: 'two notices', timeoutMs: 15_000 });
+      await app.page.waitForTimeout(1000);
+      expect(seen.has(texts.parseErrorMessage)).toBe(true);
+      // One host, named once, however many of its subscriptions failed.
+      expect([...seen].filter((message) => message !== texts.parseErrorMessage)).toEqual([
+        expect.stringMatching(/^30 [^،]*127\.0\.0\.1:\d+$/),
+      ]);
+    } finally {
+      watching = false;
+      await watcher;
+    }
   });
 
   it("names the subscription's host when the refresh at start fails, and keeps its rows", async () => {

@@ -69,6 +69,7 @@ export class HomeScreenState {
       refreshSubscription: (entries, moved) => file.refreshSubscription(entries, moved),
       fetch: (url) => services.fetchSubscription(url),
       showNotice: (title, message) => services.showNotice(title, message),
+      showBackgroundNotice: (title, message) => services.showBackgroundNotice(title, message),
     });
     this.clipboardImport = new ClipboardImport({
       readClipboardText: () => services.readClipboardText(),
