@@ -6,6 +6,7 @@
 // the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
 // a tunnel.
 
+import net from 'node:net';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
@@ -13,7 +14,6 @@ import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
 import type { HostListeners } from '../node/host_listeners';
-import net from 'node:net';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';

@@ -3,13 +3,13 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { texts } from '@/texts';
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { findCore } from '../node/executables';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { loopbackRequest } from '../node/loopback_request';
-import { texts } from '@/texts';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openApp } from './harness';
 
