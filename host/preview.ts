@@ -179,7 +179,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       if (refused !== null) {
         const reason = refused === misdirectedStatus ? 'Misdirected Request' : 'Bad Request';
         socket.end(
-          `HTTP/1.1 ${refused} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+          `HTTP/1.1 ${refused} ${reason}\r\ncache-control: no-store\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
         );
         return;
       }
