@@ -3,7 +3,6 @@
 // show a certificate of a CA made here, which the engine trusts through a CA file only.
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
@@ -13,6 +12,7 @@ import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { limitServer } from '../node/server_limits';
 import type { HostListeners } from '../node/host_listeners';
+import { ownedFolderPrefix, removeOrphanedFolders } from '../node/orphaned_folders';
 import type { TargetServers } from './target_servers';
 
 interface AccessEntry {
@@ -54,6 +54,7 @@ export interface VlessServers extends TargetServers {
 }
 
 const wsPath = '/ws';
+const caFolderPrefix = 'lanternix-ca-';
 export const serverUsers = [
   'tls@lanternix',
   'tcp@lanternix',
@@ -69,7 +70,9 @@ export async function startVlessServers(
   listeners?: HostListeners,
 ): Promise<VlessServers> {
   const { caPem, certPem, keyPem } = await createLoopbackCa();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
+  // A host killed outright (SIGKILL) leaves its folder: the next start takes it away.
+  await removeOrphanedFolders(caFolderPrefix);
+  const dir = await mkdtemp(ownedFolderPrefix(caFolderPrefix));
   const caFile = path.join(dir, 'ca.pem');
   await writeFile(caFile, caPem, { mode: 0o644 });
 
