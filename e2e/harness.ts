@@ -170,6 +170,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     donatedPort: e2eDonatedPort,
     donatedTls: 'generate',
     webDir,
+    // The relay never asks the machine's resolver here.
+    relayLookup: async (name) => {
+      if (name === 'localhost') return '127.0.0.1';
+      throw new Error(`no such name in the tests: ${name}`);
+    },
   }).catch((error: unknown) => {
     const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
     throw busy ? new Error(`port ${e2eDonatedPort} is taken: close the previous app first`) : error;
