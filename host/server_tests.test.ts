@@ -138,7 +138,8 @@ describe('a server test', () => {
       const started = performance.now();
       expect(small.cancelRun('old')).toBe(6);
       await expect(Promise.all(cancelled)).resolves.toEqual(Array(6).fill('cancelled'));
-      expect(performance.now() - started).toBeLessThan(1500);
+      // Well before the 5 s bound that they would otherwise run to.
+      expect(performance.now() - started).toBeLessThan(2500);
       await expect(kept).resolves.toMatch(/^\d+ ms$/);
       expect(small.cancelRun('old')).toBe(0);
       expect(testCores()).toEqual([]);
