@@ -7,6 +7,7 @@ import { setUnhandledErrorReporter } from '@/platform/errors/unhandled_errors';
 import { HomeScreenState } from '@/features/home/home_screen_state';
 import type { HomeScreenServices } from '@/features/home/home_screen_services';
 import { HttpClientError } from '@/services/http_client';
+import type { PictureScan } from '@/features/qr_import/qr_picture_types';
 import type { SubscriptionReply } from '@/features/link_import/subscriptions';
 import { SubscriptionError } from '@/features/link_import/subscriptions';
 import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
@@ -64,6 +65,8 @@ export function homeStateFixture(
   const keptAsideNotices: string[] = [];
   const subscriptions = { ...options.subscriptions };
   const fetched: string[] = [];
+  /** What the next picture picks give, oldest first; none left: cancelled. */
+  const pictures: PictureScan[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -123,6 +126,7 @@ export function homeStateFixture(
     },
     scheduleFrame: (callback) => void frames.push(callback),
     ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
+    scanPicture: () => Promise.resolve(pictures.shift() ?? { kind: 'cancelled' }),
     ...(options.wallClock && { wallClock: options.wallClock }),
     ...(options.every && { every: options.every }),
   };
@@ -157,6 +161,10 @@ export function homeStateFixture(
     serveSubscription(url: string, body: string | SubscriptionReply | undefined) {
       if (body === undefined) delete subscriptions[url];
       else subscriptions[url] = body;
+    },
+    /** What the next picture pick gives. */
+    pickPicture(scan: PictureScan) {
+      pictures.push(scan);
     },
     setClipboard(text: string | null) {
       clipboard = text;

@@ -14,6 +14,7 @@ import type { ServerSource } from '@/features/server_lists/server_selection';
 import { ServerSelection } from '@/features/server_lists/server_selection';
 import { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { SubscriptionList } from '@/features/subscriptions/subscription_list';
+import { QrImport } from '@/features/qr_import/qr_import';
 
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
@@ -35,6 +36,8 @@ export class HomeScreenState {
   private readonly subscriptions: Subscriptions;
   /** The drawer's "subscriptions" sheet and the facts file beside conf.json. */
   readonly subscriptionList: SubscriptionList;
+  /** Import from a QR code: a picked picture's, or the scanner's. */
+  readonly qrImport: QrImport;
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests: ServerTestsRun;
 
@@ -89,6 +92,11 @@ export class HomeScreenState {
       entries: () => file.entries,
       append: (entries) => file.append(entries),
       importSubscription: (url) => this.subscriptions.import(url),
+    });
+    this.qrImport = new QrImport({
+      scanPicture: () => services.scanPicture(),
+      importText: (text) => this.clipboardImport.importText(text),
+      showNotice: (title, message) => services.showFailureNotice(title, message),
     });
     this.serverTests = new ServerTestsRun({
       lists,

@@ -24,15 +24,24 @@ export class ClipboardImport {
   async importClipboardConfig(): Promise<void> {
     const text = await this.ports.readClipboardText();
     if (text === null) throw new Error('The clipboard holds no text');
+    if (!(await this.importText(text))) this.ports.showParseErrorNotice();
+  }
+
+  /**
+   * Imports text as a paste does (one link, several, base64, a subscription address): false when
+   * it holds none of them, so the caller says so in its own words.
+   */
+  async importText(text: string): Promise<boolean> {
     const pasted = isWithinImportLimit(text) ? readPastedText(text) : null;
-    if (pasted?.kind === 'subscription') return this.ports.importSubscription(pasted.url);
-    const entries = pasted?.kind === 'links' ? pasted.entries : pasted?.entry ? [pasted.entry] : [];
-    if (entries.length === 0) {
-      this.ports.showParseErrorNotice();
-      return;
+    if (pasted?.kind === 'subscription') {
+      await this.ports.importSubscription(pasted.url);
+      return true;
     }
+    const entries = pasted?.kind === 'links' ? pasted.entries : pasted?.entry ? [pasted.entry] : [];
+    if (entries.length === 0) return false;
     logValue(this.ports.entries());
     if (this.ports.append(entries).saved) logValue(this.ports.entries());
+    return true;
   }
 }
 
