@@ -66,7 +66,14 @@ export const texts = {
   subscriptionRefreshed: (count: string) => `${count} سرور از اشتراک به‌روز شد`,
   subscriptionHeadersUnreadable: (host: string) =>
     `${host}: بخشی از اطلاعات اشتراک (حجم، انقضا یا نام) خوانا نبود؛ سرورها دریافت شدند`,
-  byteUnits: { B: 'بایت', KB: 'کیلوبایت', MB: 'مگابایت', GB: 'گیگابایت', TB: 'ترابایت', PB: 'پتابایت' },
+  byteUnits: {
+    B: 'بایت',
+    KB: 'کیلوبایت',
+    MB: 'مگابایت',
+    GB: 'گیگابایت',
+    TB: 'ترابایت',
+    PB: 'پتابایت',
+  },
   drawerImportImage: 'وارد کردن از تصویر QR',
   drawerScanQr: 'اسکن کد QR',
   qrTitle: 'کد QR',

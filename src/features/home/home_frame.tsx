@@ -15,6 +15,7 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { QrScanner } from '@/features/qr_import/qr_scanner';
 import { qrImportDrawerItems } from '@/features/qr_import/qr_import_drawer_items';
 import { SubscriptionsSheet } from '@/features/subscriptions/subscriptions_sheet';
 import { subscriptionsDrawerItems } from '@/features/subscriptions/subscriptions_drawer_items';
@@ -92,6 +93,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
           <SubscriptionsSheet subscriptions={state.subscriptionList} />
+          <QrScanner qrImport={state.qrImport} />
         </View>
       </AppDrawer>
     </View>

@@ -94,6 +94,7 @@ export class HomeScreenState {
       importSubscription: (url) => this.subscriptions.import(url),
     });
     this.qrImport = new QrImport({
+      store,
       scanPicture: () => services.scanPicture(),
       importText: (text) => this.clipboardImport.importText(text),
       showNotice: (title, message) => services.showFailureNotice(title, message),

@@ -1,9 +1,11 @@
 import { texts } from '@/texts';
+import type { RebuildStore } from '@/ui/rebuild_store';
 
 import type { PictureScan } from './qr_picture_types';
 import type { QrContent } from './qr_text';
 
 export interface QrImportPorts {
+  store: RebuildStore;
   /** Picks a picture and reads its code (the platform's picker and decoder). */
   scanPicture(): Promise<PictureScan>;
   /** The paste's import; false when the text holds no link or subscription address. */
@@ -13,7 +15,29 @@ export interface QrImportPorts {
 
 /** Import from a QR code: a picked picture's, or the one the scanner read. */
 export class QrImport {
-  constructor(private readonly ports: QrImportPorts) {}
+  readonly subscribe: RebuildStore['subscribe'];
+  /** The full-screen scanner is open. */
+  isScanning = false;
+
+  constructor(private readonly ports: QrImportPorts) {
+    this.subscribe = ports.store.subscribe;
+  }
+
+  openScanner(): void {
+    this.ports.store.update(() => (this.isScanning = true));
+  }
+
+  /** Back, Escape or the close button: nothing is imported. */
+  closeScanner(): void {
+    this.ports.store.update(() => (this.isScanning = false));
+  }
+
+  /** The scanner's first code closes it and is imported; a later one is not. */
+  async scannerRead(content: QrContent): Promise<void> {
+    if (!this.isScanning) return;
+    this.closeScanner();
+    await this.importContent(content);
+  }
 
   async importPicture(): Promise<void> {
     const scan = await this.ports.scanPicture();

@@ -3,9 +3,15 @@ import type { DrawerItem } from '@/ui/drawer_item';
 
 import type { QrImport } from './qr_import';
 
-/** The drawer's "import from a QR picture" line. */
+/** The drawer's "scan a QR code" and "import from a QR picture" lines. */
 export function qrImportDrawerItems(qrImport: QrImport): DrawerItem[] {
   return [
+    {
+      testID: 'drawer-scan-qr',
+      icon: 'add',
+      text: texts.drawerScanQr,
+      run: () => Promise.resolve(qrImport.openScanner()),
+    },
     {
       testID: 'drawer-import-image',
       icon: 'add',
