@@ -2,11 +2,13 @@
 // Chromium's fake camera playing a video of a code.
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 
+import { listenOnLoopback } from '../node/listen_loopback';
 import type { App } from './harness';
 import { eventually, inPage, openApp } from './harness';
-import { plainPng, qrPng } from './qr_media';
+import { plainPng, qrPng, qrY4m } from './qr_media';
 
 const id = 'a1b2c3d4-0000-4000-8000-0000000032d4';
 const link = `vless://${id}@198.51.100.40:443?security=tls&type=ws#QR-Row`;
@@ -28,8 +30,18 @@ afterEach(async () => {
   await app.close();
 });
 
-async function openHome(): Promise<void> {
-  app = await openApp({ documents: { 'conf.json': '[]' } });
+async function openHome(video?: string): Promise<void> {
+  app = await openApp({
+    documents: { 'conf.json': '[]' },
+    ...(video && {
+      permissions: ['camera'],
+      browserArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    }),
+  });
   await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
 }
@@ -69,6 +81,64 @@ describe('import from a picture', () => {
         (await byId('notice-message').textContent()) === 'هیچ کد QR خوانایی در این تصویر پیدا نشد',
       { what: 'the notice' },
     );
+    expect(await remarks()).toEqual([]);
+    await expect(app.readDocument('conf.json')).resolves.toBe('[]');
+  });
+});
+
+describe('the scanner', () => {
+  async function openScanner(): Promise<void> {
+    await byId('menu-button').click();
+    await byId('drawer-scan-qr').click();
+    await byId('qr-scanner').waitFor();
+  }
+
+  it("imports the fake camera's link as a row, and closes", async () => {
+    await openHome(await qrY4m(link));
+    await openScanner();
+    await eventually(async () => (await remarks()).length === 1, {
+      what: 'the scanned row',
+      timeoutMs: 15_000,
+    });
+    expect(await remarks()).toEqual(['QR-Row']);
+    expect(await byId('qr-scanner').count()).toBe(0);
+  });
+
+  it("imports a subscription address's servers", async () => {
+    // The video is made before the browser starts, so the service's address is known first.
+    const links = [1, 2, 3].map((n) => link.replace('198.51.100.40', `198.51.100.${40 + n}`));
+    const service = http.createServer((_req, res) =>
+      res.writeHead(200).end(Buffer.from(links.join('\n')).toString('base64')),
+    );
+    const url = `http://127.0.0.1:${await listenOnLoopback(service, 0)}/sub/qr-token`;
+    try {
+      await openHome(await qrY4m(url));
+      await openScanner();
+      await eventually(async () => (await remarks()).length === 3, {
+        what: "the subscription's servers",
+        timeoutMs: 15_000,
+      });
+      const saved = JSON.parse((await app.readDocument('conf.json'))!) as {
+        subscription?: string;
+      }[];
+      expect(saved.map((entry) => entry.subscription)).toEqual([url, url, url]);
+    } finally {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  it.each([
+    ['Escape', () => app.page.keyboard.press('Escape')],
+    ['the close button', () => byId('qr-scanner-close').click()],
+  ])('%s leaves without importing', async (_what, leave) => {
+    // The camera runs but sees no code: leaving is the only way out.
+    await openHome(await qrY4m(null));
+    await openScanner();
+    await byId('qr-scanner-video').waitFor();
+    await leave();
+    await eventually(async () => (await byId('qr-scanner').count()) === 0, { what: 'closed' });
+    await app.page.waitForTimeout(1500);
     expect(await remarks()).toEqual([]);
     await expect(app.readDocument('conf.json')).resolves.toBe('[]');
   });

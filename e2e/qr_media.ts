@@ -48,10 +48,14 @@ export function plainPng(): Promise<Buffer> {
  * A 640×480 video of the code in the middle of a light frame, a few frames (Chromium loops it).
  * Y4M 4:2:0: the grey picture is the luma plane; the chroma planes are neutral.
  */
-export async function qrY4m(text: string, frames = 4): Promise<string> {
+export async function qrY4m(text: string | null, frames = 4): Promise<string> {
   const width = 640;
   const height = 480;
-  const { side, grey } = qrPixels(text, Math.max(1, Math.floor(440 / qrModules(text))));
+  // null: an empty light frame, a camera that sees no code.
+  const { side, grey } =
+    text === null
+      ? { side: 0, grey: new Uint8Array(0) }
+      : qrPixels(text, Math.max(1, Math.floor(440 / qrModules(text))));
   const luma = new Uint8Array(width * height).fill(235);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
