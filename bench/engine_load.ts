@@ -1,8 +1,6 @@
 // The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
 // very outbound that the engine writes, pointed straight at the server. Load and page server run in
 // worker threads; the engine runs on this thread, as it does in the preview host.
-import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
-import type { CoreConfig } from '../desktop_engine/core_config';
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
@@ -18,7 +16,7 @@ import { median, ms, ratio } from './stats';
 const mebibyte = 1 << 20;
 type Row = 'tcp' | 'wstls';
 
-/** The engine's connect map for a built-in server: its rewritten link, pointed at the forwarder. */
+/** The engine's connect map for a built-in server: its link as the app rewrites it. */
 export function connectArgs(row: Row, servers: VlessServers) {
   return {
     config:
@@ -31,29 +29,45 @@ export function connectArgs(row: Row, servers: VlessServers) {
   };
 }
 
-/** The engine's own outbound for this link, straight to the server, behind one SOCKS inbound. */
+/** A client core written by hand for the same server: one SOCKS inbound, one VLESS outbound. */
 async function startHandClient(
   binary: string,
   row: Row,
   servers: VlessServers,
 ): Promise<{ core: CoreProcess; socksPort: number }> {
-  const request = readConnectRequest(connectArgs(row, servers));
-  if (!('userId' in request)) throw new Error(request.reason);
   const socksPort = await freeLoopbackPort();
-  const mapped = coreConfig(
-    request,
-    { socksPort, httpPort: await freeLoopbackPort(), forwarderPort: request.port },
-    [servers.caFile],
-  );
-  if (!mapped.ok) throw new Error(mapped.reason);
-  const tunnel = mapped.config.outbounds.find((o) => o.tag === 'tunnel')!;
-  const vnext = (tunnel.settings.vnext as { address: string; port: number }[])[0]!;
-  vnext.address = request.domain;
-  vnext.port = request.port;
-  const config: CoreConfig = {
-    log: mapped.config.log,
-    inbounds: mapped.config.inbounds.filter((i) => i.protocol === 'socks'),
-    outbounds: [tunnel],
+  const stream =
+    row === 'tcp'
+      ? { network: 'tcp', security: 'none' }
+      : {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: {
+            serverName: 'localhost',
+            certificates: [{ usage: 'verify', certificateFile: servers.caFile }],
+          },
+          wsSettings: { path: '/ws' },
+        };
+  const config = {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      { listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { udp: true } },
+    ],
+    outbounds: [
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: row === 'tcp' ? servers.tcpPort : servers.wsTlsPort,
+              users: [{ id: defaultUserIds[row === 'tcp' ? 1 : 3], encryption: 'none' }],
+            },
+          ],
+        },
+        streamSettings: stream,
+      },
+    ],
   };
   const core = await startCore({ binary, config });
   return { core, socksPort };
@@ -74,7 +88,6 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
     caFiles: [servers.caFile],
   });

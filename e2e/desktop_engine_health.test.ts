@@ -44,7 +44,6 @@ describe('the desktop engine with a real core', () => {
       binary,
       socksPort: 0,
       httpPort: 0,
-      forwarderPort: 0,
       pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
       healthIntervalMs: 200,
       healthTimeoutMs: 200,
@@ -105,7 +104,6 @@ it('a core that dies during the first check gets an error reply, not superseded'
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
   });
   e.attach({ status: (value) => statuses.push(value), ping: () => {} });

@@ -407,7 +407,7 @@ describe('a host killed in the middle of a connect', () => {
     ` const servers = await startVlessServers(findCore());` +
     ` const one = await servers.startServer({ network: 'tcp', security: 'none', userId: ${JSON.stringify(crashId)}, email: 'crash@lanternix' });` +
     ` const engine = await DesktopEngine.create({ binary: findCore(), socksPort: 0, httpPort: 0,` +
-    ` forwarderPort: 0, pingUrlFor: () => servers.pingUrl });` +
+    ` pingUrlFor: () => servers.pingUrl });` +
     ` console.log('connecting');` +
     ` engine.connect({ config: 'vless://${crashId}@127.0.0.1:3035?security=none#c', remark: 'c',` +
     ` port: String(one.port), domain: '127.0.0.1' }, (a) => console.log('answered ' + ('value' in a)));` +
