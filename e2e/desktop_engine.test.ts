@@ -304,13 +304,14 @@ describe('the status tells the truth', () => {
 });
 
 describe('ports and processes', () => {
-  it('disconnect frees the three ports and leaves no core; two connects leave one', async () => {
+  it('disconnect frees both ports and leaves no core; two connects leave one', async () => {
     await openHome();
     await connectRow('donated-row-1');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
     const up = await tunnel();
-    expect(up).toMatchObject({ running: true });
-    const ports = [up.socksPort!, up.httpPort!, up.forwarderPort!];
+    // No forwarder on the desktop: the core dials the server itself.
+    expect(up).toMatchObject({ running: true, forwarderPort: null });
+    const ports = [up.socksPort!, up.httpPort!];
     for (const port of ports) await expect(portFree(port)).resolves.toBe(false);
 
     await byId('connect-button').click();
