@@ -145,8 +145,8 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
         what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
         compares: 'MiB/s through the engine vs the hand-built client, in turns; medians of 5',
         figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
-        target: '≥ 0.9×',
-        onTarget: r >= 0.9,
+        target: '≥ 0.95×',
+        onTarget: r >= 0.95,
       });
     }
 
@@ -207,17 +207,20 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
       }
     });
     const loaded = {
-      engine: median(loadedRuns.engine.flat()),
-      hand: median(loadedRuns.hand.flat()),
+      engine: summary(loadedRuns.engine.flat()),
+      hand: summary(loadedRuns.hand.flat()),
     };
-    const lr = loaded.engine / loaded.hand;
+    const lr = loaded.engine.median / loaded.hand.median;
+    const lp = loaded.engine.p90 / loaded.hand.p90;
     rows.push({
       what: 'Desktop engine under load: a request with 100 streams running (TCP)',
       compares:
-        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median of 3 × 20',
-      figure: `engine ${ms(loaded.engine)}, hand ${ms(loaded.hand)} (${ratio(lr)})`,
-      target: '≤ 2×',
-      onTarget: lr <= 2,
+        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median and p90 of 3 × 20',
+      figure:
+        `engine ${ms(loaded.engine.median)} (p90 ${ms(loaded.engine.p90)}), ` +
+        `hand ${ms(loaded.hand.median)} (p90 ${ms(loaded.hand.p90)}) (${ratio(lr)}, p90 ${ratio(lp)})`,
+      target: '≤ 1.5× median, ≤ 2× p90',
+      onTarget: lr <= 1.5 && lp <= 2,
     });
   } finally {
     await engine.close();

@@ -358,7 +358,7 @@ describe('overtaken connects', () => {
           i === 1
             ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#a`
             : `vless://${defaultUserIds[2]}@127.0.0.1:3035?security=none&type=ws&path=%2Fws#b`,
-        remark: 'x',
+        remark: i === 1 ? 'a' : 'b',
         port: String(port),
         domain: '127.0.0.1',
       });
