@@ -1,9 +1,12 @@
 // The host's memory over many connect/disconnect cycles of the desktop engine: resident set after
 // 100 and after 1,000 cycles, with the JS heap and the kernel's split of the resident set beside
 // it, so that a growth can be told apart: JS objects kept (heap), buffers (external), or native
-// memory (anonymous pages outside the heap). `node --import tsx bench/engine_cycles.ts
-// --snapshots DIR` also writes a V8 heap snapshot at 0, 500 and 1,000 cycles and prints the
-// constructors whose object counts grew.
+// memory (anonymous pages outside the heap). The row runs the cycles in a child Node with the
+// host's own flags (those of `npm start`). By hand: `node --expose-gc --import tsx
+// bench/engine_cycles.ts [--snapshots DIR]` (CYCLES, default 1000), which also writes a V8 heap
+// snapshot at 0, half and all the cycles, prints the constructors whose object counts grew in the
+// second half, and the mappings whose resident set moved since cycle 100.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -123,16 +126,48 @@ export async function runCycles(
   }
 }
 
+const repo = path.join(__dirname, '..');
+
+/** The Node flags that `npm start` gives the host (before `--import tsx host/preview.ts`). */
+export function hostNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const start = /\bnode ((?:--\S+ )*)--import tsx host\/preview\.ts/.exec(manifest.scripts.start!);
+  if (!start) throw new Error('npm start no longer runs host/preview.ts with node');
+  return start[1]!.split(' ').filter(Boolean);
+}
+
+/** The cycles in a child Node with the host's flags; its readings at 100, 500 and 1,000. */
+function cyclesInHostNode(): Promise<MemoryReading[]> {
+  const args = [...hostNodeFlags(), '--expose-gc', '--import', 'tsx', __filename, '--child'];
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      args,
+      { cwd: repo, timeout: 15 * 60_000, killSignal: 'SIGKILL' },
+      (error, stdout) => {
+        if (error) return reject(error);
+        resolve(
+          stdout
+            .split('\n')
+            .filter((line) => line.startsWith('{'))
+            .map((line) => JSON.parse(line) as MemoryReading),
+        );
+      },
+    );
+  });
+}
+
 export async function benchEngineCycles(): Promise<BenchRow[]> {
-  const readings: MemoryReading[] = [];
-  await runCycles(1000, [100, 500, 1000], (cycles) => readings.push(reading(cycles)));
+  const readings = await cyclesInHostNode();
+  const flags = hostNodeFlags().join(' ') || 'none';
   const at = (cycles: number) => readings.find((r) => r.cycles === cycles)!;
   const r = at(1000).rssMiB / at(100).rssMiB;
   return [
     {
       what: 'Desktop engine: host memory over 1,000 connect/disconnect cycles (TCP server)',
-      compares:
-        'resident set of the host process after 1,000 cycles vs after 100 (after a full GC); heap and the anonymous/file split beside it',
+      compares: `resident set of a host Node (flags of npm start: ${flags}) after 1,000 cycles vs after 100, after a full GC; heap and the anonymous/file split beside it`,
       figure: `${readings.map(describeReading).join('; ')} (1000/100 ${ratio(r)})`,
       target: '≤ 1.05×',
       onTarget: r <= 1.05,
@@ -141,6 +176,11 @@ export async function benchEngineCycles(): Promise<BenchRow[]> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--child')) {
+    return runCycles(1000, [100, 500, 1000], (cycles) =>
+      console.log(JSON.stringify(reading(cycles))),
+    );
+  }
   const at = process.argv.indexOf('--snapshots');
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
   const total = Number(process.env.CYCLES || 1000);
