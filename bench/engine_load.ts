@@ -1,6 +1,8 @@
 // The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
 // very outbound that the engine writes, pointed straight at the server. Load and page server run in
 // worker threads; the engine runs on this thread, as it does in the preview host.
+import { readdirSync, readFileSync } from 'node:fs';
+
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
@@ -73,6 +75,19 @@ async function startHandClient(
   return { core, socksPort };
 }
 
+/** CPU time the process has run so far, every thread of it, from the scheduler's own counts. */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile; its time is lost either way.
+    }
+  }
+  return ns / 1e6;
+}
+
 const p90 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
 
@@ -108,22 +123,28 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     await connect(row);
     const hand = await startHandClient(binary, row, servers);
     return {
-      engine: engine.socksPort,
-      hand: hand.socksPort,
+      engine: { socksPort: engine.socksPort, pid: engine.tunnel().corePid! },
+      hand: { socksPort: hand.socksPort, pid: hand.core.pid },
       close: async () => {
         await hand.core.stop();
         await engine.disconnect(() => {});
       },
     };
   };
-  /** Runs `measure` through the engine and the hand client in turn, `rounds` times each. */
-  const both = async <T>(row: Row, rounds: number, measure: (socksPort: number) => Promise<T>) => {
+  /** Runs `measure` through the engine and the hand client in turns, `rounds` times each. */
+  const both = async <T>(
+    row: Row,
+    rounds: number,
+    measure: (socksPort: number, corePid: number) => Promise<T>,
+  ) => {
     const tunnels = await pair(row);
     const results = { engine: [] as T[], hand: [] as T[] };
     try {
+      // Each goes first every other round: on a loaded machine the second of a pair runs warmer.
       for (let i = 0; i < rounds; i++) {
-        results.engine.push(await measure(tunnels.engine));
-        results.hand.push(await measure(tunnels.hand));
+        const order = i % 2 === 0 ? (['engine', 'hand'] as const) : (['hand', 'engine'] as const);
+        for (const side of order)
+          results[side].push(await measure(tunnels[side].socksPort, tunnels[side].pid));
       }
     } finally {
       await tunnels.close();
@@ -134,17 +155,29 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
   try {
     for (const row of ['tcp', 'wstls'] as const) {
       const bytes = 100 * mebibyte;
-      const runs = await both(row, 5, async (socksPort) => {
+      const runs = await both(row, 7, async (socksPort, corePid) => {
+        const cpuBefore = cpuMs(corePid);
         const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
         if (got.completed !== 1) throw new Error('a bulk download failed');
-        return bytes / mebibyte / (got.ms / 1000);
+        const mib = bytes / mebibyte;
+        return { rate: mib / (got.ms / 1000), cpuPerMiB: (cpuMs(corePid) - cpuBefore) / mib };
       });
-      const rates = { engine: median(runs.engine), hand: median(runs.hand) };
+      const rates = {
+        engine: median(runs.engine.map((run) => run.rate)),
+        hand: median(runs.hand.map((run) => run.rate)),
+      };
+      const cpu = {
+        engine: median(runs.engine.map((run) => run.cpuPerMiB)),
+        hand: median(runs.hand.map((run) => run.cpuPerMiB)),
+      };
       const r = rates.engine / rates.hand;
       rows.push({
         what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
-        compares: 'MiB/s through the engine vs the hand-built client, in turns; medians of 5',
-        figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
+        compares:
+          "MiB/s through the engine vs the hand-built client, in turns; medians of 7; the core's CPU time per MiB beside it",
+        figure:
+          `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)}); ` +
+          `CPU ${ms(cpu.engine)}/MiB against ${ms(cpu.hand)}/MiB (${ratio(cpu.engine / cpu.hand)})`,
         target: '≥ 0.95×',
         onTarget: r >= 0.95,
       });
