@@ -213,7 +213,7 @@ describe('the status tells the truth', () => {
     }
   });
 
-  it('a server stopped for 10 s carries traffic again within 15 s of its return, no tap', async () => {
+  it('a server stopped for 10 s carries traffic again within 15 s of its return, shown within 1 s, no tap', async () => {
     let server: OneServer | null = null;
     const spec = {
       network: 'tcp',
@@ -257,7 +257,16 @@ describe('the status tells the truth', () => {
 
     server = await servers().startServer({ ...spec, port });
     const back = Date.now();
-    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 15_000 });
+    // The first page that gets through: status 1 follows within a second, and the badge with it.
+    let through = 0;
+    while (!through && Date.now() - back < 15_000) {
+      const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/`, 1000);
+      if (got.ok) through = Date.now();
+    }
+    expect(through).toBeGreaterThan(0);
+    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 1000 });
+    expect(Date.now() - through).toBeLessThan(1000);
+    await eventually(async () => (await badge()) === connectedBadge, { what: 'the badge' });
     const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/back`, 5000, {
       readBody: true,
     });
