@@ -177,9 +177,13 @@ export async function benchEngineCycles(): Promise<BenchRow[]> {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--child')) {
-    return runCycles(1000, [100, 500, 1000], (cycles) =>
+    // Gone with the bench: its pipe to us closes when it dies.
+    process.stdin.on('end', () => process.exit(1));
+    process.stdin.resume();
+    await runCycles(1000, [100, 500, 1000], (cycles) =>
       console.log(JSON.stringify(reading(cycles))),
     );
+    process.exit(0);
   }
   const at = process.argv.indexOf('--snapshots');
   const dir = at >= 0 ? process.argv[at + 1] : undefined;
