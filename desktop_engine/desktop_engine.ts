@@ -38,7 +38,9 @@ const downFastForMs = 60_000;
 const usePollMs = 100;
 /** A check's own bytes reach the core within this long of its start; they are not use. */
 const checkSettleMs = 500;
-const maxChecksAtOnce = 2;
+// A check that began while the server was away may sit in the core's dial backoff (up to 1.6 s
+// between tries) after it is back: room for a fresh one beside it.
+const maxChecksAtOnce = 4;
 const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
