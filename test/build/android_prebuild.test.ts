@@ -151,6 +151,8 @@ describe('backups', () => {
     'conf.json',
     'conf.json.unreadable',
     ...Array.from({ length: 9 }, (_, i) => `conf.json.unreadable.${i + 1}`),
+    // The subscriptions' facts beside it.
+    'subscriptions.json',
   ];
 
   // Each rule set: the files it includes under each required flag ("none" for no flag), and
@@ -180,7 +182,7 @@ describe('backups', () => {
   }
 
   test('the app keeps at most as many copies as the rules name', () => {
-    expect(fileNames.rescueCopyLimit).toBe(keptFiles.length - 1);
+    expect(fileNames.rescueCopyLimit).toBe(keptFiles.length - 2);
   });
 
   test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {
