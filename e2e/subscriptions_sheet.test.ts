@@ -76,6 +76,16 @@ async function openSheet(): Promise<void> {
 }
 
 describe('the subscriptions sheet', () => {
+  it('opens from a drawer item below the others, beside the two QR items', async () => {
+    await openHome();
+    await byId('menu-button').click();
+    const ids = ['drawer-fastest', 'drawer-subscriptions', 'drawer-scan-qr', 'drawer-import-image'];
+    const tops = await Promise.all(ids.map(async (id) => (await byId(id).boundingBox())!.y));
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    await byId('drawer-subscriptions').click();
+    await byId('subscriptions-sheet').waitFor();
+  });
+
   it("shows the built-in subscription's title, servers, used of total and days left", async () => {
     await openHome();
     await openSheet();
@@ -117,7 +127,11 @@ describe('the subscriptions sheet', () => {
     await openSheet();
     await byId('subscription-0-remove').click();
     await byId('confirm-no').click();
-    expect(await byId('confirm-yes').count()).toBe(0);
+    // The screen redraws on the next frame.
+    await eventually(async () => (await byId('confirm-yes').count()) === 0, {
+      what: 'the question gone',
+    });
+    expect(JSON.parse((await app.readDocument('conf.json'))!)).toHaveLength(6);
     await byId('subscription-0-remove').click();
     await byId('confirm-yes').click();
     await eventually(async () => (await byId('subscription-1').count()) === 0, {
