@@ -10,9 +10,8 @@ import { engineConnectArguments, entryField, parseConfigLink } from '@/services/
 import { logValue, textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 import { decodeDonatedLink } from '@/lib/percent_decoding';
-import { encodeUtf8 } from '@/lib/utf8';
 import { CustomConfigFile } from '@/features/config_file/custom_config_file';
-import { readPastedText } from '@/features/link_import/link_import';
+import { maxImportedLinks, readPastedText } from '@/features/link_import/link_import';
 import { Subscriptions } from '@/features/link_import/subscriptions';
 import { selectedIndexKey, selectedSourceKey } from '@/services/utils';
 import { VpnManager } from '@/services/vpn_manager';
@@ -33,9 +32,6 @@ import type { HomeScreenServices } from './home_screen_services';
 import { ServerTestsRun } from '../server_tests/server_tests_run';
 
 type ServerSource = 'donated' | 'custom';
-
-/** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
-const clipboardImportLimitBytes = 64 * 1024;
 
 class ConnectFlowError extends Error {
   constructor(reason: string) {
@@ -444,19 +440,30 @@ export class HomeScreenState {
   async importClipboardConfig(): Promise<void> {
     const text = await this.services.readClipboardText();
     if (text === null) throw new Error('The clipboard holds no text');
-    const pasted = isWithinImportLimit(text) ? readPastedText(text) : null;
-    if (pasted?.kind === 'subscription') return this.subscriptions.import(pasted.url);
-    const entries = pasted?.kind === 'links' ? pasted.entries : pasted?.entry ? [pasted.entry] : [];
+    const pasted = readPastedText(text);
+    if (pasted.kind === 'too-large') {
+      this.services.showNotice(texts.clipboardTooLargeTitle, texts.clipboardTooLarge);
+      return;
+    }
+    if (pasted.kind === 'subscription') return this.subscriptions.import(pasted.url);
+    const entries = pasted.kind === 'links' ? pasted.entries : pasted.entry ? [pasted.entry] : [];
     if (entries.length === 0) {
       this.services.showParseErrorNotice();
       return;
     }
     logValue(this.customConfigs);
+    let saved = false;
     this.update(() => {
       const before = this.customConfigs;
-      this.customConfigs = [...before, ...entries];
-      if (this.saveOrUndo(before)) logValue(this.customConfigs);
+      this.customConfigs = before.concat(entries);
+      saved = this.saveOrUndo(before);
+      if (saved) logValue(this.customConfigs);
     });
+    if (saved && pasted.kind === 'links' && pasted.total > entries.length)
+      this.services.showNotice(
+        texts.importTitle,
+        texts.linksImportedOfTotal(entries.length, pasted.total, maxImportedLinks),
+      );
   }
 
   /**
@@ -503,12 +510,6 @@ export class HomeScreenState {
     );
     this.pingSubscription = subscription;
   }
-}
-
-function isWithinImportLimit(text: string): boolean {
-  // A UTF-16 unit takes at least one UTF-8 byte, so only shorter texts need encoding.
-  if (text.length > clipboardImportLimitBytes) return false;
-  return encodeUtf8(text).length <= clipboardImportLimitBytes;
 }
 
 function parseStoredIndex(stored: string | null): number {

@@ -3,12 +3,14 @@ import { texts } from '@/texts';
 import type { ConfigEntry, CustomConfigEntry } from '../../services/config_link';
 import { entryField } from '../../services/config_link';
 import { HttpClient, HttpClientError } from '../../services/http_client';
-import { linksInBody } from './link_import';
+import { linksInBody, maxImportedLinks } from './link_import';
 import { donatedServiceLimits } from '../../services/utils';
 
 /** The extra key that ties an entry to the subscription it came from. */
 const subscriptionKey = 'subscription';
-const maxSubscriptionLinks = 1000;
+/** The largest subscription body taken; real public lists run to a few megabytes. */
+export const maxSubscriptionBodyBytes = 8 << 20;
+const subscriptionLimits = { ...donatedServiceLimits, maxBodyBytes: maxSubscriptionBodyBytes };
 
 type SubscriptionEntry = CustomConfigEntry & { subscription: string };
 
@@ -23,15 +25,18 @@ export class SubscriptionError extends Error {
 /** The subscription's body as text; rejects with SubscriptionError. */
 export type SubscriptionFetch = (url: string) => Promise<string>;
 
+interface Fetched {
+  entries: SubscriptionEntry[];
+  /** How many links the body held, the ones past the cap included. */
+  total: number;
+}
+
 /** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
-async function fetchSubscription(
-  fetch: SubscriptionFetch,
-  url: string,
-): Promise<SubscriptionEntry[]> {
+async function fetchSubscription(fetch: SubscriptionFetch, url: string): Promise<Fetched> {
   const body = await fetch(url);
-  const entries = linksInBody(body, maxSubscriptionLinks);
+  const { entries, total } = linksInBody(body, maxImportedLinks);
   if (entries.length === 0) throw new SubscriptionError(texts.subscriptionNoLinks);
-  return entries.map((entry) => ({ ...entry, subscription: url }));
+  return { entries: entries.map((entry) => ({ ...entry, subscription: url })), total };
 }
 
 function subscriptionOf(entry: unknown): string | null {
@@ -69,22 +74,31 @@ export function replaceSubscription(
   const at = first < 0 ? list.length : first;
   const entries: ConfigEntry[] = [];
   const newIndex: (number | null)[] = [];
+  // The first fresh entry of each link, so that a refresh of thousands stays linear.
+  const freshIndex = new Map<unknown, number>();
+  fresh.forEach((entry, index) => {
+    if (!freshIndex.has(entry.link)) freshIndex.set(entry.link, index);
+  });
   list.forEach((entry, index) => {
-    if (index === at) entries.push(...fresh);
+    if (index === at) pushAll(entries, fresh);
     if (subscriptionOf(entry) === url) {
-      const link = entryField(entry, 'link');
-      const same = fresh.findIndex((f) => f.link === link);
-      newIndex.push(same < 0 ? null : at + same);
+      const same = freshIndex.get(entryField(entry, 'link'));
+      newIndex.push(same === undefined ? null : at + same);
     } else {
       newIndex.push(entries.length);
       entries.push(entry);
     }
   });
-  if (at === list.length) entries.push(...fresh);
+  if (at === list.length) pushAll(entries, fresh);
   return {
     entries,
     moved: (oldIndex) => (oldIndex >= 0 && oldIndex < newIndex.length ? newIndex[oldIndex]! : null),
   };
+}
+
+// Spread arguments have an engine limit of their own; ten thousand entries are past some.
+function pushAll<T>(into: T[], items: readonly T[]): void {
+  for (const item of items) into.push(item);
 }
 
 /** The host a notice names, without the rest of the URL (which may hold a token). */
@@ -115,7 +129,7 @@ function reasonOf(error: unknown): string {
 
 /** On Android: one GET straight to the subscription's server. */
 export function directSubscriptionFetch(
-  client = new HttpClient({ baseUrl: '', ...donatedServiceLimits }),
+  client = new HttpClient({ baseUrl: '', ...subscriptionLimits }),
 ): SubscriptionFetch {
   return async (url) => {
     try {
@@ -135,9 +149,9 @@ export function relaySubscriptionFetch(
   origin: string,
   client = new HttpClient({
     baseUrl: origin,
-    ...donatedServiceLimits,
-    // The relay caps the server's body at 1 MiB; JSON may write a character in up to 6 bytes.
-    maxBodyBytes: 7 << 20,
+    ...subscriptionLimits,
+    // The relay caps the server's body as the app does; JSON may write a byte in up to 6.
+    maxBodyBytes: 6 * maxSubscriptionBodyBytes + 4096,
   }),
 ): SubscriptionFetch {
   return async (url) => {
@@ -190,22 +204,28 @@ export class Subscriptions {
 
   /** A pasted URL: a new subscription's entries go at the end; a known one is refreshed in place. */
   async import(url: string): Promise<void> {
-    const fresh = await this.fetchOrSay(url);
-    if (fresh && this.apply(url, fresh))
-      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fresh.length));
+    const fetched = await this.fetchOrSay(url);
+    if (!fetched || !this.apply(url, fetched.entries)) return;
+    const count = fetched.entries.length;
+    this.list.showNotice(
+      texts.subscriptionTitle,
+      count < fetched.total
+        ? texts.linksImportedOfTotal(count, fetched.total, maxImportedLinks)
+        : texts.subscriptionImported(count),
+    );
   }
 
   /** Each subscription of the list once, all at the same time; a failure keeps its old entries. */
   async refreshAll(): Promise<void> {
     await Promise.all(
       subscriptionsIn(this.list.entries()).map(async (url) => {
-        const fresh = await this.fetchOrSay(url);
-        if (fresh) this.apply(url, fresh);
+        const fetched = await this.fetchOrSay(url);
+        if (fetched) this.apply(url, fetched.entries);
       }),
     );
   }
 
-  private async fetchOrSay(url: string): Promise<SubscriptionEntry[] | null> {
+  private async fetchOrSay(url: string): Promise<Fetched | null> {
     try {
       return await fetchSubscription(this.list.fetch, url);
     } catch (error) {
