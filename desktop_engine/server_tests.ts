@@ -1,6 +1,9 @@
-// Real-delay tests of single servers, apart from the tunnel: each test is its own short-lived core
-// with one SOCKS inbound on a free loopback port and one VLESS outbound straight to the server,
-// and one timed GET through it. The tunnel's ports, status and ping are never touched.
+// Real-delay tests of servers, apart from the tunnel. The tests asked for together share one
+// short-lived core: one SOCKS inbound on a free loopback port and one VLESS outbound straight to
+// the server for each, joined by inboundTag routing, and one timed GET through each inbound, at
+// most 8 at a time. A core that dies takes no verdict with it: its untested servers are tried
+// again one core each, so one bad server costs only itself. The tunnel's ports, status and ping
+// are never touched.
 import net from 'node:net';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
@@ -14,8 +17,18 @@ import { startCoreLauncher } from './core_launcher';
 import { startCore } from './core_process';
 import { getThroughSocks } from './tunnel_check';
 
+/** GETs in flight at once, over every test core. */
 export const maxTestsAtOnce = 8;
 export const testTimeoutMs = 5000;
+/** The most servers in one test core (measured: bench/README.md). */
+export const maxServersPerCore = 24;
+// A GET with no answer by then gives its place up and waits out its bound beside the others, so
+// servers that accept and never answer time out side by side instead of holding the places.
+const slowAfterMs = 500;
+// Cores that still have GETs to begin or to hear from: one whose GETs run and the next one
+// starting. A core left with only slow servers does not count.
+const maxFillingCores = 2;
+const maxCoresAtOnce = 6;
 const never = new Promise<never>(() => {});
 
 export interface ServerTesterOptions {
@@ -27,6 +40,8 @@ export interface ServerTesterOptions {
   reservedPorts?: () => readonly number[];
   timeoutMs?: number;
   concurrency?: number;
+  /** The most servers in one core; 1 gives each test a core of its own. */
+  serversPerCore?: number;
   /** Starts cores straight from this process instead of through the launcher. */
   direct?: boolean;
 }
@@ -60,6 +75,22 @@ export function testCoreConfig(
       },
     ],
   };
+}
+
+/** One core for several tests: test i's SOCKS inbound routed to test i's outbound only. */
+export function batchCoreConfig(
+  tests: readonly { config: CoreConfig; request: ConnectRequest; socksPort: number }[],
+): CoreConfig {
+  const inbounds: CoreConfig['inbounds'] = [];
+  const outbounds: CoreConfig['outbounds'] = [];
+  const rules: Record<string, unknown>[] = [];
+  tests.forEach((test, i) => {
+    const single = testCoreConfig(test.config, test.request, test.socksPort);
+    inbounds.push({ ...single.inbounds[0]!, tag: `test-in-${i}` });
+    outbounds.push({ ...single.outbounds[0]!, tag: `test-out-${i}` });
+    rules.push({ type: 'field', inboundTag: [`test-in-${i}`], outboundTag: `test-out-${i}` });
+  });
+  return { log: tests[0]!.config.log, inbounds, outbounds, routing: { rules } };
 }
 
 /** Whether a bare TCP connection to the server opens; nothing is sent on it. */
@@ -96,11 +127,33 @@ export function readTestRequest(
   };
 }
 
+interface Job {
+  request: ConnectRequest;
+  config: CoreConfig;
+  answer(result: TestResult): void;
+}
+
+/** A running test core; its inbound for each of its jobs. */
+interface TestCore {
+  process: CoreProcess;
+  ports: number[];
+  dead: boolean;
+}
+
 export class ServerTester {
-  private readonly waiting: (() => void)[] = [];
+  private readonly pending: Job[] = [];
   private readonly cores = new Set<CoreProcess>();
   private readonly claimedPorts = new Set<number>();
-  private active = 0;
+  /** GETs that hold a place right now, and those waiting for one. */
+  private inFlight = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Batch cores starting or running, those of them that count, and whether one is starting. */
+  private batches = 0;
+  private filling = 0;
+  private starting = false;
+  /** Jobs of running batches that have not begun their GET yet. */
+  private queued = 0;
+  private launchScheduled = false;
   private closed = false;
   private launcher: CoreLauncher | null = null;
 
@@ -111,49 +164,221 @@ export class ServerTester {
     return [...this.cores].map((core) => core.pid);
   }
 
-  async test(args: ChannelValue): Promise<TestResult> {
+  test(args: ChannelValue): Promise<TestResult> {
     const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
-    if (typeof read === 'string') return read;
-    const { request, config } = read;
-    await this.slot();
-    try {
-      if (this.closed) return 'timeout';
-      return await this.run(request, config);
-    } finally {
-      this.release();
-    }
+    if (typeof read === 'string') return Promise.resolve(read);
+    if (this.closed) return Promise.resolve('timeout');
+    return new Promise((answer) => {
+      this.pending.push({ ...read, answer });
+      this.scheduleLaunch();
+    });
   }
 
-  /** Kills every running test core; tests still waiting for a slot answer "timeout". */
+  /** Kills every running test core; tests not answered yet answer "timeout". */
   async close(): Promise<void> {
     this.closed = true;
+    for (const job of this.pending.splice(0)) job.answer('timeout');
     for (const wake of this.waiting.splice(0)) wake();
     await Promise.all([...this.cores].map((core) => core.stop()));
     this.launcher?.close();
   }
 
-  private async run(request: ConnectRequest, config: CoreConfig): Promise<TestResult> {
+  // Requests that arrive in the same turn of the event loop go into one core.
+  private scheduleLaunch(): void {
+    if (this.launchScheduled) return;
+    this.launchScheduled = true;
+    setImmediate(() => {
+      this.launchScheduled = false;
+      this.launch();
+    });
+  }
+
+  /**
+   * Starts the next batch when none is starting and the GETs would otherwise run dry, or when a
+   * whole core's worth waits: one core's start is hidden behind the other's GETs.
+   */
+  private launch(): void {
+    const perCore = this.options.serversPerCore ?? maxServersPerCore;
+    while (
+      this.pending.length > 0 &&
+      !this.starting &&
+      this.batches < maxCoresAtOnce &&
+      this.filling < maxFillingCores &&
+      !this.closed &&
+      (this.queued === 0 || this.pending.length >= perCore)
+    ) {
+      const jobs = this.pending.splice(0, perCore);
+      this.batches++;
+      this.filling++;
+      void this.runBatch(jobs).finally(() => {
+        this.batches--;
+        this.launch();
+      });
+    }
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
+    this.starting = true;
+    let core: TestCore | null;
+    try {
+      core = jobs.length === 1 ? null : await this.startBatchCore(jobs);
+    } finally {
+      this.starting = false;
+    }
+    if (!core) {
+      // A core for one, or a batch whose core did not start: each on its own.
+      try {
+        this.launch();
+        await this.eachAlone(jobs);
+      } finally {
+        this.filling--;
+      }
+      return;
+    }
+    // Counted until its GETs have all begun and then had their time to answer: past that it
+    // only waits for servers that never answer, and the next core may start.
+    let unbegun = jobs.length;
+    let counted = true;
+    let linger: NodeJS.Timeout | undefined;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      this.filling--;
+      this.launch();
+    };
+    let unanswered = jobs.length;
+    this.queued += jobs.length;
+    this.launch();
+    const retry: Job[] = [];
+    const started = core;
+    void started.process.exited.then(() => (started.dead = true));
+    try {
+      await Promise.all(
+        jobs.map(async (job, i) => {
+          const result = await this.measure(job.request, started.ports[i]!, () => {
+            this.queued--;
+            if (--unbegun === 0) linger = setTimeout(uncount, slowAfterMs);
+            this.launch();
+          });
+          // A failure from a core that died meanwhile says nothing of the server. Its exit may
+          // be reported after the sockets closed; its inbound no longer taking connections is not.
+          if (!result.endsWith(' ms') && !started.dead && !this.closed) {
+            if ((await knock('127.0.0.1', started.ports[i]!, 1000)) !== 'open') started.dead = true;
+          }
+          if (started.dead && !this.closed) retry.push(job);
+          else if (--unanswered > 0) job.answer(result);
+          // The last answer leaves once the core is gone.
+          else void this.stopCore(started).then(() => job.answer(result));
+        }),
+      );
+    } finally {
+      clearTimeout(linger);
+      await this.stopCore(started);
+      uncount();
+    }
+    await this.eachAlone(retry);
+  }
+
+  /** Each job in a core of its own, as many at once as GETs may run. */
+  private async eachAlone(jobs: readonly Job[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < jobs.length) await this.runAlone(jobs[next++]!);
+    };
+    const workers = Math.min(jobs.length, this.options.concurrency ?? maxTestsAtOnce);
+    await Promise.all(Array.from({ length: workers }, worker));
+  }
+
+  private async startBatchCore(jobs: readonly Job[]): Promise<TestCore | null> {
+    const ports: number[] = [];
+    for (let attempt = 0; attempt < 2 && !this.closed; attempt++) {
+      for (const _ of jobs) ports.push(await this.claimPort());
+      try {
+        const process = await startCore({
+          binary: this.options.binary,
+          config: batchCoreConfig(jobs.map((job, i) => ({ ...job, socksPort: ports[i]! }))),
+          secrets: jobs.map((job) => job.request.userId),
+          startTimeoutMs: this.options.timeoutMs ?? testTimeoutMs,
+          binding: this.options.binding,
+          spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+        });
+        this.cores.add(process);
+        return { process, ports, dead: false };
+      } catch {
+        // A port taken meanwhile, or a config the core turned down: once more, then one by one.
+        for (const port of ports.splice(0)) this.claimedPorts.delete(port);
+      }
+    }
+    return null;
+  }
+
+  private async stopCore(core: TestCore): Promise<void> {
+    await core.process.stop();
+    this.cores.delete(core.process);
+    for (const port of core.ports) this.claimedPorts.delete(port);
+  }
+
+  /** A test in a core of its own. */
+  private async runAlone(job: Job): Promise<void> {
+    if (this.closed) return job.answer('timeout');
     const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
     const left = () => Math.max(0, deadline - performance.now());
-    const core = await this.startTestCore(request, config, left);
-    if (!core) return left() === 0 ? 'timeout' : 'connection failed';
+    const core = await this.startTestCore(job.request, job.config, left);
+    if (!core) return job.answer(left() === 0 ? 'timeout' : 'connection failed');
     try {
-      const url = this.options.pingUrlFor(request.domain);
-      // The core closes without a word both when the server turned it away and when it cannot
-      // be reached, and it retries a dead address for seconds; a bare knock beside the GET tells
-      // the two apart at once.
-      const knocked = knock(request.domain, request.port, left());
-      const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
-      const result = await Promise.race([getThroughSocks(core.port, url, left()), unreachable]);
-      if (result === 'failed') return 'connection failed';
-      if (result.ok) return `${result.ms} ms`;
-      if (result.failure !== 'server refused') return result.failure;
-      return (await knocked) === 'open' ? 'server refused' : 'connection failed';
+      job.answer(await this.measure(job.request, core.port, () => {}, left()));
     } finally {
-      // Gone before the answer leaves.
       await core.stop();
     }
+  }
+
+  /** One timed GET through a test inbound, once a place is free. */
+  private async measure(
+    request: ConnectRequest,
+    socksPort: number,
+    begun: () => void,
+    timeoutMs = this.options.timeoutMs ?? testTimeoutMs,
+  ): Promise<TestResult> {
+    await this.place();
+    begun();
+    if (this.closed) {
+      this.release();
+      return 'timeout';
+    }
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.release();
+    };
+    const slow = setTimeout(release, slowAfterMs);
+    try {
+      return await this.getOnce(request, socksPort, timeoutMs);
+    } finally {
+      clearTimeout(slow);
+      release();
+    }
+  }
+
+  private async getOnce(
+    request: ConnectRequest,
+    socksPort: number,
+    timeoutMs: number,
+  ): Promise<TestResult> {
+    const deadline = performance.now() + timeoutMs;
+    const left = () => Math.max(0, deadline - performance.now());
+    const url = this.options.pingUrlFor(request.domain);
+    // The core closes without a word both when the server turned it away and when it cannot
+    // be reached, and it retries a dead address for seconds; a bare knock beside the GET tells
+    // the two apart at once.
+    const knocked = knock(request.domain, request.port, left());
+    const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
+    const result = await Promise.race([getThroughSocks(socksPort, url, left()), unreachable]);
+    if (result === 'failed') return 'connection failed';
+    if (result.ok) return `${result.ms} ms`;
+    if (result.failure !== 'server refused') return result.failure;
+    return (await knocked) === 'open' ? 'server refused' : 'connection failed';
   }
 
   /** A core on a port of its own; a second try when the port was taken meanwhile. */
@@ -208,21 +433,21 @@ export class ServerTester {
     }
   }
 
-  private slot(): Promise<void> {
-    if (this.active < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
-      this.active++;
+  private place(): Promise<void> {
+    if (this.inFlight < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
+      this.inFlight++;
       return Promise.resolve();
     }
     return new Promise((resolve) =>
       this.waiting.push(() => {
-        this.active++;
+        this.inFlight++;
         resolve();
       }),
     );
   }
 
   private release(): void {
-    this.active--;
+    this.inFlight--;
     const next = this.waiting.shift();
     if (next) next();
   }
