@@ -293,7 +293,7 @@ export class ServerTester {
   private async startBatchCore(jobs: readonly Job[]): Promise<TestCore | null> {
     const ports: number[] = [];
     for (let attempt = 0; attempt < 2 && !this.closed; attempt++) {
-      for (const _ of jobs) ports.push(await this.claimPort());
+      while (ports.length < jobs.length) ports.push(await this.claimPort());
       try {
         const process = await startCore({
           binary: this.options.binary,

@@ -19,6 +19,7 @@ export const texts = {
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
   drawerTestAll: 'تست همه سرورها',
   drawerFastest: 'انتخاب سریع‌ترین',
+  drawerSortDelay: 'مرتب‌سازی بر اساس تأخیر',
   serverTestsTitle: 'تست سرورها',
   serverTestsUnsupported: 'این موتور تست سرورها را پشتیبانی نمی‌کند',
   noLiveServer: 'هیچ سرور زنده‌ای پیدا نشد',

@@ -138,6 +138,12 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
         text={texts.drawerFastest}
         onPress={run(() => state.serverTests.selectFastest())}
       />
+      <DrawerAction
+        testID="drawer-sort-delay"
+        icon="segment"
+        text={texts.drawerSortDelay}
+        onPress={run(async () => state.serverTests.sortByDelay())}
+      />
     </ScrollView>
   );
 }
@@ -151,7 +157,7 @@ function DrawerAction({
   onPress,
 }: {
   testID: string;
-  icon: 'network-check' | 'bolt';
+  icon: 'network-check' | 'bolt' | 'segment';
   text: string;
   onPress: () => void;
 }) {

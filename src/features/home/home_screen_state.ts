@@ -105,6 +105,10 @@ export class HomeScreenState {
     showNotice: (message) => this.services.showFailureNotice(texts.serverTestsTitle, message),
     select: (list, index) =>
       list === 'donated' ? this.selectDonatedServer(index) : this.selectCustomConfig(index),
+    reorder: (list, entries, moved) => {
+      if (list === 'custom') this.replaceCustomConfigs(entries, moved);
+      else this.reorderDonated(entries, moved);
+    },
   });
 
   constructor(private readonly services: HomeScreenServices) {}
@@ -247,6 +251,25 @@ export class HomeScreenState {
   private endDonatedLoading(): void {
     this.update(() => {
       this.isLoadingDonated = false;
+    });
+  }
+
+  /**
+   * The donated list in a new order, in memory only; the selected row, on screen and in the
+   * store, follows its entry.
+   */
+  private reorderDonated(
+    entries: readonly ConfigEntry[],
+    moved: (oldIndex: number) => number | null,
+  ): void {
+    this.update(() => {
+      this.donatedServers = entries;
+      if (this.selectedSource !== 'donated' || this.selectedDonatedIndex === null) return;
+      const index = moved(this.selectedDonatedIndex);
+      if (index === null || index === this.selectedDonatedIndex) return;
+      this.selectedDonatedIndex = index;
+      this.selectedCustomIndex = index - otherListOffset;
+      runDetached(() => this.rememberRow(index, 'donated'));
     });
   }
 
