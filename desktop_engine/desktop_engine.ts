@@ -6,13 +6,13 @@
 // the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
 // a tunnel.
 
+import net from 'node:net';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
-import net from 'node:net';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';

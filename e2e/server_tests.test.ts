@@ -151,7 +151,13 @@ describe('test all servers', () => {
           rows.push(vless(strangerId, holes[Math.floor(i / 30)]!.port));
           expected.push(/^timeout$/);
         } else if (i % 30 === 3 || i % 30 >= 27) {
-          rows.push(vless(strangerId, [...dead][expected.length % 40]!));
+          // On 127.0.0.2, where no test core's inbound can take the free port meanwhile.
+          const port = [...dead][expected.length % 40]!;
+          rows.push({
+            ...vless(strangerId, port),
+            link: `vless://${strangerId}@127.0.0.2:${port}?security=none&type=tcp#p${port}`,
+            domain: '127.0.0.2',
+          });
           expected.push(/^connection failed$/);
         } else {
           rows.push(vless(defaultUserIds[1], tcpPort));

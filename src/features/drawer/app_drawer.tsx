@@ -1,17 +1,17 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
-import { useDrawerGestures } from './drawer_gestures';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import type { FrameKey } from '../home/frame_key';
-import type { HomeScreenState } from '../home/home_screen_state';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import type { FrameKey } from '@/features/home/frame_key';
+import type { DrawerItem } from '@/ui/drawer_item';
 import { appColors } from '@/ui/theme';
 import { texts } from '@/texts';
+import { useDrawerGestures } from './drawer_gestures';
 
 const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
@@ -23,11 +23,12 @@ const closingFallbackMs = 400;
  */
 export function AppDrawer({
   frameKey,
-  state,
+  items,
   children,
 }: {
   frameKey: FrameKey;
-  state: HomeScreenState;
+  /** The action lines below the version and contact lines, in order. */
+  items: readonly DrawerItem[];
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -82,7 +83,7 @@ export function AppDrawer({
       drawerType="front"
       drawerStyle={styles.panel}
       renderDrawerContent={() =>
-        open || closing || dragging ? <DrawerContent state={state} close={closeDrawer} /> : null
+        open || closing || dragging ? <DrawerContent items={items} close={closeDrawer} /> : null
       }
     >
       {children}
@@ -99,7 +100,7 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
   };
 }
 
-function DrawerContent({ state, close }: { state: HomeScreenState; close: () => void }) {
+function DrawerContent({ items, close }: { items: readonly DrawerItem[]; close: () => void }) {
   const insets = useSafeAreaInsets();
   const run = (action: () => Promise<void>) => () => {
     close();
@@ -126,24 +127,15 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
         <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
         <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
       </View>
-      <DrawerAction
-        testID="drawer-test-all"
-        icon="network-check"
-        text={texts.drawerTestAll}
-        onPress={run(() => state.serverTests.testAll())}
-      />
-      <DrawerAction
-        testID="drawer-fastest"
-        icon="bolt"
-        text={texts.drawerFastest}
-        onPress={run(() => state.serverTests.selectFastest())}
-      />
-      <DrawerAction
-        testID="drawer-sort-delay"
-        icon="segment"
-        text={texts.drawerSortDelay}
-        onPress={run(async () => state.serverTests.sortByDelay())}
-      />
+      {items.map((item) => (
+        <DrawerAction
+          key={item.testID}
+          testID={item.testID}
+          icon={item.icon}
+          text={item.text}
+          onPress={run(() => item.run())}
+        />
+      ))}
     </ScrollView>
   );
 }
@@ -157,7 +149,7 @@ function DrawerAction({
   onPress,
 }: {
   testID: string;
-  icon: 'network-check' | 'bolt' | 'segment';
+  icon: DrawerItem['icon'];
   text: string;
   onPress: () => void;
 }) {

@@ -1,7 +1,7 @@
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
 
-import type { CustomConfigEntry } from '../../services/config_link';
-import { configEntryFromLink, parseConfigLink } from '../../services/config_link';
+import type { CustomConfigEntry } from '@/services/config_link';
+import { configEntryFromLink, parseConfigLink } from '@/services/config_link';
 
 /**
  * The most links one paste or one subscription brings in; the rest are counted, not imported.
