@@ -2,7 +2,7 @@
 // served on loopback, timed in the page from the press of the add button to conf.json written.
 import http from 'node:http';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/e2e_build';
@@ -26,7 +26,38 @@ function listLink(i: number): string {
   );
 }
 
-async function oneImport(browser: Browser, hostUrl: string, listUrl: string): Promise<number> {
+const sleep = (msValue: number) => new Promise((resolve) => setTimeout(resolve, msValue));
+
+/** Wheel steps of 240 px every ~16 ms for 2 s over the list, as the home bench flings. */
+async function fling(page: Page): Promise<{ fps: number; slowShare: number; idleFps: number }> {
+  const idle = (await page.evaluate('window.__bench.frames(1000)')) as number[];
+  const box = await page.getByTestId('list-area').boundingBox();
+  if (!box) throw new Error('no list area');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate('window.__bench.fling = window.__bench.frames(2000), 0');
+  const end = Date.now() + 2000;
+  while (Date.now() < end) {
+    await page.mouse.wheel(0, 240);
+    await sleep(16);
+  }
+  const stamps = (await page.evaluate('window.__bench.fling')) as number[];
+  const intervals = stamps.slice(1).map((t, i) => t - stamps[i]!);
+  const rate = (list: number[]) => ((list.length - 1) * 1000) / (list.at(-1)! - list[0]!);
+  return {
+    fps: rate(stamps),
+    slowShare: intervals.filter((i) => i > 33).length / intervals.length,
+    idleFps: rate(idle),
+  };
+}
+
+type Flung = Awaited<ReturnType<typeof fling>>;
+
+async function oneImport(
+  browser: Browser,
+  hostUrl: string,
+  listUrl: string,
+  flingAfter = false,
+): Promise<{ ms: number; flung: Flung | null }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const origin = new URL(hostUrl).origin;
@@ -62,7 +93,7 @@ async function oneImport(browser: Browser, hostUrl: string, listUrl: string): Pr
       };
       if (times.written !== undefined && times.press !== undefined) {
         if (times.entries !== links) throw new Error(`${times.entries} entries written`);
-        return times.written - times.press;
+        return { ms: times.written - times.press, flung: flingAfter ? await fling(page) : null };
       }
       if (Date.now() > deadline) throw new Error('no file written within 30 s');
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -82,8 +113,17 @@ export async function benchSubscriptionImport(webDir: string): Promise<BenchRow[
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const times: number[] = [];
-    for (let i = 0; i < runs; i++)
-      times.push(await oneImport(browser, host.url, `http://127.0.0.1:${port}/sub?token=bench`));
+    let flung: Flung | null = null;
+    for (let i = 0; i < runs; i++) {
+      const run = await oneImport(
+        browser,
+        host.url,
+        `http://127.0.0.1:${port}/sub?token=bench`,
+        i === 0,
+      );
+      times.push(run.ms);
+      flung ??= run.flung;
+    }
     const time = median(times);
     return [
       {
@@ -92,6 +132,13 @@ export async function benchSubscriptionImport(webDir: string): Promise<BenchRow[
         figure: `${ms(time)} (${times.map(ms).join(', ')})`,
         target: '≤ 2 s',
         onTarget: time <= 2000,
+      },
+      {
+        what: `Home: fling over the ${links} imported rows (wheel 240 px / 16 ms, 2 s)`,
+        compares: "frames/s and share of frames > 33 ms, vs the idle page's frame rate",
+        figure: `${flung!.fps.toFixed(1)} fps (idle ${flung!.idleFps.toFixed(1)}), ${(flung!.slowShare * 100).toFixed(1)} % > 33 ms`,
+        target: '≥ 0.9× idle fps, ≤ 5 % > 33 ms',
+        onTarget: flung!.fps >= 0.9 * flung!.idleFps && flung!.slowShare <= 0.05,
       },
     ];
   } finally {
