@@ -94,7 +94,7 @@ describe('a server test', () => {
       binary,
       pingUrlFor: () => servers.pingUrl,
       caFiles: [servers.caFile],
-      timeoutMs: 700,
+      timeoutMs: 1500,
     });
     let done = false;
     try {
@@ -130,8 +130,9 @@ describe('a server test', () => {
         ...Array(14).fill('timeout'),
       ]);
       expect(most).toBe(1);
-      // Fourteen servers that never answer time out side by side, not in waves of 8.
-      expect(took).toBeLessThan(2 * 700);
+      // Fourteen servers that never answer time out side by side (the last six begin once the
+      // first eight have had 0.5 s), not in two waves of 8, one bound each.
+      expect(took).toBeLessThan(2 * 1500);
     } finally {
       done = true;
       await bounded.close();
