@@ -326,11 +326,14 @@ export class ServerTester {
     const left = () => Math.max(0, deadline - performance.now());
     const core = await this.startTestCore(job.request, job.config, left);
     if (!core) return job.answer(left() === 0 ? 'timeout' : 'connection failed');
+    let result: TestResult = 'timeout';
     try {
-      job.answer(await this.measure(job.request, core.port, () => {}, left()));
+      result = await this.measure(job.request, core.port, () => {}, left());
     } finally {
+      // Gone before the answer leaves.
       await core.stop();
     }
+    job.answer(result);
   }
 
   /** One timed GET through a test inbound, once a place is free. */

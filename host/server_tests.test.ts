@@ -116,9 +116,16 @@ describe('a server test', () => {
         plain(strangerId, deadPort),
         ...Array.from({ length: 14 }, () => plain(strangerId, silent.port)),
       ];
-      const started = performance.now();
-      const answers = await Promise.all(asked.map((a) => bounded.test(a)));
-      const took = performance.now() - started;
+      // What had reached the silent server when the first of its tests timed out.
+      let reachedAtFirstTimeout = -1;
+      const answers = await Promise.all(
+        asked.map(async (a) => {
+          const answer = await bounded.test(a);
+          if (answer === 'timeout' && reachedAtFirstTimeout < 0)
+            reachedAtFirstTimeout = silent.seen.connections;
+          return answer;
+        }),
+      );
       // The last answer comes once the core is gone.
       expect(testCores()).toEqual([]);
       done = true;
@@ -130,9 +137,10 @@ describe('a server test', () => {
         ...Array(14).fill('timeout'),
       ]);
       expect(most).toBe(1);
-      // Fourteen servers that never answer time out side by side (the last six begin once the
-      // first eight have had 0.5 s), not in two waves of 8, one bound each.
-      expect(took).toBeLessThan(2 * 1500);
+      // Fourteen servers that never answer time out side by side: all fourteen tests (a knock
+      // and the core's connection each) had begun before the first bound, where waves of 8
+      // would have begun at most 8 (16 connections).
+      expect(reachedAtFirstTimeout).toBe(28);
     } finally {
       done = true;
       await bounded.close();
