@@ -170,7 +170,6 @@ describe('test all servers', () => {
     expect(expected.filter((e) => e.source === '^timeout$')).toHaveLength(10);
     expect(expected.filter((e) => e.source === '^connection failed$')).toHaveLength(40);
     await drawerItem('drawer-test-all');
-    const started = Date.now();
     await eventually(
       async () =>
         (await app.engine.calls()).filter((c) => c.method === 'testServerRealPing').length === 300,
@@ -199,8 +198,8 @@ describe('test all servers', () => {
     );
     const wrong = [...seen].filter(([index, label]) => !expected[index]!.test(label));
     expect(wrong).toEqual([]);
-    // The ten that never answer time out side by side.
-    expect(Date.now() - started).toBeLessThan(15_000);
+    // How fast they go is the bench's; that the ten that never answer time out side by side
+    // is host/server_tests.test.ts's.
     expect(holes.map((hole) => hole.seen.connections > 0)).toEqual(Array(10).fill(true));
     await eventually(() => testCores().length === 0, { what: 'no test core left' });
   }, 90_000);
