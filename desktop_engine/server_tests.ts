@@ -9,6 +9,7 @@ import net from 'node:net';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 import type { CoreConfig } from './core_config';
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
@@ -44,6 +45,8 @@ export interface ServerTesterOptions {
   serversPerCore?: number;
   /** Starts cores straight from this process instead of through the launcher. */
   direct?: boolean;
+  /** The host's listeners, which hold each test core's port while it runs. */
+  listeners?: HostListeners;
 }
 
 /** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
@@ -130,6 +133,13 @@ export function readTestRequest(
 interface Job {
   request: ConnectRequest;
   config: CoreConfig;
+  /** The app's run it belongs to, for `cancelRun`. */
+  run: string | null;
+  cancelled: boolean;
+  /** Settles with "cancelled" once the run is cancelled. */
+  aborted: Promise<'cancelled'>;
+  cancel(): void;
+  /** The first answer counts; later ones are dropped. */
   answer(result: TestResult): void;
 }
 
@@ -142,11 +152,13 @@ interface TestCore {
 
 export class ServerTester {
   private readonly pending: Job[] = [];
+  /** The unanswered tests of each run. */
+  private readonly runs = new Map<string, Set<Job>>();
   private readonly cores = new Set<CoreProcess>();
   private readonly claimedPorts = new Set<number>();
   /** GETs that hold a place right now, and those waiting for one. */
   private inFlight = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { job: Job | null; wake(go: boolean): void }[] = [];
   /** Batch cores starting or running, those of them that count, and whether one is starting. */
   private batches = 0;
   private filling = 0;
@@ -164,22 +176,64 @@ export class ServerTester {
     return [...this.cores].map((core) => core.pid);
   }
 
-  test(args: ChannelValue): Promise<TestResult> {
+  /** `run` names the app's run, so that `cancelRun` can drop the test. */
+  test(args: ChannelValue, run: string | null = null): Promise<TestResult> {
     const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
     if (typeof read === 'string') return Promise.resolve(read);
     if (this.closed) return Promise.resolve('timeout');
-    return new Promise((answer) => {
-      this.pending.push({ ...read, answer });
+    return new Promise((resolve) => {
+      let abort: () => void = () => {};
+      const aborted = new Promise<'cancelled'>((settle) => (abort = () => settle('cancelled')));
+      let answered = false;
+      const job: Job = {
+        ...read,
+        run,
+        cancelled: false,
+        aborted,
+        cancel: () => {
+          job.cancelled = true;
+          abort();
+        },
+        answer: (result) => {
+          if (answered) return;
+          answered = true;
+          const jobs = run === null ? undefined : this.runs.get(run);
+          jobs?.delete(job);
+          if (run !== null && jobs?.size === 0) this.runs.delete(run);
+          resolve(result);
+        },
+      };
+      if (run !== null) this.runs.set(run, (this.runs.get(run) ?? new Set()).add(job));
+      this.pending.push(job);
       this.scheduleLaunch();
     });
+  }
+
+  /**
+   * Drops every test of the run: those waiting answer "cancelled" at once, running ones as soon
+   * as their GET is given up. Answers how many there were.
+   */
+  cancelRun(run: string): number {
+    const jobs = [...(this.runs.get(run) ?? [])];
+    for (const job of jobs) {
+      job.cancel();
+      const at = this.pending.indexOf(job);
+      if (at >= 0) {
+        this.pending.splice(at, 1);
+        job.answer('cancelled');
+      }
+      const waiting = this.waiting.findIndex((entry) => entry.job === job);
+      if (waiting >= 0) this.waiting.splice(waiting, 1)[0]!.wake(false);
+    }
+    return jobs.length;
   }
 
   /** Kills every running test core; tests not answered yet answer "timeout". */
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.pending.splice(0)) job.answer('timeout');
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const waiting of this.waiting.splice(0)) waiting.wake(true);
     await Promise.all([...this.cores].map((core) => core.stop()));
     this.launcher?.close();
   }
@@ -256,17 +310,17 @@ export class ServerTester {
     try {
       await Promise.all(
         jobs.map(async (job, i) => {
-          const result = await this.measure(job.request, started.ports[i]!, () => {
+          const result = await this.measure(job, started.ports[i]!, () => {
             this.queued--;
             if (--unbegun === 0) linger = setTimeout(uncount, slowAfterMs);
             this.launch();
           });
           // A failure from a core that died meanwhile says nothing of the server. Its exit may
           // be reported after the sockets closed; its inbound no longer taking connections is not.
-          if (!result.endsWith(' ms') && !started.dead && !this.closed) {
+          if (!result.endsWith(' ms') && !job.cancelled && !started.dead && !this.closed) {
             if ((await knock('127.0.0.1', started.ports[i]!, 1000)) !== 'open') started.dead = true;
           }
-          if (started.dead && !this.closed) retry.push(job);
+          if (started.dead && !job.cancelled && !this.closed) retry.push(job);
           else if (--unanswered > 0) job.answer(result);
           // The last answer leaves once the core is gone.
           else void this.stopCore(started).then(() => job.answer(result));
@@ -302,6 +356,7 @@ export class ServerTester {
           startTimeoutMs: this.options.timeoutMs ?? testTimeoutMs,
           binding: this.options.binding,
           spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+          listeners: this.options.listeners,
         });
         this.cores.add(process);
         return { process, ports, dead: false };
@@ -322,13 +377,18 @@ export class ServerTester {
   /** A test in a core of its own. */
   private async runAlone(job: Job): Promise<void> {
     if (this.closed) return job.answer('timeout');
+    if (job.cancelled) return job.answer('cancelled');
     const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
-    const left = () => Math.max(0, deadline - performance.now());
+    const left = () => (job.cancelled ? 0 : Math.max(0, deadline - performance.now()));
     const core = await this.startTestCore(job.request, job.config, left);
+    if (job.cancelled) {
+      await core?.stop();
+      return job.answer('cancelled');
+    }
     if (!core) return job.answer(left() === 0 ? 'timeout' : 'connection failed');
     let result: TestResult = 'timeout';
     try {
-      result = await this.measure(job.request, core.port, () => {}, left());
+      result = await this.measure(job, core.port, () => {}, left());
     } finally {
       // Gone before the answer leaves.
       await core.stop();
@@ -336,18 +396,18 @@ export class ServerTester {
     job.answer(result);
   }
 
-  /** One timed GET through a test inbound, once a place is free. */
+  /** One timed GET through a test inbound, once a place is free; "cancelled" once its run is. */
   private async measure(
-    request: ConnectRequest,
+    job: Job,
     socksPort: number,
     begun: () => void,
     timeoutMs = this.options.timeoutMs ?? testTimeoutMs,
   ): Promise<TestResult> {
-    await this.place();
+    const go = await this.place(job);
     begun();
-    if (this.closed) {
-      this.release();
-      return 'timeout';
+    if (!go || job.cancelled || this.closed) {
+      if (go) this.release();
+      return this.closed ? 'timeout' : 'cancelled';
     }
     let held = true;
     const release = () => {
@@ -357,7 +417,7 @@ export class ServerTester {
     };
     const slow = setTimeout(release, slowAfterMs);
     try {
-      return await this.getOnce(request, socksPort, timeoutMs);
+      return await Promise.race([this.getOnce(job.request, socksPort, timeoutMs), job.aborted]);
     } finally {
       clearTimeout(slow);
       release();
@@ -401,6 +461,7 @@ export class ServerTester {
           startTimeoutMs: left(),
           binding: this.options.binding,
           spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+          listeners: this.options.listeners,
         });
       } catch {
         this.claimedPorts.delete(port);
@@ -436,22 +497,25 @@ export class ServerTester {
     }
   }
 
-  private place(): Promise<void> {
+  /** False when the job's run was cancelled before a place came free. */
+  private place(job: Job): Promise<boolean> {
     if (this.inFlight < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
       this.inFlight++;
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     return new Promise((resolve) =>
-      this.waiting.push(() => {
-        this.inFlight++;
-        resolve();
+      this.waiting.push({
+        job,
+        wake: (go) => {
+          if (go) this.inFlight++;
+          resolve(go);
+        },
       }),
     );
   }
 
   private release(): void {
     this.inFlight--;
-    const next = this.waiting.shift();
-    if (next) next();
+    this.waiting.shift()?.wake(true);
   }
 }

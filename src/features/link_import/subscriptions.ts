@@ -12,6 +12,10 @@ const subscriptionKey = 'subscription';
 /** The largest subscription body taken; real public lists run to a few megabytes. */
 export const maxSubscriptionBodyBytes = 8 << 20;
 const subscriptionLimits = { ...donatedServiceLimits, maxBodyBytes: maxSubscriptionBodyBytes };
+/** Subscriptions the refresh at start fetches at once. */
+export const refreshesAtOnce = 4;
+/** Hosts the refresh's one failure notice names. */
+const hostsNamed = 3;
 
 type SubscriptionEntry = CustomConfigEntry & { subscription: string };
 
@@ -102,10 +106,18 @@ function pushAll<T>(into: T[], items: readonly T[]): void {
   for (const item of items) into.push(item);
 }
 
-/** The host a notice names, without the rest of the URL (which may hold a token). */
+/**
+ * The host a notice names, without the rest of the URL (which may hold a token). The URL parser's
+ * reading: user info ends at the last "@", as it does for the request itself.
+ */
 export function subscriptionHost(url: string): string {
-  const match = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(url);
-  return match?.[1] || url;
+  try {
+    const { host } = new URL(url);
+    if (host !== '') return host;
+  } catch {
+    // Not a URL: nothing of it is shown.
+  }
+  return '…';
 }
 
 function reasonOf(error: unknown): string {
@@ -197,6 +209,8 @@ export interface SubscriptionsPorts {
   ): { saved: boolean };
   fetch: SubscriptionFetch;
   showNotice(title: string, message: string): void;
+  /** For the refresh at start, which the user did not just ask for. */
+  showBackgroundNotice(title: string, message: string): void;
 }
 
 /** Imports a pasted subscription, and refreshes every one of the file's at start. */
@@ -205,37 +219,62 @@ export class Subscriptions {
 
   /** A pasted URL: a new subscription's entries go at the end; a known one is refreshed in place. */
   async import(url: string): Promise<void> {
-    const fetched = await this.fetchOrSay(url);
-    if (!fetched || !this.apply(url, fetched.entries)) return;
-    const count = fetched.entries.length;
-    this.list.showNotice(
-      texts.subscriptionTitle,
-      count < fetched.total
-        ? texts.linksImportedOfTotal(count, fetched.total, maxImportedLinks)
-        : texts.subscriptionImported(count),
-    );
+    const fetched = await this.fetchOrReason(url);
+    if (typeof fetched === 'string') {
+      this.list.showNotice(
+        texts.subscriptionFailedTitle,
+        texts.subscriptionFailed(subscriptionHost(url), fetched),
+      );
+    } else if (this.apply(url, fetched.entries)) {
+      const count = fetched.entries.length;
+      this.list.showNotice(
+        texts.subscriptionTitle,
+        count < fetched.total
+          ? texts.linksImportedOfTotal(count, fetched.total, maxImportedLinks)
+          : texts.subscriptionImported(count),
+      );
+    }
   }
 
-  /** Each subscription of the list once, all at the same time; a failure keeps its old entries. */
+  /**
+   * Each subscription of the list once, a few at a time; a failure keeps its old entries. All
+   * failures give one notice, so that a file of dead subscriptions cannot hold back the others.
+   */
   async refreshAll(): Promise<void> {
-    await Promise.all(
-      subscriptionsIn(this.list.entries()).map(async (url) => {
-        const fetched = await this.fetchOrSay(url);
-        if (fetched) this.apply(url, fetched.entries);
-      }),
-    );
+    const urls = subscriptionsIn(this.list.entries());
+    const failures: { at: number; url: string; reason: string }[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < urls.length) {
+        const at = next++;
+        const url = urls[at]!;
+        const fetched = await this.fetchOrReason(url);
+        if (typeof fetched === 'string') failures.push({ at, url, reason: fetched });
+        else this.apply(url, fetched.entries);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(refreshesAtOnce, urls.length) }, worker));
+    if (failures.length === 0) return;
+    failures.sort((a, b) => a.at - b.at);
+    const [first] = failures;
+    const hosts = [...new Set(failures.map((failure) => subscriptionHost(failure.url)))];
+    const message =
+      failures.length === 1
+        ? texts.subscriptionFailed(subscriptionHost(first!.url), first!.reason)
+        : texts.subscriptionsNotRefreshed(
+            failures.length,
+            hosts.slice(0, hostsNamed),
+            hosts.length > hostsNamed,
+          );
+    this.list.showBackgroundNotice(texts.subscriptionFailedTitle, message);
   }
 
-  private async fetchOrSay(url: string): Promise<Fetched | null> {
+  /** The fresh entries, or the reason the user is shown. */
+  private async fetchOrReason(url: string): Promise<Fetched | string> {
     try {
       return await fetchSubscription(this.list.fetch, url);
     } catch (error) {
-      const reason = reasonOf(error);
-      this.list.showNotice(
-        texts.subscriptionFailedTitle,
-        texts.subscriptionFailed(subscriptionHost(url), reason),
-      );
-      return null;
+      return reasonOf(error);
     }
   }
 
