@@ -126,7 +126,7 @@ export function readTestRequest(
   if (isRefusal(fields)) return `unsupported: ${fields.reason}`;
   return {
     request,
-    config: configFor(fields, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles),
+    config: configFor(fields, { socksPort: 0, httpPort: 0 }, caFiles),
   };
 }
 
