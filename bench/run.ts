@@ -20,6 +20,7 @@ import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchServerTests } from './server_tests';
+import { benchSubscriptionImport } from './subscription_import';
 import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
@@ -97,6 +98,10 @@ async function main(): Promise<void> {
       return benchExports(exports);
     });
     await section('pure modules under Hermes', rows, benchHermes);
+    await section('Chromium: a real-sized subscription', rows, async () => {
+      if (!appDir) throw new Error('no web build');
+      return benchSubscriptionImport(appDir);
+    });
     await section('Chromium: start, home screen, connect, config file', rows, async () => {
       if (!appDir) throw new Error('no web build');
       browser = await benchBrowser(appDir, blankDir);

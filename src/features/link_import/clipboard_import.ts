@@ -1,21 +1,19 @@
 import type { ConfigEntry } from '@/services/config_link';
 import { logValue } from '@/lib/console_text';
-import { encodeUtf8 } from '@/lib/utf8';
+import { texts } from '@/texts';
 
-import { readPastedText } from './link_import';
+import { maxImportedLinks, readPastedText } from './link_import';
 
 export interface ClipboardImportPorts {
   readClipboardText(): Promise<string | null>;
   showParseErrorNotice(): void;
+  showNotice(title: string, message: string): void;
   /** The custom list as shown, for the line printed before an import. */
   entries(): readonly ConfigEntry[];
   /** The config file's append command: true when the entries reached the file. */
   append(entries: readonly ConfigEntry[]): { saved: boolean };
   importSubscription(url: string): Promise<void>;
 }
-
-/** Clipboard texts longer than this, in UTF-8 bytes, are not taken as a config. */
-const clipboardImportLimitBytes = 64 * 1024;
 
 /** The floating "import from clipboard": links are appended, a subscription URL is fetched. */
 export class ClipboardImport {
@@ -32,21 +30,25 @@ export class ClipboardImport {
    * it holds none of them, so the caller says so in its own words.
    */
   async importText(text: string): Promise<boolean> {
-    const pasted = isWithinImportLimit(text) ? readPastedText(text) : null;
-    if (pasted?.kind === 'subscription') {
+    const pasted = readPastedText(text);
+    if (pasted.kind === 'too-large') {
+      this.ports.showNotice(texts.clipboardTooLargeTitle, texts.clipboardTooLarge);
+      return true;
+    }
+    if (pasted.kind === 'subscription') {
       await this.ports.importSubscription(pasted.url);
       return true;
     }
-    const entries = pasted?.kind === 'links' ? pasted.entries : pasted?.entry ? [pasted.entry] : [];
+    const entries = pasted.kind === 'links' ? pasted.entries : pasted.entry ? [pasted.entry] : [];
     if (entries.length === 0) return false;
     logValue(this.ports.entries());
-    if (this.ports.append(entries).saved) logValue(this.ports.entries());
+    if (!this.ports.append(entries).saved) return true;
+    logValue(this.ports.entries());
+    if (pasted.kind === 'links' && pasted.total > entries.length)
+      this.ports.showNotice(
+        texts.importTitle,
+        texts.linksImportedOfTotal(entries.length, pasted.total, maxImportedLinks),
+      );
     return true;
   }
-}
-
-function isWithinImportLimit(text: string): boolean {
-  // A UTF-16 unit takes at least one UTF-8 byte, so only shorter texts need encoding.
-  if (text.length > clipboardImportLimitBytes) return false;
-  return encodeUtf8(text).length <= clipboardImportLimitBytes;
 }
