@@ -142,4 +142,28 @@ describe('the scanner', () => {
     expect(await remarks()).toEqual([]);
     await expect(app.readDocument('conf.json')).resolves.toBe('[]');
   });
+
+  it.each([
+    ['refused', 'NotAllowedError', 'برای اسکن کد QR، اجازه دسترسی به دوربین لازم است'],
+    [
+      'taken by another app',
+      'NotReadableError',
+      'دوربین در دسترس نیست؛ شاید برنامه دیگری از آن استفاده می‌کند',
+    ],
+  ])('says so in Persian when the camera is %s, and closes cleanly', async (_what, name, line) => {
+    await openHome();
+    await app.context.addInitScript(`navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('camera', ${JSON.stringify(name)}));`);
+    await app.reload();
+    await app.skipSplash();
+    await byId('home').waitFor({ timeout: 10_000 });
+    await openScanner();
+    await eventually(async () => (await byId('qr-scanner-problem').count()) === 1, {
+      what: 'the line',
+    });
+    await expect(byId('qr-scanner-problem').textContent()).resolves.toBe(line);
+    await byId('qr-scanner-close').click();
+    await eventually(async () => (await byId('qr-scanner').count()) === 0, { what: 'closed' });
+    expect(app.pageErrors()).toEqual([]);
+  });
 });
