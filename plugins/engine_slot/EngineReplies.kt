@@ -11,6 +11,7 @@ object EngineChannels {
     const val CONNECT = "connect"
     const val DISCONNECT = "disconnect"
     const val PING = "testCurrentServerRealPing"
+    const val TEST_SERVER = "testServerRealPing"
 }
 
 object EngineStatus {
@@ -27,6 +28,11 @@ object EngineErrors {
     const val UNKNOWN_METHOD = "unknown-method"
     const val PORT_TAKEN = "port-taken"
     const val FAILED = "failed"
+    const val CONSENT_REFUSED = "consent-refused"
+    const val VPN_REFUSED = "vpn-refused"
+    const val CORE_FAILED = "core-failed"
+    const val CHECK_FAILED = "check-failed"
+    const val SUPERSEDED = "superseded"
 }
 
 /**

@@ -1,15 +1,44 @@
 package android.app;
 
+/** Lifecycle as the system runs it: the stub Context creates, starts and destroys services. */
 public abstract class Service extends android.content.Context {
   public static final int START_NOT_STICKY = 2;
+  /** The notification of the last startForeground, and its type (for the test to read). */
+  public static volatile Notification foreground;
+  public static volatile int foregroundType = -1;
+
+  public void onCreate() {}
+
+  public void onDestroy() {}
 
   public int onStartCommand(android.content.Intent intent, int flags, int startId) {
     return START_NOT_STICKY;
   }
 
+  public final void startForeground(int id, Notification notification) {
+    foreground = notification;
+    foregroundType = 0;
+  }
+
+  public final void startForeground(int id, Notification notification, int type) {
+    foreground = notification;
+    foregroundType = type;
+  }
+
+  public final void stopForeground(boolean removeNotification) {
+    if (removeNotification) foreground = null;
+  }
+
   public final boolean stopSelfResult(int startId) {
+    stopSelf();
     return true;
   }
 
-  public final void stopSelf(int startId) {}
+  public final void stopSelf(int startId) {
+    stopSelf();
+  }
+
+  public final void stopSelf() {
+    android.content.Context.stopRunning(this);
+  }
 }
