@@ -45,7 +45,7 @@ class CoreProcess(
 
     /** Starts the engine with [configLine] (one JSON object) and hands it [tun]. */
     fun start(configLine: String, tun: FileDescriptor) {
-        val executable = File(context.applicationInfo.nativeLibraryDir, EngineSettings.CORE_FILE)
+        val executable = executable(context)
         if (!executable.isFile) throw EngineMissing()
         val dir = context.noBackupFilesDir
         dir.mkdirs()
@@ -195,6 +195,11 @@ class CoreProcess(
 
     companion object {
         private val serial = AtomicInteger()
+
+        /** Only arm64-v8a carries the engine; other ABIs have no file there. */
+        fun executable(context: Context) = File(context.applicationInfo.nativeLibraryDir, EngineSettings.CORE_FILE)
+
+        fun available(context: Context) = executable(context).isFile
 
         fun thread(name: String, body: () -> Unit): Thread =
             Thread(Runnable { body() }, "lanternix-$name").apply {

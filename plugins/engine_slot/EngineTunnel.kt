@@ -65,9 +65,9 @@ object EngineTunnel {
     fun disconnect(reply: Promise?) = step {
         val stopped = session?.service
         stopCurrent()
+        reply?.resolve(EngineReplies.nothing())
         setStatus(EngineStatus.DISCONNECTED)
         stopped?.finish()
-        reply?.resolve(EngineReplies.nothing())
     }
 
     fun ping() = step {
@@ -101,6 +101,9 @@ object EngineTunnel {
         stopCurrent()
         this.service = service
         setStatus(EngineStatus.CONNECTING)
+        if (!CoreProcess.available(service)) {
+            return fail(service, reply, EngineErrors.ENGINE_MISSING, EngineMissing().message ?: "")
+        }
         val forwarder = LocalForwarder(service, EngineSettings.forwarderPort)
         try {
             // Before the core starts: another app on the port would otherwise get its stream.

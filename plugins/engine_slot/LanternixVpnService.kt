@@ -20,7 +20,10 @@ import java.net.InetAddress
  * remembered under noBackupFilesDir, or stops when there is none.
  */
 class LanternixVpnService : VpnService() {
+    @Volatile private var lastStartId = 0
+
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+        lastStartId = startId
         try {
             when (intent?.action) {
                 ACTION_CONNECT -> {
@@ -74,13 +77,18 @@ class LanternixVpnService : VpnService() {
         return network?.getAllByName(host) ?: InetAddress.getAllByName(host)
     }
 
-    /** The tunnel ended: no notification, no service. */
+    /**
+     * The tunnel ended: no notification, no service, unless a newer start has come meanwhile (a
+     * connect right after a disconnect), which stopSelfResult leaves running.
+     */
     fun finish() {
-        try {
-            stopForeground(true)
-        } catch (e: Exception) {
+        if (stopSelfResult(lastStartId)) {
+            try {
+                @Suppress("DEPRECATION")
+                stopForeground(true)
+            } catch (e: Exception) {
+            }
         }
-        stopSelf()
     }
 
     override fun onRevoke() {

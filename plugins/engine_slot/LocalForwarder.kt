@@ -24,7 +24,7 @@ import java.util.concurrent.atomic.AtomicInteger
  * port sits in TIME_WAIT for a minute, and without reuse the next connect would read as
  * `port-taken`. Reuse never lets it bind over a live listener.
  */
-class LocalForwarder(
+class LocalForwarder @JvmOverloads constructor(
     private val context: Context,
     private val port: Int = PORT,
     private val reuse: Boolean = true,

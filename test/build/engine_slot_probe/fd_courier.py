@@ -1,67 +1,88 @@
-# The descriptor harness of the engine slot's JVM test: plain Java cannot send a descriptor
-# (SCM_RIGHTS), so this process holds the module's listening Unix socket (bound at the path it
-# is given) and its peers. Commands on stdin, one reply line each:
-#   accept         -> "peer <id> <pid> <uid> <gid>" (SO_PEERCRED of the next peer)
-#   send <id> <b>  -> passes one end of a new SOCK_SEQPACKET socketpair with byte b: "done"
-#   write <id> <b> -> the byte alone: "done"
-#   close <id>     -> "done"
-# It ends when stdin closes, and never deletes the socket file.
+# The descriptor harness of the engine slot's JVM test. Plain Java cannot send a descriptor
+# (SCM_RIGHTS), so this one process, started with the JVM, holds the module's listening Unix
+# sockets (bound at the paths it is given) and their peers. One command a line on stdin, each
+# "<tag> <verb> <args>", and one reply line "<tag> <result>" each:
+#   listen <path>      -> "listening <listener>"
+#   accept <listener>  -> "peer <peer> <pid> <uid> <gid>" (SO_PEERCRED), or "closed"
+#   send <peer> <b>    -> passes one end of a new SOCK_SEQPACKET socketpair with byte b: "done"
+#   write <peer> <b>   -> the byte alone: "done"
+#   close <peer>, unlisten <listener> -> "done"
+# It ends when stdin closes (the JVM went), and never deletes a socket file.
 import os
 import socket
 import struct
 import sys
 import threading
 
-path = sys.argv[1]
-listener = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-listener.bind(path)
-listener.listen(8)
+listeners = {}
 peers = {}
 tuns = []
-out_lock = threading.Lock()
+lock = threading.Lock()
+count = [0]
 
 
-def reply(line):
-    with out_lock:
-        sys.stdout.write(line + "\n")
+def reply(tag, text):
+    with lock:
+        sys.stdout.write("%s %s\n" % (tag, text))
         sys.stdout.flush()
 
 
-def accept():
+def new_id():
+    with lock:
+        count[0] += 1
+        return str(count[0])
+
+
+def accept(tag, listener):
     try:
         conn, _ = listener.accept()
     except OSError:
-        reply("closed")
+        reply(tag, "closed")
         return
     pid, uid, gid = struct.unpack("3i", conn.getsockopt(socket.SOL_SOCKET, socket.SO_PEERCRED, 12))
-    key = str(len(peers) + 1)
+    key = new_id()
     peers[key] = conn
-    reply("peer %s %d %d %d" % (key, pid, uid, gid))
+    reply(tag, "peer %s %d %d %d" % (key, pid, uid, gid))
 
 
-reply("listening")
 for line in sys.stdin:
     f = line.split()
-    if not f:
+    if len(f) < 2:
         continue
+    tag, verb = f[0], f[1]
     try:
-        if f[0] == "accept":
-            # Waits in a thread of its own, so that the end of stdin is seen at once.
-            threading.Thread(target=accept, daemon=True).start()
-        elif f[0] == "send":
+        if verb == "listen":
+            s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+            s.bind(f[2])
+            s.listen(8)
+            key = new_id()
+            listeners[key] = s
+            reply(tag, "listening " + key)
+        elif verb == "accept":
+            # Waits in a thread of its own; an unlisten ends the wait.
+            threading.Thread(target=accept, args=(tag, listeners[f[2]]), daemon=True).start()
+        elif verb == "unlisten":
+            s = listeners.pop(f[2])
+            try:
+                s.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+            s.close()
+            reply(tag, "done")
+        elif verb == "send":
             mine, theirs = socket.socketpair(socket.AF_UNIX, socket.SOCK_SEQPACKET)
-            socket.send_fds(peers[f[1]], [bytes([int(f[2])])], [theirs.fileno()])
+            socket.send_fds(peers[f[2]], [bytes([int(f[3])])], [theirs.fileno()])
             theirs.close()
             tuns.append(mine)
-            reply("done")
-        elif f[0] == "write":
-            peers[f[1]].send(bytes([int(f[2])]))
-            reply("done")
-        elif f[0] == "close":
-            peers.pop(f[1]).close()
-            reply("done")
+            reply(tag, "done")
+        elif verb == "write":
+            peers[f[2]].send(bytes([int(f[3])]))
+            reply(tag, "done")
+        elif verb == "close":
+            peers.pop(f[2]).close()
+            reply(tag, "done")
         else:
-            reply("unknown")
+            reply(tag, "unknown")
     except Exception as e:
-        reply("failed " + type(e).__name__)
+        reply(tag, "failed " + type(e).__name__)
 os._exit(0)

@@ -6,6 +6,8 @@ public abstract class Service extends android.content.Context {
   /** The notification of the last startForeground, and its type (for the test to read). */
   public static volatile Notification foreground;
   public static volatile int foregroundType = -1;
+  /** The id of the last start delivered (set by Context, on the main thread). */
+  public volatile int stubLastStartId = 0;
 
   public void onCreate() {}
 
@@ -29,16 +31,17 @@ public abstract class Service extends android.content.Context {
     if (removeNotification) foreground = null;
   }
 
+  /** As the system does it: a stop naming an older start than the last one does nothing. */
   public final boolean stopSelfResult(int startId) {
-    stopSelf();
-    return true;
+    android.content.Context.stopRunning(this, startId);
+    return startId == stubLastStartId;
   }
 
   public final void stopSelf(int startId) {
-    stopSelf();
+    android.content.Context.stopRunning(this, startId);
   }
 
   public final void stopSelf() {
-    android.content.Context.stopRunning(this);
+    android.content.Context.stopRunning(this, -1);
   }
 }

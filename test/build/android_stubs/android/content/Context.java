@@ -72,7 +72,8 @@ public abstract class Context {
               running.put(cls, service);
               service.onCreate();
             }
-            service.onStartCommand(intent, 0, ++startIds);
+            service.stubLastStartId = ++startIds;
+            service.onStartCommand(intent, 0, service.stubLastStartId);
           } catch (Exception e) {
             throw new RuntimeException(e);
           }
@@ -80,10 +81,11 @@ public abstract class Context {
     return new ComponentName();
   }
 
-  /** Service.stopSelf: destroyed on the main thread, once. */
-  public static void stopRunning(Service service) {
+  /** Service.stopSelf: destroyed on the main thread, once, unless a newer start came. */
+  public static void stopRunning(Service service, int startId) {
     main.execute(
         () -> {
+          if (startId != -1 && startId != service.stubLastStartId) return;
           if (running.get(service.getClass()) == service) {
             running.remove(service.getClass());
             service.onDestroy();

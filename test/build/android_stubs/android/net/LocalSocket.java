@@ -18,7 +18,7 @@ import java.util.WeakHashMap;
 public class LocalSocket implements Closeable {
   private static final Map<FileDescriptor, String> bound = new WeakHashMap<>();
   private final FileDescriptor fd = new FileDescriptor();
-  private final LocalServerSocket server;
+  private final DescriptorCourier server;
   private final String peer;
   private final Credentials credentials;
   private FileDescriptor[] toSend;
@@ -28,7 +28,7 @@ public class LocalSocket implements Closeable {
     this(null, null, null);
   }
 
-  LocalSocket(LocalServerSocket server, String peer, Credentials credentials) {
+  LocalSocket(DescriptorCourier server, String peer, Credentials credentials) {
     this.server = server;
     this.peer = peer;
     this.credentials = credentials;
