@@ -50,17 +50,23 @@ class LocalForwarder @JvmOverloads constructor(
         server = socket
     }
 
-    /** Relays every own connection to [target] until closed. */
+    /**
+     * Relays every own connection to [target] until closed. Each one's owner is looked up on its
+     * own thread, so a slow lookup never holds the next accept.
+     */
     fun serve(target: ForwardTarget) {
+        val listener = server ?: throw IOException("not bound")
         CoreProcess.thread("forwarder") {
             while (true) {
                 val client = try {
-                    acceptOwn()
-                } catch (e: Exception) {
+                    listener.accept()
+                } catch (e: IOException) {
                     break
                 }
                 if (!track(client)) break
-                CoreProcess.thread("forward") { relay(client, target) }
+                CoreProcess.thread("forward") {
+                    if (isOwn(client)) relay(client, target) else untrack(client)
+                }
             }
         }
     }
@@ -70,10 +76,17 @@ class LocalForwarder @JvmOverloads constructor(
         val listener = server ?: throw IOException("not bound")
         while (true) {
             val socket = listener.accept()
-            val owner = ownerUid(socket)
-            if (owner == Process.myUid() || (owner == null && acceptUnknownOwner)) return socket
+            if (isOwn(socket)) return socket
             socket.close()
         }
+    }
+
+    private fun isOwn(socket: Socket): Boolean {
+        val owner = ownerUid(socket)
+        if (owner != Process.myUid() && !(owner == null && acceptUnknownOwner)) return false
+        // Small writes go at once: Nagle against the peer's delayed ACK costs 40 ms a request.
+        socket.tcpNoDelay = true
+        return true
     }
 
     fun close() {

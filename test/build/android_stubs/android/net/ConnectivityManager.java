@@ -15,12 +15,14 @@ public class ConnectivityManager {
    * -Dprobe.ownerUidThrows it throws, as it does while the app's VPN is not up.
    */
   public int getConnectionOwnerUid(int protocol, InetSocketAddress local, InetSocketAddress remote) {
+    if (Boolean.getBoolean("probe.ownerAtOnce")) return Integer.getInteger("probe.uid");
     if (Boolean.getBoolean("probe.ownerUidThrows")) {
       throw new SecurityException("not the active VPN app");
     }
     for (String table : new String[] {"/proc/net/tcp", "/proc/net/tcp6"}) {
-      try {
-        for (String line : Files.readAllLines(Paths.get(table))) {
+      // Line by line, stopping at the match: the kernel writes the table as it is read.
+      try (java.io.BufferedReader reader = Files.newBufferedReader(Paths.get(table))) {
+        for (String line = reader.readLine(); line != null; line = reader.readLine()) {
           String[] f = line.trim().split("\\s+");
           if (f.length < 8 || !f[1].contains(":")) continue;
           try {
