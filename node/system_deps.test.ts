@@ -121,13 +121,13 @@ describe('what npm start and npm test provision', () => {
     [
       'root on Debian: Kotlin with a JDK beside the others',
       { dir: () => empty, uid: 0 },
-      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless', 'python3'],
       null,
     ],
     [
       'kotlinc without javac still misses the JDK',
       { dir: () => kotlincOnly, uid: 0 },
-      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless', 'python3'],
       null,
     ],
     [

@@ -38,6 +38,7 @@ const config = 'vless://id@127.0.0.1:3035?security=tls#r';
 
 let work: string;
 let kotlinOutput: string;
+let python = 'python3';
 
 async function javaFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -48,7 +49,10 @@ async function javaFiles(dir: string): Promise<string[]> {
 
 beforeAll(async () => {
   const tools = findKotlin();
-  if (!tools) throw new Error('kotlinc and javac are needed: npm test installs them (apt-get)');
+  if (!tools) {
+    throw new Error('kotlinc, javac and python3 are needed: npm test installs them (apt-get)');
+  }
+  python = tools.python;
   work = await mkdtemp(path.join(os.tmpdir(), 'lanternix-slot-'));
   const spec = await generateEngineSpec(work);
   const classes = path.join(work, 'classes');
@@ -81,6 +85,7 @@ function startProbe(
     `-Dprobe.noBackupDir=${device.noBackupDir ?? path.join(work, 'no-backup')}`,
     `-Dprobe.nativeLibraryDir=${device.nativeLibraryDir ?? path.join(work, 'no-engine')}`,
     `-Dprobe.courier=${courierFile}`,
+    `-Dprobe.python=${python}`,
     ...(device.ownerAtOnce ? ['-Dprobe.ownerAtOnce=true'] : []),
   ];
   return spawn('java', [uid, ...props, '-cp', classPath, 'EngineSlotProbe'], {
@@ -416,9 +421,7 @@ describe('the engine on the JVM: part 1’s core, a loopback VLESS server, the f
     expect(await session.next(/^reject /)).toBe(
       'reject consent-refused the VPN permission was not given',
     );
-    expect(await session.state()).toBe(
-      'cores=0 sockets=0 tuns=0 service=false protected=false',
-    );
+    expect(await session.state()).toBe('cores=0 sockets=0 tuns=0 service=false protected=false');
 
     const before = servers.accessLog().length;
     const from = session.mark();
@@ -427,7 +430,12 @@ describe('the engine on the JVM: part 1’s core, a loopback VLESS server, the f
     session.send('consent-needed', '0');
     await connected(from);
     // The core's check went out through the forwarder to the VLESS server as this user.
-    expect(servers.accessLog().slice(before).map((e) => e.user)).toContain('tcp@lanternix');
+    expect(
+      servers
+        .accessLog()
+        .slice(before)
+        .map((e) => e.user),
+    ).toContain('tcp@lanternix');
     // Handed over: the socket file is gone, the module's tun copy closed, the sockets protected.
     expect(await session.state()).toBe('cores=1 sockets=0 tuns=0 service=true protected=true');
     session.send('established');
@@ -535,7 +543,10 @@ describe('the engine on the JVM: part 1’s core, a loopback VLESS server, the f
     ['a dead port', () => [link(deadPort), String(deadPort)], /^connection failed$/],
     [
       'REALITY',
-      () => [link(servers.tcpPort).replace('security=none', 'security=reality'), String(servers.tcpPort)],
+      () => [
+        link(servers.tcpPort).replace('security=none', 'security=reality'),
+        String(servers.tcpPort),
+      ],
       /^unsupported: /,
     ],
   ])('testServerRealPing: %s', async (_what, args, answer) => {

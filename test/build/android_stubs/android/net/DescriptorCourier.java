@@ -25,7 +25,7 @@ final class DescriptorCourier {
 
   private DescriptorCourier() throws IOException {
     Process courier =
-        new ProcessBuilder("/usr/bin/python3", System.getProperty("probe.courier"))
+        new ProcessBuilder(System.getProperty("probe.python", "python3"), System.getProperty("probe.courier"))
             .redirectError(ProcessBuilder.Redirect.INHERIT)
             .start();
     commands = courier.getOutputStream();
