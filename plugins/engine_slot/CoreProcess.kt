@@ -10,6 +10,8 @@ import java.io.FileDescriptor
 import java.io.IOException
 import java.io.InputStreamReader
 import java.io.OutputStream
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 
 /** One status line of the engine (docs/engine_process.md): ready, check, note or fatal. */
@@ -40,6 +42,9 @@ class CoreProcess(
     private var stdin: OutputStream? = null
     private var server: LocalServerSocket? = null
     private var socketFile: File? = null
+    private val cleanup = Any()
+    private val exited = CountDownLatch(1)
+    @Volatile private var statusThread: Thread? = null
     @Volatile private var stopped = false
     @Volatile private var handedOver = false
 
@@ -75,7 +80,7 @@ class CoreProcess(
         }
         thread("handover") { handOver(listening, tun) }
         thread("stderr") { drain(child) }
-        thread("status") { readStatus(child) }
+        statusThread = thread("status") { readStatus(child) }
         try {
             write(configLine)
         } catch (e: IOException) {
@@ -91,6 +96,7 @@ class CoreProcess(
         false
     }
 
+    /** Ends the engine; returns once it is gone (1 s at most) and its socket file removed. */
     fun stop() {
         stopped = true
         val (child, input) = synchronized(lock) { Pair(process, stdin) }
@@ -100,6 +106,12 @@ class CoreProcess(
         }
         child?.destroy()
         closeSocket()
+        if (child != null && Thread.currentThread() !== statusThread) {
+            try {
+                exited.await(1, TimeUnit.SECONDS)
+            } catch (e: InterruptedException) {
+            }
+        }
     }
 
     private fun write(line: String) {
@@ -136,7 +148,8 @@ class CoreProcess(
         }
     }
 
-    private fun closeSocket() {
+    // Whoever comes second waits for the first: a stop returns only once the file is gone.
+    private fun closeSocket() = synchronized(cleanup) {
         val (listening, file) = synchronized(lock) {
             val taken = Pair(server, socketFile)
             server = null
@@ -189,6 +202,7 @@ class CoreProcess(
             child.waitFor()
         } catch (e: InterruptedException) {
         }
+        exited.countDown()
         stop()
         onExit()
     }

@@ -32,6 +32,7 @@ class LocalForwarder @JvmOverloads constructor(
     private val acceptUnknownOwner: Boolean = false
 ) {
     @Volatile private var server: ServerSocket? = null
+    @Volatile private var acceptor: Thread? = null
     private val open = HashSet<Socket>()
 
     /** The port bound (the given one, or the one picked for port 0). */
@@ -56,7 +57,7 @@ class LocalForwarder @JvmOverloads constructor(
      */
     fun serve(target: ForwardTarget) {
         val listener = server ?: throw IOException("not bound")
-        CoreProcess.thread("forwarder") {
+        acceptor = CoreProcess.thread("forwarder") {
             while (true) {
                 val client = try {
                     listener.accept()
@@ -95,6 +96,16 @@ class LocalForwarder @JvmOverloads constructor(
         try {
             listener?.close()
         } catch (e: IOException) {
+        }
+        // A socket closed while a thread waits in accept() keeps its port until that thread
+        // leaves: the next connect's bind would read it as port-taken.
+        val waiting = acceptor
+        acceptor = null
+        if (waiting != null && waiting !== Thread.currentThread()) {
+            try {
+                waiting.join(1000)
+            } catch (e: InterruptedException) {
+            }
         }
         val sockets = synchronized(open) {
             val all = open.toList()

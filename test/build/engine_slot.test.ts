@@ -253,6 +253,17 @@ describe('the local forwarder', () => {
   }
   const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
 
+  test.each([
+    ['with SO_REUSEADDR (as the module binds) rebinds at once', 'reuse', 'rebound'],
+    ['without it the port is taken while in TIME_WAIT', 'no-reuse', 'threw ForwarderPortTaken'],
+  ])('a rebind right after the forwarder closed its side first: %s', async (_what, reuse, line) => {
+    const spare = await freePort();
+    const port = portOf(spare);
+    await new Promise((resolve) => spare.close(resolve));
+    const [out] = await probe([['rebind', String(port), reuse]]);
+    expect(out).toMatch(new RegExp(`^${line}`));
+  });
+
   test('fails the bind when another app holds the port', async () => {
     const holder = await freePort();
     const port = portOf(holder);
@@ -499,10 +510,16 @@ describe('the engine on the JVM: part 1’s core, a loopback VLESS server, the f
     await connected(from);
   });
 
-  test('a core that dies: status 2, nothing left', async () => {
+  test.each([
+    ['a core that dies', 'kill-core'],
+    ['the service destroyed', 'destroy-service'],
+  ])('%s: status 2, the core killed, its socket file gone', async (_what, command) => {
     const from = session.mark();
-    session.send('kill-core');
-    await session.next(statusLine(1, 2), 15_000, from);
+    connect();
+    await connected(from);
+    const end = session.mark();
+    session.send(command);
+    await session.next(statusLine(1, 2), 15_000, end);
     expect(await session.state()).toBe('cores=0 sockets=0 tuns=0 service=false protected=true');
   });
 

@@ -168,6 +168,33 @@ public class EngineSlotProbe {
                         app.lanternix.vpn.engine.LanternixVpnService.class)
                     .setAction("android.net.VpnService"));
         break;
+      case "destroy-service":
+        // As the system does when it stops the service.
+        android.app.Service running =
+            android.content.Context.runningService(
+                app.lanternix.vpn.engine.LanternixVpnService.class);
+        if (running != null) running.stopSelf();
+        break;
+      case "rebind":
+        {
+          // One connection the forwarder closes first (its port then sits in TIME_WAIT), the
+          // forwarder closed, and at once a new one on the same port.
+          int port = Integer.parseInt(f[1]);
+          boolean reuse = f[2].equals("reuse");
+          LocalForwarder first = new LocalForwarder(new ReactApplicationContext(), port, reuse, false);
+          first.bind();
+          try (java.net.Socket client = new java.net.Socket("127.0.0.1", port)) {
+            java.net.Socket accepted = first.acceptOwn();
+            accepted.close();
+            client.getInputStream().read();
+          }
+          first.close();
+          LocalForwarder second = new LocalForwarder(new ReactApplicationContext(), port, reuse, false);
+          second.bind();
+          out("rebound");
+          second.close();
+        }
+        break;
       case "kill-core":
         cores().forEach(ProcessHandle::destroyForcibly);
         break;
@@ -181,6 +208,7 @@ public class EngineSlotProbe {
                 + cores().count()
                 + " sockets="
                 + (left == null ? 0 : left.length)
+                + (left == null || left.length == 0 ? "" : java.util.Arrays.toString(left))
                 + " tuns="
                 + android.os.ParcelFileDescriptor.open.get()
                 + " service="
