@@ -377,7 +377,7 @@ class ProbeSession {
 const statusLine = (id: number, value: number) =>
   new RegExp(`^event .*subscription=${id}, kind=data, payload=\\{value=${value}\\}`);
 
-describe('the engine on the JVM: part 1’s core, a loopback VLESS server, the forwarder', () => {
+describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS server, the forwarder', () => {
   // Each step waits on real processes; every wait in it is bounded too.
   jest.setTimeout(30_000);
   const engineDir = path.join(root, 'engine/build/linux-amd64');
