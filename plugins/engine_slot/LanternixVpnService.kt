@@ -24,10 +24,11 @@ class LanternixVpnService : VpnService() {
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         lastStartId = startId
+        var start: EngineTunnel.Start? = null
         try {
             when (intent?.action) {
                 ACTION_CONNECT -> {
-                    val start = EngineTunnel.takeStart()
+                    start = EngineTunnel.takeStart()
                     if (start == null) {
                         if (EngineTunnel.service !== this) stopSelf(startId)
                         return START_NOT_STICKY
@@ -47,6 +48,9 @@ class LanternixVpnService : VpnService() {
                 }
             }
         } catch (e: Exception) {
+            // startForeground refused (a missing permission, a start from the background): the
+            // connect waiting for this start is answered, never left hanging.
+            start?.reply?.reject(EngineErrors.FAILED, "the VPN service could not start")
             stopSelf(startId)
         }
         return START_NOT_STICKY
