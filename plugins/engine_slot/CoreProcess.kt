@@ -4,6 +4,7 @@ import android.content.Context
 import android.net.LocalServerSocket
 import android.net.LocalSocket
 import android.net.LocalSocketAddress
+import android.os.Build
 import java.io.BufferedReader
 import java.io.File
 import java.io.FileDescriptor
@@ -104,7 +105,7 @@ class CoreProcess(
             input?.close()
         } catch (e: IOException) {
         }
-        child?.destroy()
+        if (Build.VERSION.SDK_INT >= 26) child?.destroyForcibly() else child?.destroy()
         closeSocket()
         if (child != null && Thread.currentThread() !== statusThread) {
             try {
@@ -215,8 +216,14 @@ class CoreProcess(
 
         fun available(context: Context) = executable(context).isFile
 
+        /** A daemon thread whose failure ends only itself: on Android an uncaught one ends the app. */
         fun thread(name: String, body: () -> Unit): Thread =
-            Thread(Runnable { body() }, "lanternix-$name").apply {
+            Thread(Runnable {
+                try {
+                    body()
+                } catch (e: Exception) {
+                }
+            }, "lanternix-$name").apply {
                 isDaemon = true
                 start()
             }

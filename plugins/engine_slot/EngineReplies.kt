@@ -12,6 +12,7 @@ object EngineChannels {
     const val DISCONNECT = "disconnect"
     const val PING = "testCurrentServerRealPing"
     const val TEST_SERVER = "testServerRealPing"
+    const val CANCEL_TESTS = "cancelServerTests"
 }
 
 object EngineStatus {
@@ -47,6 +48,8 @@ object EngineReplies {
     fun value(value: Boolean): WritableMap = Arguments.createMap().apply { putBoolean("value", value) }
 
     fun value(value: String): WritableMap = Arguments.createMap().apply { putString("value", value) }
+
+    fun value(value: Int): WritableMap = Arguments.createMap().apply { putInt("value", value) }
 
     fun nothing(): WritableMap = Arguments.createMap().apply { putNull("value") }
 

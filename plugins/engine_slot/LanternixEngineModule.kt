@@ -6,6 +6,7 @@ import android.os.Build
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.ReadableType
 import com.facebook.react.bridge.WritableMap
 
 /**
@@ -49,8 +50,15 @@ class LanternixEngineModule(context: ReactApplicationContext) :
                     EngineTunnel.ping()
                     promise.resolve(EngineReplies.value(true))
                 }
-                EngineChannels.TEST_SERVER -> ServerTests.test(reactApplicationContext, ConnectRequest.from(argument)) { text ->
-                    promise.resolve(EngineReplies.value(text))
+                EngineChannels.TEST_SERVER -> {
+                    val request = ConnectRequest.from(argument)
+                    ServerTests.test(reactApplicationContext, request, runOf(argument)) { text ->
+                        promise.resolve(EngineReplies.value(text))
+                    }
+                }
+                EngineChannels.CANCEL_TESTS -> {
+                    val run = runOf(argument)
+                    promise.resolve(EngineReplies.value(if (run == null) 0 else ServerTests.cancelRun(run)))
                 }
                 else -> promise.reject(EngineErrors.UNKNOWN_METHOD, "No method by that name")
             }
@@ -59,6 +67,14 @@ class LanternixEngineModule(context: ReactApplicationContext) :
         } catch (e: Exception) {
             promise.reject(EngineErrors.FAILED, e.javaClass.simpleName)
         }
+    }
+
+    /** The app's run id of a test or a cancel, when it names one (a text of at most 64). */
+    private fun runOf(argument: ReadableMap?): String? {
+        val map = argument?.takeIf { it.hasKey("value") && it.getType("value") == ReadableType.Map }
+            ?.getMap("value") ?: return null
+        if (!map.hasKey("run") || map.getType("run") != ReadableType.String) return null
+        return map.getString("run")?.takeIf { it.length <= 64 }
     }
 
     private fun withConsent(request: ConnectRequest, promise: Promise) {

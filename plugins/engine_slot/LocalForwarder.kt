@@ -86,8 +86,13 @@ class LocalForwarder @JvmOverloads constructor(
         val owner = ownerUid(socket)
         if (owner != Process.myUid() && !(owner == null && acceptUnknownOwner)) return false
         // Small writes go at once: Nagle against the peer's delayed ACK costs 40 ms a request.
-        socket.tcpNoDelay = true
-        return true
+        return try {
+            socket.tcpNoDelay = true
+            true
+        } catch (e: IOException) {
+            // Closed meanwhile (the forwarder is closing).
+            false
+        }
     }
 
     fun close() {

@@ -7,9 +7,8 @@ import android.system.OsConstants
 import java.io.FileDescriptor
 import java.net.InetAddress
 import java.util.concurrent.CountDownLatch
-import java.util.concurrent.Executors
+import java.util.LinkedList
 import java.util.concurrent.LinkedBlockingQueue
-import java.util.concurrent.ThreadFactory
 import java.util.concurrent.TimeUnit
 
 /**
@@ -17,34 +16,75 @@ import java.util.concurrent.TimeUnit
  * The engine takes one link a process, so each test is one short-lived engine (at most 8 at
  * once) with a forwarder of its own on an ephemeral port, its socket protect()ed when a tunnel
  * runs, and a throwaway socketpair as its tun; one check, 5 s in all. The answer goes out once
- * that engine is gone.
+ * that engine is gone. A `cancelServerTests` of the app's run drops its tests.
  */
 object ServerTests {
-    private val pool = Executors.newFixedThreadPool(8, ThreadFactory { body ->
-        Thread(body, "lanternix-server-test").apply { isDaemon = true }
-    })
+    /** One test: waiting for a slot, then running; `run` names the app's run for a cancel. */
+    private class Test(
+        val context: Context,
+        val request: ConnectRequest,
+        val run: String?,
+        val answer: (String) -> Unit
+    ) {
+        val results = LinkedBlockingQueue<String>()
+    }
 
-    fun test(context: Context, request: ConnectRequest, answer: (String) -> Unit) {
-        pool.execute {
+    private const val SLOTS = 8
+    private val lock = Any()
+    private val waiting = LinkedList<Test>()
+    private val running = HashSet<Test>()
+
+    fun test(context: Context, request: ConnectRequest, run: String?, answer: (String) -> Unit) {
+        synchronized(lock) { waiting.add(Test(context, request, run, answer)) }
+        next()
+    }
+
+    /**
+     * Drops every test of the run: a waiting one answers "cancelled" at once, a running one as
+     * soon as its engine is gone. Answers how many there were.
+     */
+    fun cancelRun(run: String): Int {
+        val (dropped, stopped) = synchronized(lock) {
+            val dropped = waiting.filter { it.run == run }
+            waiting.removeAll(dropped)
+            Pair(dropped, running.filter { it.run == run })
+        }
+        for (test in dropped) test.answer("cancelled")
+        for (test in stopped) test.results.offer("cancelled")
+        return dropped.size + stopped.size
+    }
+
+    // At most SLOTS at once, the rest in the order they came.
+    private fun next() {
+        val test = synchronized(lock) {
+            if (running.size >= SLOTS || waiting.isEmpty()) return
+            waiting.removeFirst().also { running.add(it) }
+        }
+        CoreProcess.thread("server-test") {
             val text = try {
-                run(context, request)
+                run(test)
             } catch (e: EngineMissing) {
                 "unsupported: this build has no VPN engine"
             } catch (e: Exception) {
                 "connection failed"
             }
-            answer(text)
+            synchronized(lock) { running.remove(test) }
+            test.answer(text)
+            next()
         }
+        next()
     }
 
-    private fun run(context: Context, request: ConnectRequest): String {
+    private fun run(test: Test): String {
+        val context = test.context
+        val request = test.request
         val forwarder = LocalForwarder(context, 0, true, true)
         forwarder.bind()
         val target = ForwardTarget(request.domain, request.port, { host -> resolve(context, host) }, { socket ->
             EngineTunnel.service?.protect(socket) ?: true
         })
         forwarder.serve(target)
-        val results = LinkedBlockingQueue<String>()
+        val results = test.results
         val gone = CountDownLatch(1)
         val core = CoreProcess(context, { line ->
             when (line.status) {

@@ -577,6 +577,37 @@ describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS
     expect(await session.state()).toMatch(/^cores=0 sockets=0 /);
   });
 
+  test('cancelServerTests drops a run’s tests: 8 running, the rest waiting, each answers "cancelled"', async () => {
+    // A server that takes the stream and never answers: each test would run its whole 5 s.
+    const held = new Set<net.Socket>();
+    const hole = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('close', () => held.delete(socket));
+    });
+    await new Promise<void>((resolve) => hole.listen(0, '127.0.0.1', resolve));
+    const port = (hole.address() as net.AddressInfo).port;
+    try {
+      const from = session.mark();
+      for (let i = 0; i < 10; i++)
+        session.send('test-run', link(port), String(port), '127.0.0.1', 'run-1');
+      // Time for the first 8 to start their engines.
+      session.send('wait', 'never', '1000');
+      await session.next(/^timed out waiting for never$/, 15_000, from);
+      const started = performance.now();
+      session.send('cancel-run', 'run-1');
+      expect(await session.next(/^resolve \{value=\d+\}$/, 15_000, from)).toBe(
+        'resolve {value=10}',
+      );
+      for (let i = 0; i < 10; i++)
+        await session.next(/^resolve \{value=cancelled\}$/, 15_000, from);
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(await session.state()).toMatch(/^cores=0 sockets=0 /);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => hole.close(resolve));
+    }
+  });
+
   test('always-on: a system start connects with the remembered config; without one it stops', async () => {
     const from = session.mark();
     session.send('system-start');

@@ -139,6 +139,24 @@ public class EngineSlotProbe {
         module.invokeMethod(
             "com.v2ray.ang/method_channel", name, connectArgument(f[1], f[2], f[3]), printing());
         break;
+      case "test-run":
+        {
+          JavaOnlyMap argument = connectArgument(f[1], f[2], f[3]);
+          ((JavaOnlyMap) argument.getMap("value")).putString("run", f[4]);
+          module.invokeMethod(
+              "com.v2ray.ang/method_channel", "testServerRealPing", argument, printing());
+        }
+        break;
+      case "cancel-run":
+        {
+          JavaOnlyMap run = new JavaOnlyMap();
+          run.putString("run", f[1]);
+          JavaOnlyMap argument = new JavaOnlyMap();
+          argument.putMap("value", run);
+          module.invokeMethod(
+              "com.v2ray.ang/method_channel", "cancelServerTests", argument, printing());
+        }
+        break;
       case "settings":
         app.lanternix.vpn.engine.EngineSettings.setForwarderPort(Integer.parseInt(f[1]));
         app.lanternix.vpn.engine.EngineSettings.setCheckUrl(f[2]);
