@@ -100,4 +100,8 @@ export const texts = {
   keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
   splashLoading: 'در حال بارگذاری…',
   splashRetry: 'تلاش دوباره',
+  // The VPN service's ongoing notification (Android resources, written by plugins/engine_slot.js;
+  // {remark} is the server's name), and its button: `disconnect` above.
+  engineNotificationTitle: 'متصل به {remark}',
+  engineNotificationChannel: 'وضعیت اتصال',
 } as const;
