@@ -132,8 +132,9 @@ export class HomeScreenState {
       const directory = await this.services.documentsDirectory();
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
-      this.loadConfigFile(directory);
+      // The facts first: a conf.json that cannot be read must not hide them.
       this.subscriptionList.load(directory);
+      this.loadConfigFile(directory);
       // A refresh may move the remembered row, so it follows the row once that is restored.
       await restored.catch(() => {});
       await this.subscriptions.refreshAll();
