@@ -16,6 +16,8 @@ import net from 'node:net';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
+import type { DomesticSeam, RoutingChoice } from './routing_rules';
+import { noSeam, routingPart } from './routing_rules';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
 import { downlinkCounter } from './forwarder_traffic';
@@ -41,6 +43,10 @@ export interface TunnelInfo {
   httpPort: number | null;
   forwarderPort: number | null;
   corePid: number | null;
+  /** The engine's own inbound for its checks, pinned to the tunnel. */
+  checkPort: number | null;
+  /** The running tunnel's routing choice; null for everything through the tunnel. */
+  routing: RoutingChoice | null;
 }
 
 /** What the bridge hands the three methods to when a real engine runs. */
@@ -73,12 +79,16 @@ interface DesktopEngineOptions {
   /** Longest pause between checks while the tunnel is down (they start at a tenth of it). */
   retryMaxMs?: number;
   binding?: DeathBinding;
+  /** Entries that count as Iranian besides the real ones (ROUTING_TEST_DOMESTIC); tests only. */
+  seam?: DomesticSeam;
 }
 
 interface Tunnel {
   core: CoreProcess;
   fields: LinkFields;
   forwarderPort: number;
+  checkPort: number;
+  routing: RoutingChoice | null;
   /** Bytes down from the server since the last reading. */
   downlink: () => Promise<number | null>;
   pingUrl: string;
@@ -121,6 +131,8 @@ export class DesktopEngine implements EngineDriver {
       httpPort: t ? this.httpPort : null,
       forwarderPort: t ? t.forwarderPort : null,
       corePid: t ? t.core.pid : null,
+      checkPort: t ? t.checkPort : null,
+      routing: t ? t.routing : null,
     };
   }
 
@@ -140,7 +152,8 @@ export class DesktopEngine implements EngineDriver {
     this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
-      tunnel = await this.serial(() => this.replace(fields, generation));
+      const routing = isRefusal(request) ? null : request.routing;
+      tunnel = await this.serial(() => this.replace(fields, routing, generation));
     } catch (error) {
       if (generation !== this.generation) return reply(superseded);
       const message = describeError(error instanceof Error ? error.message : error);
@@ -218,7 +231,11 @@ export class DesktopEngine implements EngineDriver {
   }
 
   /** Stops the running tunnel and starts the new one; null when a newer call came meanwhile. */
-  private async replace(fields: LinkFields, generation: number): Promise<Tunnel | null> {
+  private async replace(
+    fields: LinkFields,
+    routing: RoutingChoice | null,
+    generation: number,
+  ): Promise<Tunnel | null> {
     await this.stopCurrent();
     if (generation !== this.generation || this.closed) return null;
     const taken = new Set([this.socksPort, this.httpPort]);
@@ -229,10 +246,12 @@ export class DesktopEngine implements EngineDriver {
       return port;
     };
     const forwarderPort = this.options.forwarderPort || (await freePort());
+    const checkPort = await freePort();
     const config = configFor(
       fields,
-      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort },
+      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort, checkPort },
       this.options.caFiles ?? [],
+      routingPart(routing, this.options.seam ?? noSeam),
     );
     const core = await startCore({
       binary: this.options.binary,
@@ -245,6 +264,8 @@ export class DesktopEngine implements EngineDriver {
       core,
       fields,
       forwarderPort,
+      checkPort,
+      routing,
       downlink: downlinkCounter(forwarderPort),
       pingUrl: this.options.pingUrlFor(fields.domain),
       timer: null,
@@ -318,7 +339,7 @@ export class DesktopEngine implements EngineDriver {
     tunnel: Tunnel,
     timeoutMs: number,
   ): Promise<{ ok: true; ms: number } | { ok: false; failure: TunnelFailure }> {
-    const result = await getThroughSocks(this.socksPort, tunnel.pingUrl, timeoutMs);
+    const result = await getThroughSocks(tunnel.checkPort, tunnel.pingUrl, timeoutMs);
     if (result.ok || result.failure !== 'server refused') return result;
     const reachable = await knock(tunnel.fields.domain, tunnel.fields.port, 2000);
     return { ok: false, failure: reachable ? 'server refused' : 'connection failed' };

@@ -285,6 +285,7 @@ async function main(): Promise<void> {
       forwarderPort: portFromEnv(env, 'FORWARDER_PORT', 3035),
       pingUrl: env.PING_URL || undefined,
       caFile: env.ENGINE_CA_FILE || undefined,
+      routingTestDomestic: env.ROUTING_TEST_DOMESTIC || undefined,
       log,
     },
   });

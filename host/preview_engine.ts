@@ -1,5 +1,6 @@
 // The preview host's real engine and the loopback VLESS servers that its default list points at.
 import { DesktopEngine, defaultPingUrl } from '../desktop_engine/desktop_engine';
+import { parseDomesticSeam } from '../desktop_engine/routing_rules';
 import type { DeathBinding } from '../desktop_engine/core_process';
 import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
@@ -17,6 +18,11 @@ export interface PreviewEngineSettings {
   log?: (line: string) => void;
   healthIntervalMs?: number;
   binding?: DeathBinding;
+  /**
+   * ROUTING_TEST_DOMESTIC: CIDRs and name=loopback-address pairs that count as Iranian, so tests
+   * on loopback can see the Iran rules at work. Never set for a build.
+   */
+  routingTestDomestic?: string;
 }
 
 interface PreviewEngine {
@@ -50,6 +56,7 @@ export async function startPreviewEngine(
       log: settings.log,
       healthIntervalMs: settings.healthIntervalMs,
       binding: settings.binding,
+      seam: parseDomesticSeam(settings.routingTestDomestic),
     });
     const tester = new ServerTester({
       binary,
@@ -61,6 +68,7 @@ export async function startPreviewEngine(
         engine.httpPort,
         settings.forwarderPort ?? 0,
         engine.tunnel().forwarderPort ?? 0,
+        engine.tunnel().checkPort ?? 0,
       ],
     });
     return {

@@ -106,6 +106,8 @@ export class EngineStandIn {
         httpPort: null,
         forwarderPort: null,
         corePid: null,
+        checkPort: null,
+        routing: null,
       }
     );
   }
