@@ -12,6 +12,7 @@ import type { ControlClient, DonatedControl, EngineControl } from '@test/control
 import { createControlClient } from '@test/control_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { PreviewHost } from '../host/preview';
+import type { PreviewEngineSettings } from '../host/preview_engine';
 import { startPreviewHost } from '../host/preview';
 import { holdsSecret } from '@test/secret_shapes';
 import { e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
@@ -36,6 +37,8 @@ export interface OpenAppOptions {
   webDir?: string;
   /** Open the page at this path (default '/'); false opens no page yet. */
   path?: string | false;
+  /** Settings of the host's desktop engine (e.g. `routingTestDomestic`). */
+  desktop?: Partial<PreviewEngineSettings>;
 }
 
 export interface App {
@@ -135,6 +138,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     donatedPort: e2eDonatedPort,
     donatedTls: 'generate',
     webDir,
+    ...(options.desktop ? { desktop: options.desktop } : {}),
   }).catch((error: unknown) => {
     const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
     throw busy ? new Error(`port ${e2eDonatedPort} is taken: close the previous app first`) : error;

@@ -2,7 +2,8 @@
 // copies kept aside when it could not be read). They hold user ids, so a cloud backup carries them
 // only where it is end-to-end encrypted: Android 12 and higher skip the cloud backup on a device
 // that cannot encrypt it, and the older rules take the files only into encrypted backups.
-// Device-to-device transfer keeps them. expo-secure-store's entries stay out: their Keystore key
+// Device-to-device transfer keeps them. The routing switches (settings.json) hold no secret and go
+// into every backup. expo-secure-store's entries stay out: their Keystore key
 // never leaves the phone, so a restored entry could not be opened.
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const fs = require('node:fs');
@@ -20,11 +21,14 @@ const configFiles = [
   ),
 ];
 
+const settingsFile = `<include domain="file" path="${names.settingsFileName}"/>`;
+
 // Each file once per flag: a file is taken when any one of its rules' flags holds.
 function rules(indent, flags = [null]) {
   return [
+    ...(flags.includes(null) ? [] : [settingsFile]),
     ...flags.flatMap((flag) =>
-      configFiles.map(
+      [...configFiles, ...(flag ? [] : [names.settingsFileName])].map(
         (file) => `<include domain="file" path="${file}"${flag ? ` requireFlags="${flag}"` : ''}/>`,
       ),
     ),
@@ -49,6 +53,7 @@ ${rules('  ', ['clientSideEncryption', 'deviceToDeviceTransfer'])}
 const legacyBackupXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Auto Backup, Android 8.1 and lower -->
 <full-backup-content>
+  ${settingsFile}
   <include domain="sharedpref" path="."/>
   <exclude domain="sharedpref" path="SecureStore"/>
 </full-backup-content>

@@ -48,4 +48,10 @@ export const texts = {
   keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
   splashLoading: 'در حال بارگذاری…',
   splashRetry: 'تلاش دوباره',
+  drawerSettings: 'تنظیمات',
+  settingsTitle: 'تنظیمات مسیریابی',
+  bypassLan: 'عبور مستقیم شبکه محلی',
+  bypassIran: 'عبور مستقیم سایت‌های ایرانی',
+  settingsSaveFailed: 'تنظیمات ذخیره نشد',
+  reconnectedWithRules: 'اتصال با قوانین مسیریابی جدید دوباره برقرار شد',
 } as const;

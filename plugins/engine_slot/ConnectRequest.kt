@@ -4,10 +4,23 @@ import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.bridge.ReadableType
 
 /**
- * The argument of "connect", {value: {config, remark, port, domain}}, checked before use. Error
- * texts name the field, never its value: the config holds the user id.
+ * The user's routing switches: local network and Iranian sites straight, not through the tunnel.
+ * The engine turns them into the core's rules (the same rules as the desktop engine's).
  */
-class ConnectRequest(val config: String, val remark: String, val port: Int, val domain: String) {
+class RoutingChoice(val bypassLan: Boolean, val bypassIran: Boolean)
+
+/**
+ * The argument of "connect", {value: {config, remark, port, domain}} and, while a routing switch
+ * is on, `routing`: {bypassLan, bypassIran}; checked before use. Error texts name the field, never
+ * its value: the config holds the user id. An absent `routing` is everything through the tunnel.
+ */
+class ConnectRequest(
+    val config: String,
+    val remark: String,
+    val port: Int,
+    val domain: String,
+    val routing: RoutingChoice?
+) {
     companion object {
         fun from(argument: ReadableMap?): ConnectRequest {
             val map = argument?.takeIf { it.hasKey("value") && it.getType("value") == ReadableType.Map }
@@ -21,7 +34,24 @@ class ConnectRequest(val config: String, val remark: String, val port: Int, val 
             }
             val config = text("config")
             if (!config.startsWith("vless://")) throw IllegalArgumentException("config is not a VLESS link")
-            return ConnectRequest(config, text("remark"), port(text("port")), domain(text("domain")))
+            return ConnectRequest(
+                config, text("remark"), port(text("port")), domain(text("domain")), routing(map)
+            )
+        }
+
+        /** Two booleans, or nothing; both off is the same as nothing. */
+        fun routing(map: ReadableMap): RoutingChoice? {
+            if (!map.hasKey("routing") || map.getType("routing") == ReadableType.Null) return null
+            val routing = map.takeIf { it.getType("routing") == ReadableType.Map }?.getMap("routing")
+                ?: throw IllegalArgumentException("routing is not {bypassLan, bypassIran}")
+            fun switch(key: String): Boolean {
+                if (!routing.hasKey(key) || routing.getType(key) != ReadableType.Boolean) {
+                    throw IllegalArgumentException("routing.$key is not a boolean")
+                }
+                return routing.getBoolean(key)
+            }
+            val choice = RoutingChoice(switch("bypassLan"), switch("bypassIran"))
+            return if (choice.bypassLan || choice.bypassIran) choice else null
         }
 
         /** 1 to 65535 in decimal digits, nothing else. */

@@ -36,7 +36,8 @@ class LanternixEngineModule(context: ReactApplicationContext) :
                     // Validated before anything binds or starts: a bad port or domain is refused.
                     ConnectRequest.from(argument)
                     // ENGINE: bind LocalForwarder first (a taken port fails the connect), then
-                    // start the core, remember the request for always-on, and resolve with
+                    // start the core with the request's routing rules (null: all through the
+                    // tunnel), remember the request for always-on, and resolve with
                     // EngineReplies.value(true).
                     promise.reject(EngineErrors.ENGINE_MISSING, MISSING_TEXT)
                 }

@@ -14,14 +14,42 @@ class UnexpectedEngineReplyError extends Error {
   }
 }
 
+/** The user's routing choice, sent as the `routing` entry only while a switch is on. */
+export interface EngineRouting {
+  bypassLan: boolean;
+  bypassIran: boolean;
+}
+
+/** The four texts in their order, then `routing` when there is one. */
+function serverArgument(
+  config: string,
+  remark: string,
+  port: string,
+  domain: string,
+  routing: EngineRouting | null,
+): ChannelValue {
+  const argument = { config, remark, port, domain };
+  if (!routing || (!routing.bypassLan && !routing.bypassIran)) return argument;
+  return {
+    ...argument,
+    routing: { bypassLan: routing.bypassLan, bypassIran: routing.bypassIran },
+  };
+}
+
 /** The only sender of engine requests. Callers make a fresh one for every single request. */
 export class VpnManager {
   readonly channelName = methodChannelName;
 
-  async connect(config: string, remark: string, port: string, domain: string): Promise<boolean> {
+  async connect(
+    config: string,
+    remark: string,
+    port: string,
+    domain: string,
+    routing: EngineRouting | null = null,
+  ): Promise<boolean> {
     return requireBoolean(
       engineMethods.connect,
-      await this.send(engineMethods.connect, { config, remark, port, domain }),
+      await this.send(engineMethods.connect, serverArgument(config, remark, port, domain, routing)),
     );
   }
 
@@ -43,9 +71,10 @@ export class VpnManager {
     remark: string,
     port: string,
     domain: string,
+    routing: EngineRouting | null = null,
   ): Promise<string> {
     const method = engineMethods.testServerRealPing;
-    const reply = await this.send(method, { config, remark, port, domain });
+    const reply = await this.send(method, serverArgument(config, remark, port, domain, routing));
     if (typeof reply !== 'string') throw new UnexpectedEngineReplyError(method, reply, 'a text');
     return reply;
   }

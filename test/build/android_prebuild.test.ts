@@ -169,7 +169,12 @@ describe('backups', () => {
   test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {
     const xml = await rules('android:fullBackupContent', '-v28');
     expect(ruleSet(xml['full-backup-content']!)).toEqual({
-      files: { clientSideEncryption: keptFiles, deviceToDeviceTransfer: keptFiles },
+      // The routing switches hold no secret: they go whatever the backup.
+      files: {
+        none: ['settings.json'],
+        clientSideEncryption: keptFiles,
+        deviceToDeviceTransfer: keptFiles,
+      },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
@@ -178,7 +183,7 @@ describe('backups', () => {
   test('Auto Backup, Android 8.1 and lower (no requireFlags there): no server at all', async () => {
     const xml = await rules('android:fullBackupContent');
     expect(ruleSet(xml['full-backup-content']!)).toMatchObject({
-      files: {},
+      files: { none: ['settings.json'] },
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
   });
@@ -192,7 +197,7 @@ describe('backups', () => {
     expect(sections).toHaveLength(1);
     expect(sections[0]!.$).toEqual(attributes);
     expect(ruleSet(sections[0]!)).toEqual({
-      files: { none: keptFiles },
+      files: { none: [...keptFiles, 'settings.json'] },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });

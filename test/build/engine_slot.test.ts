@@ -107,6 +107,10 @@ test('every method is refused with engine-missing, a bad argument first with bad
       ['connect', config, '0', 'example.com'],
       ['connect', config, '443', 'a b'],
       ['connect', 'trojan://x', '443', 'example.com'],
+      ['connect', config, '443', 'example.com', 'true,false'],
+      ['connect', config, '443', 'example.com', 'false,false'],
+      ['connect', config, '443', 'example.com', 'true'],
+      ['connect', config, '443', 'example.com', 'text'],
     ]),
   ).toEqual([
     'reject bad-argument connect needs a map',
@@ -118,6 +122,11 @@ test('every method is refused with engine-missing, a bad argument first with bad
     'reject bad-argument port is out of range',
     'reject bad-argument domain is not a host name',
     'reject bad-argument config is not a VLESS link',
+    // The routing entry is taken (and checked) like the four texts.
+    'reject engine-missing This build has no VPN engine',
+    'reject engine-missing This build has no VPN engine',
+    'reject bad-argument routing.bypassIran is not a boolean',
+    'reject bad-argument routing is not {bypassLan, bypassIran}',
   ]);
 });
 

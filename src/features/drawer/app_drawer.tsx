@@ -6,6 +6,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
+import { openSettingsSheet } from '@/features/settings/settings_sheet';
 import { useDrawerGestures } from './drawer_gestures';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import type { FrameKey } from '../home/frame_key';
@@ -138,6 +139,12 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
         text={texts.drawerFastest}
         onPress={run(() => state.serverTests.selectFastest())}
       />
+      <DrawerAction
+        testID="drawer-settings"
+        icon="settings"
+        text={texts.drawerSettings}
+        onPress={run(async () => openSettingsSheet())}
+      />
     </ScrollView>
   );
 }
@@ -151,7 +158,7 @@ function DrawerAction({
   onPress,
 }: {
   testID: string;
-  icon: 'network-check' | 'bolt';
+  icon: 'network-check' | 'bolt' | 'settings';
   text: string;
   onPress: () => void;
 }) {

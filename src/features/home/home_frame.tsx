@@ -14,6 +14,7 @@ import { homeFractions } from './home_theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { ServerLists } from '../server_lists/server_lists';
 import { ShareSheet } from '../share/share_sheet';
+import { SettingsSheet } from '../settings/settings_sheet';
 import { StatusBadge } from '../connection/status_badge';
 
 const headerHeight = 48;
@@ -77,6 +78,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           </ScrollView>
           <FloatingActions state={state} />
           <ShareSheet />
+          <SettingsSheet settings={state.settings} />
         </View>
       </AppDrawer>
     </View>

@@ -31,6 +31,9 @@ import {
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
 import { ServerTestsRun } from '../server_tests/server_tests_run';
+import { RoutingSettings } from '../settings/routing_settings';
+
+type ServerArguments = ReturnType<typeof engineConnectArguments>;
 
 type ServerSource = 'donated' | 'custom';
 
@@ -103,13 +106,32 @@ export class HomeScreenState {
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests = new ServerTestsRun({
     lists: () => ({ donated: this.donatedServers, custom: this.customConfigs }),
-    testServer: (a) => new VpnManager().testServerRealPing(a.config, a.remark, a.port, a.domain),
+    testServer: (a) =>
+      new VpnManager().testServerRealPing(
+        a.config,
+        a.remark,
+        a.port,
+        a.domain,
+        this.settings.routingArgument(),
+      ),
     update: (action) => this.update(action),
     scheduleFrame: (callback) => this.services.scheduleFrame(callback),
     showNotice: (message) => this.services.showFailureNotice(texts.serverTestsTitle, message),
     select: (list, index) =>
       list === 'donated' ? this.selectDonatedServer(index) : this.selectCustomConfig(index),
   });
+
+  /** The routing switches; a change while connected makes the tunnel again with the new rules. */
+  readonly settings = new RoutingSettings({
+    // The same lookup as conf.json's: one request for the directory.
+    documentsDirectory: () => this.directoryArriving ?? this.services.documentsDirectory(),
+    changed: () => this.reconnectWithNewRules(),
+    showSaveFailed: () =>
+      this.services.showFailureNotice(texts.settingsTitle, texts.settingsSaveFailed),
+  });
+  /** The server of the tunnel this screen asked for, so new rules reconnect to that one. */
+  private tunnelServer: ServerArguments | null = null;
+  private directoryArriving: Promise<DocumentsDirectory> | null = null;
 
   constructor(private readonly services: HomeScreenServices) {}
 
@@ -150,7 +172,8 @@ export class HomeScreenState {
   initState(): void {
     // Each start step runs to its first wait before the next begins; none waits for another.
     runDetached(async () => {
-      const directory = await this.services.documentsDirectory();
+      this.directoryArriving = this.services.documentsDirectory();
+      const directory = await this.directoryArriving;
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
       this.loadConfigFile(directory);
@@ -159,6 +182,7 @@ export class HomeScreenState {
       await this.subscriptions.refreshAll();
     });
     runDetached(() => this.getDonatedServers());
+    runDetached(() => this.settings.load());
     let restored: Promise<void> = Promise.resolve();
     runDetached(() => (restored = this.setindex()));
   }
@@ -348,22 +372,58 @@ export class HomeScreenState {
     const link = this.linkToConnect(source, stored);
     const parts = parseConfigLink(link);
     if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
-    const { config, remark, port, domain } = engineConnectArguments(parts);
+    const server = engineConnectArguments(parts);
     await this.services.beforeConnect?.();
+    await this.connectEngine(server);
+    logValue(source);
+    if (!this.isConnected) this.startTimer();
+    this.update(() => {
+      this.isConnected = true;
+    });
+  }
+
+  private async connectEngine(server: ServerArguments): Promise<void> {
+    const { config, remark, port, domain } = server;
     try {
       const reply = await this.requests.during('connect', () =>
-        new VpnManager().connect(config, remark, port, domain),
+        new VpnManager().connect(config, remark, port, domain, this.settings.routingArgument()),
       );
       if (reply !== true) throw new ConnectNotConfirmedError(reply);
     } catch (error) {
       this.services.showFailureNotice(texts.connectFailedTitle, failureMessage(error));
       throw error;
     }
-    logValue(source);
-    if (!this.isConnected) this.startTimer();
-    this.update(() => {
-      this.isConnected = true;
-    });
+    this.tunnelServer = server;
+  }
+
+  /**
+   * New rules apply at once: a connected tunnel is made again to the same server (the one this
+   * screen connected, else the selected row's, for a tunnel that was up before the app started).
+   */
+  private async reconnectWithNewRules(): Promise<void> {
+    if (!this.isConnected) return;
+    let server = this.tunnelServer;
+    if (!server) {
+      const parts = parseConfigLink(
+        this.linkToConnect(
+          this.selectedSource,
+          await this.services.store().getItem(selectedIndexKey),
+        ),
+      );
+      if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
+      server = engineConnectArguments(parts);
+    }
+    try {
+      await this.connectEngine(server);
+    } catch (error) {
+      // The engine reports the old tunnel gone; the screen says so rather than wait for it.
+      this.stopTimer();
+      this.update(() => {
+        this.isConnected = false;
+      });
+      throw error;
+    }
+    this.services.showNotice(texts.settingsTitle, texts.reconnectedWithRules);
   }
 
   private async disconnectEngine(): Promise<void> {

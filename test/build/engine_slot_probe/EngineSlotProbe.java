@@ -88,6 +88,15 @@ public class EngineSlotProbe {
         request.putString("remark", "r");
         request.putString("port", f[2]);
         request.putString("domain", f[3]);
+        // A fifth field: the routing entry, "lan,iran" as true/false, or "text" for a bad one.
+        if (f.length > 4 && f[4].equals("text")) request.putString("routing", "on");
+        else if (f.length > 4) {
+          String[] switches = f[4].split(",");
+          JavaOnlyMap routing = new JavaOnlyMap();
+          routing.putBoolean("bypassLan", Boolean.parseBoolean(switches[0]));
+          if (switches.length > 1) routing.putBoolean("bypassIran", Boolean.parseBoolean(switches[1]));
+          request.putMap("routing", routing);
+        }
         JavaOnlyMap argument = new JavaOnlyMap();
         argument.putMap("value", request);
         module.invokeMethod("com.v2ray.ang/method_channel", "connect", argument, printing());
