@@ -29,7 +29,8 @@ function loadNativeFiles() {
   };
   try {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const files = require('@/platform/files/files.native') as typeof import('@/platform/files/files.native');
+    const files =
+      require('@/platform/files/files.native') as typeof import('@/platform/files/files.native');
     const standIn = require('expo-file-system') as typeof import('@test/node_file_system');
     const { HomeScreenState } =
       require('@/features/home/home_screen_state') as typeof import('@/features/home/home_screen_state');

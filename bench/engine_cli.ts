@@ -4,9 +4,14 @@ import { describeError } from '@/lib/console_text';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchEngineLoad } from './engine_load';
 import { markdownTable } from './bench_row';
+import { benchRouting } from './routing';
 
 async function main(): Promise<void> {
-  const rows = [...(await benchDesktopEngine()), ...(await benchEngineLoad())];
+  const rows = [
+    ...(await benchDesktopEngine()),
+    ...(await benchRouting()),
+    ...(await benchEngineLoad()),
+  ];
   console.log(markdownTable(rows));
 }
 

@@ -17,7 +17,10 @@ import net from 'node:net';
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
 import type { DomesticSeam, RoutingChoice } from './routing_rules';
-import { noSeam, routingPart } from './routing_rules';
+import { iranAssetFile, iranGeoipFile, noSeam, routingPart } from './routing_rules';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
 import { downlinkCounter } from './forwarder_traffic';
@@ -110,13 +113,17 @@ export class DesktopEngine implements EngineDriver {
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
     readonly httpPort: number,
+    /** The files the routing rules name; public data only, never a config. */
+    private readonly assetDir: string,
   ) {}
 
   static async create(options: DesktopEngineOptions): Promise<DesktopEngine> {
     const socks = options.socksPort || (await freeLoopbackPort());
     let http = options.httpPort || (await freeLoopbackPort());
     while (http === socks) http = await freeLoopbackPort();
-    return new DesktopEngine(options, socks, http);
+    const assetDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-rules-'));
+    await writeFile(path.join(assetDir, iranAssetFile), iranGeoipFile());
+    return new DesktopEngine(options, socks, http, assetDir);
   }
 
   attach(events: EngineEvents): void {
@@ -228,6 +235,7 @@ export class DesktopEngine implements EngineDriver {
     this.closed = true;
     this.generation++;
     await this.serial(() => this.stopCurrent());
+    await rm(this.assetDir, { recursive: true, force: true });
   }
 
   /** Stops the running tunnel and starts the new one; null when a newer call came meanwhile. */
@@ -259,6 +267,7 @@ export class DesktopEngine implements EngineDriver {
       secrets: [fields.userId],
       log: (line) => this.options.log?.(line),
       binding: this.options.binding,
+      assetDir: this.assetDir,
     });
     const tunnel: Tunnel = {
       core,

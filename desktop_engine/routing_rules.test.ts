@@ -72,7 +72,12 @@ describe('the routing entry', () => {
     ['Iran', { bypassLan: false, bypassIran: true }, { domain: 'ir.example.com' }, 'tunnel'],
     ['Iran', { bypassLan: false, bypassIran: true }, { domain: 'shop.test.ir' }, 'domestic'],
     ['Iran', { bypassLan: false, bypassIran: true }, { ip: '127.0.0.2/32' }, 'domestic'],
-    ['Iran', { bypassLan: false, bypassIran: true }, { ip: '2.144.0.0/14' }, 'domestic'],
+    [
+      'Iran',
+      { bypassLan: false, bypassIran: true },
+      { ip: 'ext:lanternix_iran.dat:ir' },
+      'domestic',
+    ],
     ['Iran', { bypassLan: false, bypassIran: true }, { ip: '127.0.0.0/8' }, 'tunnel'],
   ] as const)('%s: %j goes to %s', (_what, routing, target, outbound) => {
     expect(outboundFor(routing, target)).toBe(outbound);
@@ -100,6 +105,14 @@ describe('the routing entry', () => {
       domainStrategy: 'AsIs',
     });
     expect(routingPart({ bypassLan: true, bypassIran: false }, seam).dns).toBeNull();
+  });
+
+  it("Iran's blocks written out for a core that takes no files", () => {
+    const inline = routingPart({ bypassLan: false, bypassIran: true }, seam, {
+      iranBlocks: 'inline',
+    });
+    expect(inline.rules[1]!.ip).toEqual([...iranCidrs, '127.0.0.2/32']);
+    expect(inline.rules[1]!.ip).toContain('2.144.0.0/14');
   });
 
   it('LAN and Iran lists: v4 and v6, no overlap with loopback in the Iran list', () => {

@@ -57,11 +57,24 @@ export const lanDomains = ['full:localhost', 'domain:local'];
 export const iranDomains = ['domain:ir'];
 export const iranCidrs: readonly string[] = [...iranRanges.ipv4, ...iranRanges.ipv6];
 export const iranRangesSource = `${iranRanges.source} ${iranRanges.version}`;
+/** The core's own list format of Iran's blocks (see `iranGeoipFile`), in its asset directory. */
+export const iranAssetFile = 'lanternix_iran.dat';
+const iranAssetRule = `ext:${iranAssetFile}:ir`;
+
+interface RoutingOptions {
+  /**
+   * 'asset' names Iran's blocks by the asset file, which the core reads as a list it need not
+   * parse (4,000 blocks written out in the JSON cost the core a third more start-up time);
+   * 'inline' writes them out, for a core that takes no files.
+   */
+  iranBlocks?: 'asset' | 'inline';
+}
 
 /** A choice with both switches off is no choice: the core gets today's configuration. */
 export function routingPart(
   choice: RoutingChoice | null,
   seam: DomesticSeam = noSeam,
+  { iranBlocks = 'asset' }: RoutingOptions = {},
 ): RoutingPart {
   const rules: RoutingRule[] = [];
   const direct = (rule: Omit<RoutingRule, 'type' | 'outboundTag'>) =>
@@ -73,7 +86,7 @@ export function routingPart(
   const seamNames = choice?.bypassIran ? Object.keys(seam.hosts) : [];
   if (choice?.bypassIran) {
     direct({ domain: [...iranDomains, ...seamNames.map((name) => `full:${name}`)] });
-    direct({ ip: [...iranCidrs, ...seam.cidrs] });
+    direct({ ip: [...(iranBlocks === 'asset' ? [iranAssetRule] : iranCidrs), ...seam.cidrs] });
   }
   if (rules.length === 0) return { rules, outbound: null, dns: null };
   return {
@@ -128,4 +141,44 @@ export function parseDomesticSeam(text: string | undefined): DomesticSeam {
     }
   }
   return { cidrs, hosts };
+}
+
+/**
+ * Iran's blocks as V2Ray's GeoIPList protobuf (what geoip.dat holds): one entry, country "IR",
+ * each block its address bytes and prefix length.
+ */
+export function iranGeoipFile(cidrs: readonly string[] = iranCidrs): Uint8Array {
+  const blocks = cidrs.map((cidr) => {
+    const [address, prefix] = cidr.split('/') as [string, string];
+    return field(2, [...field(1, addressBytes(address)), 0x10, ...varint(Number(prefix))]);
+  });
+  const entry = [...field(1, [...Buffer.from('IR')]), ...blocks.flat()];
+  return Uint8Array.from(field(1, entry));
+}
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  while (value > 0x7f) {
+    out.push((value & 0x7f) | 0x80);
+    value >>>= 7;
+  }
+  out.push(value);
+  return out;
+}
+
+/** A length-delimited protobuf field. */
+function field(number: number, bytes: readonly number[]): number[] {
+  return [(number << 3) | 2, ...varint(bytes.length), ...bytes];
+}
+
+function addressBytes(text: string): number[] {
+  if (!text.includes(':')) return text.split('.').map(Number);
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.flatMap((group) => {
+    const value = parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
 }
