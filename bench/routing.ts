@@ -61,7 +61,7 @@ export async function benchRouting(): Promise<BenchRow[]> {
   try {
     const times = { off: [] as number[], on: [] as number[] };
     const idle = { off: [] as number[], on: [] as number[] };
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 15; i++) {
       for (const key of i % 2 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
         times[key].push(await connect(key === 'on' ? bothOn : null));
         idle[key].push(rssMiB(engine.tunnel().corePid!));
@@ -70,7 +70,7 @@ export async function benchRouting(): Promise<BenchRow[]> {
     const connectRatio = median(times.on) / median(times.off);
     rows.push({
       what: 'Routing: connect → status 1, both switches on',
-      compares: `both on (LAN and ${iranCidrs.length} Iranian blocks) vs both off, alternating; medians of 9`,
+      compares: `both on (LAN and ${iranCidrs.length} Iranian blocks) vs both off, alternating; medians of 15`,
       figure: `on ${ms(median(times.on))}, off ${ms(median(times.off))} (${ratio(connectRatio)})`,
       target: '≤ 1.1×',
       onTarget: connectRatio <= 1.1,
@@ -79,7 +79,7 @@ export async function benchRouting(): Promise<BenchRow[]> {
     const bulkUrl = `http://127.0.0.1:${pagePort}/bulk`;
     const rates = { off: [] as number[], on: [] as number[] };
     const peaks = { off: [] as number[], on: [] as number[] };
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       for (const key of i % 2 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
         await connect(key === 'on' ? iranOnly : null);
         const pid = engine.tunnel().corePid!;
@@ -94,7 +94,7 @@ export async function benchRouting(): Promise<BenchRow[]> {
     rows.push({
       what: 'Routing: 100 MB through the tunnel with the Iran rules',
       compares:
-        'MiB/s through the HTTP proxy inbound, Iran rules on vs off, alternating; medians of 5',
+        'MiB/s through the HTTP proxy inbound, Iran rules on vs off, alternating; medians of 9',
       figure: `on ${median(rates.on).toFixed(0)} MiB/s, off ${median(rates.off).toFixed(0)} MiB/s (${ratio(rateRatio)})`,
       target: '≥ 0.95×',
       onTarget: rateRatio >= 0.95,
@@ -104,7 +104,7 @@ export async function benchRouting(): Promise<BenchRow[]> {
     rows.push({
       what: "Routing: the client core's memory with the rules",
       compares:
-        'resident set idle after connect (both on vs off, medians of 9) and the peak during the transfer (Iran on vs off, medians of 5)',
+        'resident set idle after connect (both on vs off, medians of 15) and the peak during the transfer (Iran on vs off, medians of 9)',
       figure: `idle ${median(idle.on).toFixed(1)} vs ${median(idle.off).toFixed(1)} MiB (${ratio(idleRatio)}), peak ${median(peaks.on).toFixed(1)} vs ${median(peaks.off).toFixed(1)} MiB (${ratio(peakRatio)})`,
       target: '≤ 1.2×',
       onTarget: idleRatio <= 1.2 && peakRatio <= 1.2,
