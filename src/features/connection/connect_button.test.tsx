@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+import {
+  LazyRegistration,
+  VpnStatusRegistration,
+} from '@/features/connection/vpn_status_registration';
 import { homeStateFixture, settle, statusChannel } from '@test/home_state_fixture';
 
 import { ConnectButton } from './connect_button';
@@ -23,7 +26,7 @@ describe('ConnectButton', () => {
     const registration = new LazyRegistration(() => fixture.provider());
     render(
       <VpnStatusRegistration registration={registration}>
-        <ConnectButton state={fixture.state} height={800} />
+        <ConnectButton connection={fixture.state.connection} height={800} />
       </VpnStatusRegistration>,
     );
   });

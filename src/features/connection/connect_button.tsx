@@ -5,12 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { useVpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useUnit } from '@/ui/use_unit';
+
+import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '../home/home_theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { useHomeState } from '../home/use_home_state';
 import { texts } from '@/texts';
 
 /**
@@ -18,10 +19,10 @@ import { texts } from '@/texts';
  * The label and the disabled look come from the state's connection view, as the badge's text
  * does, so all three change in the same commit.
  */
-export function ConnectButton({ state, height }: { state: HomeScreenState; height: number }) {
+export function ConnectButton({ connection, height }: { connection: Connection; height: number }) {
   const provider = useVpnStatusRegistration().value;
-  useEffect(() => state.followEngine(provider), [state, provider]);
-  const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
+  useEffect(() => connection.followEngine(provider), [connection, provider]);
+  const { connected: isConnected, disabled } = useUnit(connection, (c) => c.connectionView);
   const disc = homeFractions.connectDisc * height;
   const innerRing = disc * 1.22;
   const outerRing = disc * 1.44;
@@ -35,7 +36,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             accessibilityState={{ disabled }}
             disabled={disabled}
             android_ripple={{ color: rippleTint, radius: disc / 2 }}
-            onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
+            onPress={disabled ? undefined : () => runDetached(() => connection.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
           >
             <AppIcon

@@ -2,7 +2,10 @@ import { Profiler } from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+import {
+  LazyRegistration,
+  VpnStatusRegistration,
+} from '@/features/connection/vpn_status_registration';
 import { homeStateFixture, settle, statusChannel } from '@test/home_state_fixture';
 
 import { ConnectButton } from './connect_button';
@@ -37,8 +40,8 @@ beforeEach(() => {
         onRender={(_id, phase) => phase !== 'mount' && commits.push(shownNow())}
       >
         <View>
-          <ConnectButton state={fixture.state} height={800} />
-          <StatusBadge state={fixture.state} height={800} />
+          <ConnectButton connection={fixture.state.connection} height={800} />
+          <StatusBadge connection={fixture.state.connection} height={800} />
         </View>
       </Profiler>
     </VpnStatusRegistration>,

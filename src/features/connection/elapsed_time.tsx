@@ -1,14 +1,15 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useUnit } from '@/ui/use_unit';
+
+import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '../home/home_theme';
-import { useHomeState } from '../home/use_home_state';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
-export function ElapsedTime({ state, height }: { state: HomeScreenState; height: number }) {
-  const elapsed = useHomeState(state, (s) => s.elapsed);
+export function ElapsedTime({ connection, height }: { connection: Connection; height: number }) {
+  const elapsed = useUnit(connection, (c) => c.elapsed);
   return (
     <Text
       testID="elapsed-time"

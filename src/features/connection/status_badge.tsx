@@ -1,17 +1,18 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useUnit } from '@/ui/use_unit';
+
+import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '../home/home_theme';
-import { useHomeState } from '../home/use_home_state';
 import { texts } from '@/texts';
 
 const connectedWidth = 90;
 
 /** Follows the screen's own `isConnected`, through the connection view the button also reads. */
-export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
-  const isConnected = useHomeState(state, (s) => s.connectionView.connected);
+export function StatusBadge({ connection, height }: { connection: Connection; height: number }) {
+  const isConnected = useUnit(connection, (c) => c.connectionView.connected);
   return (
     <View
       style={[

@@ -1,6 +1,7 @@
 import { statusEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { EventChannel } from '@/platform/engine/channels';
+import { defaultEngineTransport, EventChannel } from '@/platform/engine/channels';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 
@@ -23,12 +24,14 @@ export class VpnStatusProvider {
   private readonly listeners = new ListenerSet();
   readonly addListener = this.listeners.subscribe;
 
-  constructor() {
+  constructor(private readonly transport: EngineTransport = defaultEngineTransport()) {
     this.handleVpnStatusChanges();
   }
 
   handleVpnStatusChanges(): void {
-    new EventChannel(this.statusChannelName).listen((value) => this.onStatusEvent(value));
+    new EventChannel(this.statusChannelName, this.transport).listen((value) =>
+      this.onStatusEvent(value),
+    );
   }
 
   notifyListeners(): void {

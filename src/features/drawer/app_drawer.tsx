@@ -6,11 +6,10 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
-import { openSettingsSheet } from '@/features/settings/settings_sheet';
 import { useDrawerGestures } from './drawer_gestures';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import type { FrameKey } from '../home/frame_key';
-import type { HomeScreenState } from '../home/home_screen_state';
+import type { DrawerItem } from '@/ui/drawer_item';
 import { appColors } from '@/ui/theme';
 import { texts } from '@/texts';
 
@@ -24,11 +23,12 @@ const closingFallbackMs = 400;
  */
 export function AppDrawer({
   frameKey,
-  state,
+  items,
   children,
 }: {
   frameKey: FrameKey;
-  state: HomeScreenState;
+  /** The action lines below the version and contact lines, in order. */
+  items: readonly DrawerItem[];
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -83,7 +83,7 @@ export function AppDrawer({
       drawerType="front"
       drawerStyle={styles.panel}
       renderDrawerContent={() =>
-        open || closing || dragging ? <DrawerContent state={state} close={closeDrawer} /> : null
+        open || closing || dragging ? <DrawerContent items={items} close={closeDrawer} /> : null
       }
     >
       {children}
@@ -100,7 +100,7 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
   };
 }
 
-function DrawerContent({ state, close }: { state: HomeScreenState; close: () => void }) {
+function DrawerContent({ items, close }: { items: readonly DrawerItem[]; close: () => void }) {
   const insets = useSafeAreaInsets();
   const run = (action: () => Promise<void>) => () => {
     close();
@@ -127,24 +127,15 @@ function DrawerContent({ state, close }: { state: HomeScreenState; close: () => 
         <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
         <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
       </View>
-      <DrawerAction
-        testID="drawer-test-all"
-        icon="network-check"
-        text={texts.drawerTestAll}
-        onPress={run(() => state.serverTests.testAll())}
-      />
-      <DrawerAction
-        testID="drawer-fastest"
-        icon="bolt"
-        text={texts.drawerFastest}
-        onPress={run(() => state.serverTests.selectFastest())}
-      />
-      <DrawerAction
-        testID="drawer-settings"
-        icon="settings"
-        text={texts.drawerSettings}
-        onPress={run(async () => openSettingsSheet())}
-      />
+      {items.map((item) => (
+        <DrawerAction
+          key={item.testID}
+          testID={item.testID}
+          icon={item.icon}
+          text={item.text}
+          onPress={run(() => item.run())}
+        />
+      ))}
     </ScrollView>
   );
 }
@@ -158,7 +149,7 @@ function DrawerAction({
   onPress,
 }: {
   testID: string;
-  icon: 'network-check' | 'bolt' | 'settings';
+  icon: DrawerItem['icon'];
   text: string;
   onPress: () => void;
 }) {

@@ -2,13 +2,22 @@ import { Platform } from 'react-native';
 
 import { getDeviceInfo } from '@/platform/device/device';
 import { readClipboardText } from '@/platform/clipboard/clipboard';
+import { defaultEngineTransport } from '@/platform/engine/channels';
 import { getDocumentsDirectory } from '@/platform/files/files';
 import { notificationPermission } from '@/features/connection/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/features/connection/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { directSubscriptionFetch, relaySubscriptionFetch } from '@/features/link_import/subscriptions';
-import { showKeptAsideNotice, showNotice, showSaveFailedNotice, showSncackBar } from '@/ui/snackbar';
+import {
+  directSubscriptionFetch,
+  relaySubscriptionFetch,
+} from '@/features/link_import/subscriptions';
+import {
+  showKeptAsideNotice,
+  showNotice,
+  showSaveFailedNotice,
+  showSncackBar,
+} from '@/ui/snackbar';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';
@@ -50,6 +59,7 @@ export function defaultHomeScreenServices(
     showKeptAsideNotice: (where) =>
       showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
+    engineTransport: defaultEngineTransport,
     clock: {
       now: () => performance.now(),
       setInterval: (tick, periodMs) => setInterval(tick, periodMs),

@@ -1,6 +1,7 @@
 import { AppIcon } from '@/ui/app_icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDrawer } from '../drawer/app_drawer';
@@ -16,6 +17,8 @@ import { ServerLists } from '../server_lists/server_lists';
 import { ShareSheet } from '../share/share_sheet';
 import { SettingsSheet } from '../settings/settings_sheet';
 import { StatusBadge } from '../connection/status_badge';
+import { serverTestsDrawerItems } from '../server_tests/server_tests_drawer_items';
+import { settingsDrawerItems } from '../settings/settings_drawer_items';
 
 const headerHeight = 48;
 const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
@@ -27,9 +30,14 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // A feature's drawer lines go here, after the ones before them.
+  const drawerItems = useMemo(
+    () => [...serverTestsDrawerItems(state.serverTests), ...settingsDrawerItems()],
+    [state],
+  );
   return (
     <View testID="home" style={styles.root}>
-      <AppDrawer frameKey={state.frameKey} state={state}>
+      <AppDrawer frameKey={state.frameKey} items={drawerItems}>
         <View style={styles.frame}>
           <StatusBar style="light" />
           <View style={[styles.statusStrip, { height: insets.top }]} />
@@ -63,20 +71,20 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                 </Pressable>
               </View>
               <View style={styles.connection}>
-                <ConnectButton state={state} height={height} />
+                <ConnectButton connection={state.connection} height={height} />
                 <View style={styles.badgeGap} />
-                <StatusBadge state={state} height={height} />
-                <ElapsedTime state={state} height={height} />
+                <StatusBadge connection={state.connection} height={height} />
+                <ElapsedTime connection={state.connection} height={height} />
               </View>
             </View>
             <View
               testID="list-area"
               style={[styles.listArea, { height: homeFractions.listArea * height }]}
             >
-              <ServerLists state={state} height={height} />
+              <ServerLists units={state} height={height} />
             </View>
           </ScrollView>
-          <FloatingActions state={state} />
+          <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
           <SettingsSheet settings={state.settings} />
         </View>

@@ -18,13 +18,13 @@ import type { ConfigEntry } from '@/services/config_link';
 import { describeError, logLine } from '@/lib/console_text';
 
 import { floatingButtonClearance } from '../floating_actions/floating_actions';
-import type { HomeScreenState } from '../home/home_screen_state';
 import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '../home/home_theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
+import type { ServerListsUnits } from './server_row';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
-import { useHomeState } from '../home/use_home_state';
+import { useUnit } from '@/ui/use_unit';
 import { texts } from '@/texts';
 
 type Section = 'donated' | 'custom';
@@ -86,9 +86,9 @@ function itemKey(item: ListItem): string {
  * The list area: headings and both sections in one virtualised list with fixed item heights.
  * It reads only the two list references, so ticks and ping results never re-render it.
  */
-export function ServerLists({ state, height }: { state: HomeScreenState; height: number }) {
-  const donated = useHomeState(state, (s) => s.donatedServers);
-  const custom = useHomeState(state, (s) => s.customConfigs);
+export function ServerLists({ units, height }: { units: ServerListsUnits; height: number }) {
+  const donated = useUnit(units.donated, (d) => d.servers);
+  const custom = useUnit(units.customConfigFile, (f) => f.entries);
   // A section whose drawing failed shows one error row until its list changes.
   const [faulted, setFaulted] = useState<Partial<Record<Section, readonly ConfigEntry[]>>>({});
   const donatedFailed = faulted.donated === donated;
@@ -113,7 +113,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
 
   // The fastest-server pick scrolls its row into view.
   const listRef = useRef<FlatList<ListItem>>(null);
-  const reveal = useHomeState(state, (s) => s.serverTests.rowToReveal);
+  const reveal = useUnit(units.serverTests, (t) => t.rowToReveal);
   useEffect(() => {
     if (!reveal) return;
     const at = items.findIndex(
@@ -155,15 +155,15 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
         case 'donated':
           return guarded(
             'donated',
-            <DonatedServerRow state={state} entry={item.entry} index={item.index} />,
+            <DonatedServerRow units={units} entry={item.entry} index={item.index} />,
           );
         case 'custom':
           return guarded(
             'custom',
-            <CustomConfigRow state={state} entry={item.entry} index={item.index} />,
+            <CustomConfigRow units={units} entry={item.entry} index={item.index} />,
           );
         case 'donated-placeholder':
-          return guarded('donated', <DonatedPlaceholder state={state} />);
+          return guarded('donated', <DonatedPlaceholder units={units} />);
         case 'custom-empty':
           return (
             <Text testID="custom-empty" style={styles.customEmpty}>
@@ -172,7 +172,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
           );
       }
     },
-    [state, height, donated, custom, onFault],
+    [units, height, donated, custom, onFault],
   );
 
   return (
@@ -283,9 +283,13 @@ const SectionHeading = memo(function SectionHeading({
   );
 });
 
-const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: HomeScreenState }) {
-  const loading = useHomeState(state, (s) => s.isLoadingDonated);
-  const ping = useHomeState(state, (s) => s.pingResult);
+const DonatedPlaceholder = memo(function DonatedPlaceholder({
+  units,
+}: {
+  units: ServerListsUnits;
+}) {
+  const loading = useUnit(units.donated, (d) => d.isLoading);
+  const ping = useUnit(units.connection, (c) => c.pingResult);
   return (
     <View testID="donated-placeholder" style={styles.placeholder}>
       {loading ? (

@@ -9,18 +9,35 @@ import type { ConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
 import { addressDisplay, remarkDisplay } from '@/features/server_lists/row_display';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import type { CustomConfigFile } from '@/features/config_file/custom_config_file';
+import type { Connection } from '@/features/connection/connection';
+import type { DonatedServers } from '@/features/donated/donated_servers';
+import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { openShareSheet } from '../share/share_sheet';
-import { useHomeState } from '../home/use_home_state';
+import { useUnit } from '@/ui/use_unit';
+
+import type { ServerSelection } from './server_selection';
 
 const rowContentHeight = 66;
 const rowMarginVertical = 4;
 /** The height every row and the donated placeholder take in the list, margins included. */
 export const rowItemHeight = rowContentHeight + 2 * rowMarginVertical;
 
-type RowProps = { state: HomeScreenState; entry: ConfigEntry; index: number };
+/** The units the lists read: each view takes the ones it draws from. */
+export interface ServerListsUnits {
+  donated: DonatedServers;
+  customConfigFile: CustomConfigFile;
+  selection: ServerSelection;
+  /** The ping label of the selected row. */
+  connection: Connection;
+  serverTests: ServerTestsRun;
+  /** Takes the tunnel down, then deletes the entry the row showed. */
+  deleteCustomConfig(index: number, shown: ConfigEntry): Promise<void>;
+}
+
+type RowProps = { units: ServerListsUnits; entry: ConfigEntry; index: number };
 
 const noop = () => {};
 
@@ -28,12 +45,13 @@ const noop = () => {};
  * Each row reads only its own selected flag and ping label, both primitives, so a ping result
  * or a timer tick re-renders at most the selected row.
  */
-function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', index: number) {
-  const selectedIndex = (s: HomeScreenState) =>
-    list === 'donated' ? s.selectedDonatedIndex : s.selectedCustomIndex;
-  const selected = useHomeState(state, (s) => selectedIndex(s) === index);
-  const ping = useHomeState(state, (s) => (selectedIndex(s) === index ? s.pingResult : ''));
-  const delay = useHomeState(state, (s) => s.serverTests.delay(list, index));
+function useRowSelection(units: ServerListsUnits, list: 'donated' | 'custom', index: number) {
+  const { selection } = units;
+  const isSelected = () =>
+    (list === 'donated' ? selection.selectedDonatedIndex : selection.selectedCustomIndex) === index;
+  const selected = useUnit(selection, isSelected);
+  const ping = useUnit(units.connection, (c) => (isSelected() ? c.pingResult : ''));
+  const delay = useUnit(units.serverTests, (t) => t.delay(list, index));
   return { selected, ping, delay };
 }
 
@@ -89,15 +107,15 @@ function RowCard({
   );
 }
 
-export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
-  const { selected, ping, delay } = useRowSelection(state, 'donated', index);
+export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, index }: RowProps) {
+  const { selected, ping, delay } = useRowSelection(units, 'donated', index);
   const testID = `donated-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
-      onPress={() => runDetached(() => state.selectDonatedServer(index))}
+      onPress={() => runDetached(() => units.selection.selectDonatedServer(index))}
     >
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} remarkStyle={styles.donatedRemark} />
@@ -115,15 +133,15 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
   );
 });
 
-export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, index }: RowProps) {
-  const { selected, ping, delay } = useRowSelection(state, 'custom', index);
+export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, index }: RowProps) {
+  const { selected, ping, delay } = useRowSelection(units, 'custom', index);
   const testID = `custom-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
-      onPress={() => runDetached(() => state.selectCustomConfig(index))}
+      onPress={() => runDetached(() => units.selection.selectCustomConfig(index))}
     >
       <RowIcon name="dns" selected={selected} />
       <RowTexts testID={testID} entry={entry} />
@@ -144,7 +162,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
         accessibilityLabel="delete"
         android_ripple={roundRipple}
         style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
-        onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
+        onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
       >
         <AppIcon name="delete" size={21} color={appColors.tint} />
       </Pressable>

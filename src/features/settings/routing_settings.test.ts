@@ -1,4 +1,5 @@
 import { MemoryDocumentsDirectory } from '@/platform/files/memory_files';
+import { RebuildStore } from '@/ui/rebuild_store';
 import { homeStateFixture, settle } from '@test/home_state_fixture';
 
 import type { RoutingChoice } from './routing_settings';
@@ -17,6 +18,7 @@ function settingsOn(files: Record<string, string | Uint8Array> = {}) {
   const changes: RoutingChoice[] = [];
   let saveFailed = 0;
   const settings = new RoutingSettings({
+    store: new RebuildStore((callback) => callback()),
     documentsDirectory: () => Promise.resolve(documents),
     changed: async (choice) => {
       changes.push(choice);
@@ -49,7 +51,7 @@ describe('settings.json', () => {
 
     const again = settingsOn({ [settingsFileName]: first.documents.text(settingsFileName)! });
     await again.settings.load();
-    expect(again.settings.getSnapshot()).toEqual({ bypassLan: false, bypassIran: true });
+    expect(again.settings.choice).toEqual({ bypassLan: false, bypassIran: true });
     expect(again.settings.routingArgument()).toEqual({ bypassLan: false, bypassIran: true });
     await again.settings.set('bypassIran', false);
     expect(again.settings.routingArgument()).toBeNull();
@@ -59,7 +61,7 @@ describe('settings.json', () => {
     const conf = '[{"remark":"A"}]';
     const f = settingsOn({ [settingsFileName]: new Uint8Array([0xff, 0xfe]), 'conf.json': conf });
     await f.settings.load();
-    expect(f.settings.getSnapshot()).toEqual({ bypassLan: false, bypassIran: false });
+    expect(f.settings.choice).toEqual({ bypassLan: false, bypassIran: false });
     await f.settings.set('bypassLan', true);
     expect(f.documents.text('conf.json')).toBe(conf);
     expect(f.documents.log).toEqual([
@@ -76,19 +78,20 @@ describe('settings.json', () => {
     await f.settings.load();
     f.documents.failWrites = true;
     await expect(f.settings.set('bypassLan', true)).resolves.toBe(false);
-    expect(f.settings.getSnapshot()).toEqual({ bypassLan: false, bypassIran: false });
+    expect(f.settings.choice).toEqual({ bypassLan: false, bypassIran: false });
     expect(f.saveFailed()).toBe(1);
     expect(f.changes).toEqual([]);
   });
 
   it('a directory that never comes, or fails, leaves both off and throws nothing', async () => {
     const settings = new RoutingSettings({
+      store: new RebuildStore((callback) => callback()),
       documentsDirectory: () => Promise.reject(new Error('no documents')),
       changed: () => Promise.resolve(),
       showSaveFailed: () => {},
     });
     await settings.load();
-    expect(settings.getSnapshot()).toEqual({ bypassLan: false, bypassIran: false });
+    expect(settings.choice).toEqual({ bypassLan: false, bypassIran: false });
   });
 });
 

@@ -3,8 +3,8 @@
 // switches off, and nothing else (the server file above all) is touched because of it.
 import names from '@/services/config_file_names.json';
 import { logValue } from '@/lib/console_text';
-import { ListenerSet } from '@/lib/listener_set';
 import type { DocumentsDirectory } from '@/platform/files/files_types';
+import type { RebuildStore } from '@/ui/rebuild_store';
 
 export interface RoutingChoice {
   /** Private, loopback and link-local addresses go straight, not through the tunnel. */
@@ -20,6 +20,7 @@ export const bothOff: RoutingChoice = { bypassLan: false, bypassIran: false };
 
 /** What the settings reach outside themselves; the home state hands them in. */
 export interface RoutingSettingsPorts {
+  store: RebuildStore;
   documentsDirectory(): Promise<DocumentsDirectory>;
   /** After a change is saved: a running tunnel is made again with the new rules. */
   changed(choice: RoutingChoice): Promise<void>;
@@ -47,23 +48,28 @@ export function routingArgument(choice: RoutingChoice): RoutingChoice | null {
 }
 
 export class RoutingSettings {
-  private current: RoutingChoice = bothOff;
+  /** The switches as shown; a new object at each change. */
+  choice: RoutingChoice = bothOff;
+  readonly subscribe: RebuildStore['subscribe'];
   private directory: DocumentsDirectory | null = null;
   private loading: Promise<void> | null = null;
-  private readonly listeners = new ListenerSet();
 
-  constructor(private readonly ports: RoutingSettingsPorts) {}
+  constructor(private readonly ports: RoutingSettingsPorts) {
+    this.subscribe = ports.store.subscribe;
+  }
 
-  readonly subscribe = this.listeners.subscribe;
-  readonly getSnapshot = (): RoutingChoice => this.current;
+  private show(choice: RoutingChoice): void {
+    this.ports.store.update(() => {
+      this.choice = choice;
+    });
+  }
 
   /** Reads the file once; later calls wait for the same read. Never throws. */
   load(): Promise<void> {
     this.loading ??= this.ports.documentsDirectory().then(
       (directory) => {
         this.directory = directory;
-        this.current = readSettingsText(readFile(directory));
-        this.listeners.notify();
+        this.show(readSettingsText(readFile(directory)));
       },
       (error: unknown) => logValue(`Settings: the documents directory failed: ${String(error)}`),
     );
@@ -71,20 +77,18 @@ export class RoutingSettings {
   }
 
   routingArgument(): RoutingChoice | null {
-    return routingArgument(this.current);
+    return routingArgument(this.choice);
   }
 
   /** Turns one switch; saved first, then a running tunnel follows. Whether it changed. */
   async set(name: RoutingSwitch, on: boolean): Promise<boolean> {
     await this.load();
-    if (this.current[name] === on) return false;
-    const before = this.current;
+    if (this.choice[name] === on) return false;
+    const before = this.choice;
     const next = { ...before, [name]: on };
-    this.current = next;
-    this.listeners.notify();
+    this.show(next);
     if (!this.save(next)) {
-      this.current = before;
-      this.listeners.notify();
+      this.show(before);
       this.ports.showSaveFailed();
       return false;
     }

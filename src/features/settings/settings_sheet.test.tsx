@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MemoryDocumentsDirectory } from '@/platform/files/memory_files';
+import { RebuildStore } from '@/ui/rebuild_store';
 
 import { RoutingSettings, settingsFileName } from './routing_settings';
 import { openSettingsSheet, SettingsSheet } from './settings_sheet';
@@ -18,6 +19,7 @@ it('each switch reports its state as checked, and a tap turns it and saves it', 
     [settingsFileName]: '{"bypassLan":false,"bypassIran":true}',
   });
   const settings = new RoutingSettings({
+    store: new RebuildStore((callback) => callback()),
     documentsDirectory: () => Promise.resolve(documents),
     changed: () => Promise.resolve(),
     showSaveFailed: () => {},

@@ -5,6 +5,7 @@ import { ListenerSet } from '@/lib/listener_set';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
+import { useUnit } from '@/ui/use_unit';
 
 import type { RoutingSettings, RoutingSwitch } from './routing_settings';
 
@@ -30,7 +31,7 @@ const switches: { name: RoutingSwitch; testID: string; label: string }[] = [
 /** Mounted once on the home screen: the sheet that the drawer's settings item opens. */
 export function SettingsSheet({ settings }: { settings: RoutingSettings }) {
   const shown = useSyncExternalStore(listeners.subscribe, () => open);
-  const choice = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const choice = useUnit(settings, (unit) => unit.choice);
   if (!shown) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={closeSettingsSheet}>
