@@ -19,6 +19,14 @@ const bothOn: Routing = { bypassLan: true, bypassIran: true };
 // against) and LAN off.
 const iranOnly: Routing = { bypassLan: false, bypassIran: true };
 
+/**
+ * Each round's on and off run back to back share the machine's load of the moment; the median of
+ * their ratios is steadier than the ratio of the medians on a busy machine.
+ */
+function pairedRatio(on: readonly number[], off: readonly number[]): number {
+  return median(on.map((value, i) => value / off[i]!));
+}
+
 export async function benchRouting(): Promise<BenchRow[]> {
   const binary = findCore();
   if (!binary) throw new Error('no v2ray core');
@@ -67,10 +75,10 @@ export async function benchRouting(): Promise<BenchRow[]> {
         idle[key].push(rssMiB(engine.tunnel().corePid!));
       }
     }
-    const connectRatio = median(times.on) / median(times.off);
+    const connectRatio = pairedRatio(times.on, times.off);
     rows.push({
       what: 'Routing: connect → status 1, both switches on',
-      compares: `both on (LAN and ${iranCidrs.length} Iranian blocks) vs both off, alternating; medians of 15`,
+      compares: `both on (LAN and ${iranCidrs.length} Iranian blocks) vs both off, alternating; medians of 15, the ratio the median of the 15 pairs'`,
       figure: `on ${ms(median(times.on))}, off ${ms(median(times.off))} (${ratio(connectRatio)})`,
       target: '≤ 1.1×',
       onTarget: connectRatio <= 1.1,
@@ -90,11 +98,11 @@ export async function benchRouting(): Promise<BenchRow[]> {
         peaks[key].push(peak);
       }
     }
-    const rateRatio = median(rates.on) / median(rates.off);
+    const rateRatio = pairedRatio(rates.on, rates.off);
     rows.push({
       what: 'Routing: 100 MB through the tunnel with the Iran rules',
       compares:
-        'MiB/s through the HTTP proxy inbound, Iran rules on vs off, alternating; medians of 9',
+        "MiB/s through the HTTP proxy inbound, Iran rules on vs off, alternating; medians of 9, the ratio the median of the 9 pairs'",
       figure: `on ${median(rates.on).toFixed(0)} MiB/s, off ${median(rates.off).toFixed(0)} MiB/s (${ratio(rateRatio)})`,
       target: '≥ 0.95×',
       onTarget: rateRatio >= 0.95,
