@@ -6,21 +6,21 @@
 // the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
 // a tunnel.
 
+import net from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
-import net from 'node:net';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
 import type { DomesticSeam, RoutingChoice } from './routing_rules';
 import { iranAssetFile, iranGeoipFile, noSeam, routingPart } from './routing_rules';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
 import { downlinkCounter } from './forwarder_traffic';

@@ -177,3 +177,36 @@ export function homeStateFixture(
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+type FixtureOptions = Parameters<typeof homeStateFixture>[0];
+
+/**
+ * The per-test frame these suites share: console.log silenced and recorded, each test's fixture
+ * disposed after it, and the real clock back. Call once at the top of a test file.
+ */
+export function homeStateFixturesPerTest(): {
+  setup: (options?: FixtureOptions) => ReturnType<typeof homeStateFixture>;
+  log: () => jest.SpyInstance;
+  logLines: () => string[];
+} {
+  let fixture: ReturnType<typeof homeStateFixture> | null = null;
+  let spy: jest.SpyInstance | null = null;
+  beforeEach(() => {
+    spy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = null;
+    spy?.mockRestore();
+    jest.useRealTimers();
+  });
+  const log = () => {
+    if (!spy) throw new Error('the console is recorded only inside a test');
+    return spy;
+  };
+  return {
+    setup: (options) => (fixture = homeStateFixture(options)),
+    log,
+    logLines: () => log().mock.calls.map((call) => call.join(' ')),
+  };
+}

@@ -219,7 +219,7 @@ describe('with a fake LanternixEngine', () => {
   });
 });
 
-// What the engine's side must get right, as far as the app can see it (the README's contract).
+// What the engine's side must get right, as far as the app can see it (docs/engine_contract.md).
 describe('the engine contract’s traps', () => {
   it.each<[string, unknown, unknown]>([
     ['{value: true} reads as true', { value: true }, true],

@@ -6,7 +6,7 @@ import { createStorageDocumentsDirectory } from '@/platform/files/files.web';
 import { MemoryWebStorage } from '@test/memory_web_storage';
 import { useNativeStructuredClone } from '@test/native_structured_clone';
 
-import type { ConfigEntry } from '../../services/config_link';
+import type { ConfigEntry } from '@/services/config_link';
 import { RebuildStore } from '@/ui/rebuild_store';
 
 import { CustomConfigFile } from './custom_config_file';

@@ -3,6 +3,7 @@ import { runDetached } from '@/platform/errors/unhandled_errors';
 import { describeError, logLine, logValue } from '@/lib/console_text';
 import type { RebuildStore } from '@/ui/rebuild_store';
 
+import type { ConfigEntry } from '@/services/config_link';
 import { decodeConfigFile, encodeConfigFile } from './config_file_codec';
 import {
   applyChange,
@@ -19,7 +20,6 @@ import {
   rescueCopyLimit,
   rescueCopyName,
 } from './config_file_store';
-import type { ConfigEntry } from '@/services/config_link';
 
 /** What the file needs of the screen: its store, its notices and the selected custom row. */
 export interface CustomConfigFilePorts {

@@ -1,18 +1,18 @@
-import { AppIcon } from '@/ui/app_icon';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { useVpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
 import { useUnit } from '@/ui/use_unit';
 
-import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
+import { homeFractions } from '@/features/home/home_theme';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { texts } from '@/texts';
+import type { Connection } from './connection';
 
 /**
  * The status holder's first reader: reading it builds the holder, which the state then follows.

@@ -2,10 +2,10 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useUnit } from '@/ui/use_unit';
 
-import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
+import { homeFractions } from '@/features/home/home_theme';
+import type { Connection } from './connection';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
 export function ElapsedTime({ connection, height }: { connection: Connection; height: number }) {

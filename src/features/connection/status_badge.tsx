@@ -2,11 +2,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useUnit } from '@/ui/use_unit';
 
-import type { Connection } from './connection';
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
+import { homeFractions } from '@/features/home/home_theme';
 import { texts } from '@/texts';
+import type { Connection } from './connection';
 
 const connectedWidth = 90;
 

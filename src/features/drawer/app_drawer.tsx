@@ -1,17 +1,17 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
-import { useDrawerGestures } from './drawer_gestures';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import type { FrameKey } from '../home/frame_key';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import type { FrameKey } from '@/features/home/frame_key';
 import type { DrawerItem } from '@/ui/drawer_item';
 import { appColors } from '@/ui/theme';
 import { texts } from '@/texts';
+import { useDrawerGestures } from './drawer_gestures';
 
 const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.

@@ -1,7 +1,7 @@
-import { AppIcon } from '@/ui/app_icon';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import { runDetached } from '@/platform/errors/unhandled_errors';

@@ -20,8 +20,8 @@ import {
 } from '@/ui/snackbar';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
-import type { HomeScreenServices } from './home_screen_services';
 import { appColors } from '@/ui/theme';
+import type { HomeScreenServices } from './home_screen_services';
 
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {

@@ -1,24 +1,24 @@
-import { AppIcon } from '@/ui/app_icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
-import { AppDrawer } from '../drawer/app_drawer';
-import { ConnectButton } from '../connection/connect_button';
-import { ElapsedTime } from '../connection/elapsed_time';
-import { FloatingActions } from '../floating_actions/floating_actions';
-import type { HomeScreenState } from './home_screen_state';
+import { AppDrawer } from '@/features/drawer/app_drawer';
+import { ConnectButton } from '@/features/connection/connect_button';
+import { ElapsedTime } from '@/features/connection/elapsed_time';
+import { FloatingActions } from '@/features/floating_actions/floating_actions';
 import { appColors } from '@/ui/theme';
 
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import { ServerLists } from '@/features/server_lists/server_lists';
+import { ShareSheet } from '@/features/share/share_sheet';
+import { StatusBadge } from '@/features/connection/status_badge';
+import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { SettingsSheet } from '@/features/settings/settings_sheet';
+import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
 import { homeFractions } from './home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { ServerLists } from '../server_lists/server_lists';
-import { ShareSheet } from '../share/share_sheet';
-import { SettingsSheet } from '../settings/settings_sheet';
-import { StatusBadge } from '../connection/status_badge';
-import { serverTestsDrawerItems } from '../server_tests/server_tests_drawer_items';
-import { settingsDrawerItems } from '../settings/settings_drawer_items';
+import type { HomeScreenState } from './home_screen_state';
 
 const headerHeight = 48;
 const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };

@@ -1,11 +1,11 @@
 import { texts } from '@/texts';
 import { logValue } from '@/lib/console_text';
 
-import type { ConfigEntry, CustomConfigEntry } from '../../services/config_link';
-import { entryField } from '../../services/config_link';
-import { HttpClient, HttpClientError } from '../../services/http_client';
+import type { ConfigEntry, CustomConfigEntry } from '@/services/config_link';
+import { entryField } from '@/services/config_link';
+import { HttpClient, HttpClientError } from '@/services/http_client';
+import { donatedServiceLimits } from '@/services/utils';
 import { linksInBody } from './link_import';
-import { donatedServiceLimits } from '../../services/utils';
 
 /** The extra key that ties an entry to the subscription it came from. */
 const subscriptionKey = 'subscription';

@@ -1,4 +1,3 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
@@ -12,20 +11,21 @@ import {
   Text,
   View,
 } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
 import { describeError, logLine } from '@/lib/console_text';
 
-import { floatingButtonClearance } from '../floating_actions/floating_actions';
+import { floatingButtonClearance } from '@/features/floating_actions/floating_actions';
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import type { ServerListsUnits } from './server_row';
-import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import { homeFractions } from '@/features/home/home_theme';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useUnit } from '@/ui/use_unit';
 import { texts } from '@/texts';
+import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import type { ServerListsUnits } from './server_row';
 
 type Section = 'donated' | 'custom';
 

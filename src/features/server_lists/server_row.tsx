@@ -1,7 +1,7 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/errors/unhandled_errors';
@@ -14,8 +14,8 @@ import type { Connection } from '@/features/connection/connection';
 import type { DonatedServers } from '@/features/donated/donated_servers';
 import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { openShareSheet } from '../share/share_sheet';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import { openShareSheet } from '@/features/share/share_sheet';
 import { useUnit } from '@/ui/use_unit';
 
 import type { ServerSelection } from './server_selection';
