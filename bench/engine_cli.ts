@@ -5,13 +5,17 @@ import { benchDesktopEngine } from './desktop_engine';
 import { benchEngineLoad } from './engine_load';
 import { markdownTable } from './bench_row';
 import { benchRouting } from './routing';
+import { benchPhoneEngine } from './phone_engine';
 
 async function main(): Promise<void> {
-  const rows = [
-    ...(await benchDesktopEngine()),
-    ...(await benchRouting()),
-    ...(await benchEngineLoad()),
-  ];
+  const rows = process.argv.includes('--phone')
+    ? await benchPhoneEngine()
+    : [
+        ...(await benchDesktopEngine()),
+        ...(await benchRouting()),
+        ...(await benchEngineLoad()),
+        ...(await benchPhoneEngine()),
+      ];
   console.log(markdownTable(rows));
 }
 

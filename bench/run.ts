@@ -22,6 +22,7 @@ import { benchDesktopEngine } from './desktop_engine';
 import { benchRouting } from './routing';
 import { benchServerTests } from './server_tests';
 import { benchEngineLoad } from './engine_load';
+import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     await section('routing switches', rows, benchRouting);
     await section('server tests', rows, benchServerTests);
     await section('desktop engine under load', rows, benchEngineLoad);
+    await section('phone engine', rows, benchPhoneEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return benchBundleSize(appDir, blankDir);
