@@ -53,7 +53,6 @@ export async function benchRouting(): Promise<BenchRow[]> {
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
     caFiles: [servers.caFile],
   });

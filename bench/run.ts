@@ -21,6 +21,7 @@ import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchRouting } from './routing';
 import { benchServerTests } from './server_tests';
+import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     await section('routing switches', rows, benchRouting);
     await section('server tests', rows, benchServerTests);
     await section('desktop engine under load', rows, benchEngineLoad);
+    await section('desktop engine over 1,000 connect/disconnect cycles', rows, benchEngineCycles);
     await section('phone engine', rows, benchPhoneEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');

@@ -51,8 +51,6 @@ export interface LinkFields {
 interface CorePorts {
   socksPort: number;
   httpPort: number;
-  /** The in-core forwarder that the VLESS outbound dials, on to the server. */
-  forwarderPort: number;
   /** The engine's own SOCKS inbound for its checks and pings: always through the tunnel. */
   checkPort?: number;
 }
@@ -132,6 +130,30 @@ function readPort(value: unknown): number | null {
   if (typeof text !== 'string' || !/^[0-9]{1,5}$/.test(text)) return null;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : null;
+}
+
+// Where the app's rewritten link points: the phone's local forwarder. Written out here, apart from
+// the app's own rewrite, so that a fault in that rewrite shows as a refusal.
+const appForwarder = '127.0.0.1:3035';
+
+/**
+ * Why the "connect" link is not the app's rewrite of the server's link, or null. The desktop core
+ * dials the server from `domain` and `port` and has no forwarder, but the link must still be the
+ * stored one with only its address made the forwarder's: same user id, query and remark.
+ */
+export function rewrittenLinkFault(args: unknown): Refusal | null {
+  if (!isMap(args) || typeof args.config !== 'string') return null;
+  const parts = parseConfigLink(args.config);
+  if (!parts) return null;
+  const rewritten = `vless://${parts.userId}@${appForwarder}?${parts.query}#${parts.remark}`;
+  if (args.config !== rewritten)
+    return refuse(
+      'bad-arguments',
+      `the config's address is not the local forwarder ${appForwarder}`,
+    );
+  if (args.remark !== parts.remark)
+    return refuse('bad-arguments', "the remark is not the config's own");
+  return null;
 }
 
 /** Reads a "connect" argument. */
@@ -291,9 +313,9 @@ export function tunnelOutbound(
 }
 
 /**
- * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds, the VLESS outbound to
- * the forwarder, and the forwarder itself as a dokodemo-door inbound routed straight on to the
- * server, so that no byte of the tunnel passes through the host's own event loop.
+ * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds and the VLESS outbound,
+ * which dials the server itself. No byte of the tunnel passes through the host's own event loop,
+ * nor through a second hop inside the core.
  */
 export function configFor(
   fields: LinkFields,
@@ -310,13 +332,6 @@ export function configFor(
       settings: { udp: true, ip: '127.0.0.1' },
     },
     { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
-    {
-      tag: 'forwarder',
-      listen: '127.0.0.1',
-      port: ports.forwarderPort,
-      protocol: 'dokodemo-door',
-      settings: { address: fields.domain, port: fields.port, network: 'tcp' },
-    },
   ];
   if (ports.checkPort !== undefined)
     inbounds.push({
@@ -326,9 +341,7 @@ export function configFor(
       protocol: 'socks',
       settings: { udp: false, ip: '127.0.0.1' },
     });
-  const rules: Record<string, unknown>[] = [
-    { type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' },
-  ];
+  const rules: Record<string, unknown>[] = [];
   // The ping page may be on a network that the user's rules send straight; the check is about
   // the tunnel, so it goes through it whatever they say.
   if (ports.checkPort !== undefined)
@@ -339,12 +352,15 @@ export function configFor(
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
     outbounds: [
-      tunnelOutbound(fields, { address: '127.0.0.1', port: ports.forwarderPort }, caFiles),
-      { tag: 'direct', protocol: 'freedom', settings: {} },
+      tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles),
       ...(routing.outbound ? [routing.outbound] : []),
     ],
     // Names are matched as given: none is resolved here to match an address rule.
-    routing: routing.rules.length > 0 ? { domainStrategy: 'AsIs', rules } : { rules },
+    ...(routing.rules.length > 0
+      ? { routing: { domainStrategy: 'AsIs', rules } }
+      : rules.length > 0
+        ? { routing: { rules } }
+        : {}),
     ...(routing.dns ? { dns: routing.dns } : {}),
   };
 }

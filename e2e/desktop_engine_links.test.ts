@@ -228,6 +228,35 @@ describe('no field of a link steers bytes onto the wire', () => {
   });
 });
 
+describe("the config must be the app's rewrite: the forwarder address, the rest as stored", () => {
+  it('a server address, another port or a remark of its own is refused, and nothing is sent', async () => {
+    const listener = await capture();
+    app = await openApp({ path: false });
+    try {
+      const good = connectArgs('security=none&type=tcp', listener.port);
+      const cases = [
+        { ...good, config: good.config.replace('127.0.0.1:3035', `127.0.0.1:${listener.port}`) },
+        { ...good, config: good.config.replace(':3035', ':3036') },
+        { ...good, remark: 'y' },
+      ];
+      const answers = await withBridge(async (bridge) => {
+        const codes: string[] = [];
+        for (const args of cases) {
+          const answer = await connectOver(bridge, args);
+          codes.push('error' in answer ? answer.error.code : 'value');
+        }
+        return codes;
+      });
+      expect(answers).toEqual(['bad-arguments', 'bad-arguments', 'bad-arguments']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(listener.connections).toBe(0);
+      await expect(opened().engine.tunnel()).resolves.toMatchObject({ running: false });
+    } finally {
+      await listener.close();
+    }
+  });
+});
+
 describe('links as common clients write them carry traffic', () => {
   it.each([
     [
@@ -407,7 +436,7 @@ describe('a host killed in the middle of a connect', () => {
     ` const servers = await startVlessServers(findCore());` +
     ` const one = await servers.startServer({ network: 'tcp', security: 'none', userId: ${JSON.stringify(crashId)}, email: 'crash@lanternix' });` +
     ` const engine = await DesktopEngine.create({ binary: findCore(), socksPort: 0, httpPort: 0,` +
-    ` forwarderPort: 0, pingUrlFor: () => servers.pingUrl });` +
+    ` pingUrlFor: () => servers.pingUrl });` +
     ` console.log('connecting');` +
     ` engine.connect({ config: 'vless://${crashId}@127.0.0.1:3035?security=none#c', remark: 'c',` +
     ` port: String(one.port), domain: '127.0.0.1' }, (a) => console.log('answered ' + ('value' in a)));` +

@@ -5,12 +5,12 @@ import type { DeathBinding } from '../desktop_engine/core_process';
 import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
+import type { HostListeners } from '../node/host_listeners';
 
 export interface PreviewEngineSettings {
   binary: string;
   socksPort: number;
   httpPort: number;
-  forwarderPort: number;
   /** Fetched through every tunnel instead of the built-in choice. */
   pingUrl?: string;
   /** Extra PEM certificates that the core trusts (ENGINE_CA_FILE). */
@@ -23,6 +23,8 @@ export interface PreviewEngineSettings {
    * on loopback can see the Iran rules at work. Never set for a build.
    */
   routingTestDomestic?: string;
+  /** The host's listeners: every server and core started here holds its ports in it. */
+  listeners?: HostListeners;
 }
 
 interface PreviewEngine {
@@ -40,7 +42,7 @@ export async function startPreviewEngine(
   binary: string,
   settings: Partial<PreviewEngineSettings>,
 ): Promise<PreviewEngine> {
-  const servers = await startVlessServers(binary, settings.binding);
+  const servers = await startVlessServers(binary, settings.binding, settings.listeners);
   try {
     // A server on this machine reaches the host's own page; a real one fetches the public one.
     const pingUrlFor = (domain: string) =>
@@ -50,26 +52,21 @@ export async function startPreviewEngine(
       binary,
       socksPort: settings.socksPort ?? 0,
       httpPort: settings.httpPort ?? 0,
-      forwarderPort: settings.forwarderPort ?? 0,
       pingUrlFor,
       caFiles,
       log: settings.log,
       healthIntervalMs: settings.healthIntervalMs,
       binding: settings.binding,
       seam: parseDomesticSeam(settings.routingTestDomestic),
+      listeners: settings.listeners,
     });
     const tester = new ServerTester({
       binary,
       pingUrlFor,
       caFiles,
       binding: settings.binding,
-      reservedPorts: () => [
-        engine.socksPort,
-        engine.httpPort,
-        settings.forwarderPort ?? 0,
-        engine.tunnel().forwarderPort ?? 0,
-        engine.tunnel().checkPort ?? 0,
-      ],
+      listeners: settings.listeners,
+      reservedPorts: () => [engine.socksPort, engine.httpPort, engine.tunnel().checkPort ?? 0],
     });
     return {
       engine,

@@ -75,11 +75,21 @@ export class VpnManager {
     port: string,
     domain: string,
     routing: EngineRouting | null = null,
+    run?: string,
   ): Promise<string> {
     const method = engineMethods.testServerRealPing;
-    const reply = await this.send(method, serverArgument(config, remark, port, domain, routing));
+    const argument = serverArgument(config, remark, port, domain, routing);
+    const reply = await this.send(
+      method,
+      run === undefined ? argument : { ...(argument as Record<string, ChannelValue>), run },
+    );
     if (typeof reply !== 'string') throw new UnexpectedEngineReplyError(method, reply, 'a text');
     return reply;
+  }
+
+  /** Asks the engine to drop every test of that run, waiting or running. */
+  async cancelServerTests(run: string): Promise<void> {
+    await this.send(engineMethods.cancelServerTests, { run });
   }
 
   private async send(method: string, argument: ChannelValue = null): Promise<ChannelValue> {

@@ -83,6 +83,7 @@ export class HomeScreenState {
       refreshSubscription: (entries, moved) => file.refreshSubscription(entries, moved),
       fetch: (url) => services.fetchSubscription(url),
       showNotice: (title, message) => services.showNotice(title, message),
+      showBackgroundNotice: (title, message) => services.showBackgroundNotice(title, message),
     });
     this.clipboardImport = new ClipboardImport({
       readClipboardText: () => services.readClipboardText(),
@@ -93,14 +94,16 @@ export class HomeScreenState {
     });
     this.serverTests = new ServerTestsRun({
       lists,
-      testServer: (a) =>
+      testServer: (a, run) =>
         new VpnManager(services.engineTransport()).testServerRealPing(
           a.config,
           a.remark,
           a.port,
           a.domain,
           this.settings.routingArgument(),
+          run,
         ),
+      cancelTests: (run) => new VpnManager(services.engineTransport()).cancelServerTests(run),
       update: store.update,
       subscribe: store.subscribe,
       scheduleFrame: (callback) => services.scheduleFrame(callback),
