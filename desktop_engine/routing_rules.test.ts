@@ -85,10 +85,7 @@ describe('the routing entry', () => {
 
   it('the check inbound comes first and always goes through the tunnel', () => {
     const rules = config({ bypassLan: true, bypassIran: true }).routing!.rules;
-    expect(rules.slice(0, 2)).toEqual([
-      { type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' },
-      { type: 'field', inboundTag: ['check'], outboundTag: 'tunnel' },
-    ]);
+    expect(rules[0]).toEqual({ type: 'field', inboundTag: ['check'], outboundTag: 'tunnel' });
   });
 
   it('matches names as given, and puts only the seam names in the static hosts', () => {
@@ -121,9 +118,9 @@ describe('the routing entry', () => {
     expect(iranCidrs.filter((cidr) => /^(10|127|192\.168)\./.test(cidr))).toEqual([]);
   });
 
-  it("after the engine's own two rules come those of the routing part (a test vector)", () => {
+  it("after the engine's own rule come those of the routing part (a test vector)", () => {
     const part = routingPart({ bypassLan: true, bypassIran: true }, seam);
-    expect(config({ bypassLan: true, bypassIran: true }).routing!.rules.slice(2)).toEqual(
+    expect(config({ bypassLan: true, bypassIran: true }).routing!.rules.slice(1)).toEqual(
       part.rules,
     );
   });
