@@ -21,6 +21,7 @@ import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchRouting } from './routing';
 import { benchServerTests } from './server_tests';
+import { benchSubscriptionImport } from './subscription_import';
 import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
@@ -94,6 +95,10 @@ async function main(): Promise<void> {
       return benchExports(exports);
     });
     await section('pure modules under Hermes', rows, benchHermes);
+    await section('Chromium: a real-sized subscription', rows, async () => {
+      if (!appDir) throw new Error('no web build');
+      return benchSubscriptionImport(appDir);
+    });
     await section('Chromium: start, home screen, connect, config file', rows, async () => {
       if (!appDir) throw new Error('no web build');
       browser = await benchBrowser(appDir, blankDir);

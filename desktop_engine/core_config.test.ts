@@ -230,6 +230,29 @@ describe('links read as common clients read them', () => {
     });
   });
 
+  // Seen in real lists: a writer that dropped an "&" before `security=tls`.
+  it.each([
+    ['sni', 'type=ws&path=/?ed=2048security=tls&sni=a.example'],
+    ['fp', 'security=none&fp=chrome'],
+    ['alpn', 'Security=NONE&alpn=h2,http/1.1'],
+    ['pbk', 'type=tcp&pbk=abc'],
+    ['allowInsecure', 'allowinsecure=1&type=ws'],
+    ['sni', 'SNI=a.example&security='],
+  ])('TLS settings without TLS are refused, naming %s', (key, query) => {
+    expect(map(query)).toEqual({
+      ok: false,
+      code: 'unsafe-link',
+      reason: `the link sets ${key} but no security (TLS is missing)`,
+    });
+  });
+
+  it.each(['security=tls&sni=a.example&fp=chrome&alpn=h2', 'type=ws&sni=&fp=', 'type=ws&host=a'])(
+    'TLS settings under TLS, empty ones and other keys are carried: %s',
+    (query) => {
+      expect(map(query)).toMatchObject({ ok: true });
+    },
+  );
+
   it('a repeat with the same value is no ambiguity', () => {
     expect(linkParams('security=tls&Security=TLS')).toEqual(new Map([['security', 'tls']]));
   });

@@ -86,6 +86,9 @@ const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
 const enumerated = new Set(['security', 'type', 'headertype', 'allowinsecure', 'encryption']);
 // Named twice with different values, these make a link ambiguous.
 const unambiguous = ['security', 'type'];
+// TLS settings, as links spell them. On a link without TLS they mean its writer lost the
+// `security` (a dropped "&": `…ed=2048security=tls`), and the user id would cross in the clear.
+const tlsSettings = ['sni', 'fp', 'alpn', 'pbk', 'allowInsecure'];
 const maxFieldBytes = 1024;
 const maxNameBytes = 253;
 
@@ -219,6 +222,9 @@ export function linkFields(request: ConnectRequest): LinkFields | Refusal {
     return refuse('unsupported', `transport type ${type} is not supported by this engine`);
   if (security !== 'none' && security !== 'tls')
     return refuse('unsupported', `security ${security} is not supported by this engine`);
+  const tlsSetting = security === 'none' ? tlsSettings.find((key) => p(key.toLowerCase())) : null;
+  if (tlsSetting)
+    return refuse('unsafe-link', `the link sets ${tlsSetting} but no security (TLS is missing)`);
   const network = type === 'h2' ? 'http' : (type as 'tcp' | 'ws' | 'http');
   if (network === 'http' && security !== 'tls')
     return refuse('unsupported', 'HTTP/2 transport needs security=tls in this engine');

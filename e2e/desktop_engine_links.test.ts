@@ -139,6 +139,47 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
     }
   });
 
+  it('TLS settings without security are refused in connect and in test-all, nothing sent', async () => {
+    const listener = await capture();
+    try {
+      // As a real list wrote it: the "&" before security=tls was lost.
+      const link =
+        `vless://${leakId}@127.0.0.1:${listener.port}?type=ws&path=%2F%3Fed%3D2048` +
+        'security=tls&sni=localhost#Lost';
+      const entry = { remark: 'Lost', link, port: String(listener.port), domain: '127.0.0.1' };
+      app = await openApp({ documents: { 'conf.json': JSON.stringify([entry]) } });
+      await byId('custom-row-0').waitFor({ timeout: 10_000 });
+      await byId('custom-row-0').click();
+      await eventually(
+        async () => (await byId('custom-row-0').getAttribute('aria-selected')) === 'true',
+        { what: 'the row selected' },
+      );
+      const reason = 'the link sets sni but no security (TLS is missing)';
+      await byId('connect-button').click();
+      await eventually(
+        () =>
+          opened()
+            .consoleLines()
+            .some((line) => line.includes(reason)),
+        { what: 'the refusal printed' },
+      );
+      await byId('menu-button').click();
+      await byId('drawer-test-all').click();
+      await eventually(
+        async () => (await byId('custom-row-0-delay').textContent()) === `unsupported: ${reason}`,
+        { what: 'the test refused' },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ connections: listener.connections, bytes: listener.bytes.length }).toEqual({
+        connections: 0,
+        bytes: 0,
+      });
+      expect(await badge()).toBe(disconnectedBadge);
+    } finally {
+      await listener.close();
+    }
+  });
+
   it('a donated link whose note decodes into a second security is refused, nothing sent', async () => {
     app = await openApp({ path: false });
     const listener = await capture();
