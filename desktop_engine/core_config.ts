@@ -9,6 +9,9 @@
 import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
+import type { DomesticSeam, RoutingChoice, RoutingPart } from './routing_rules';
+import { noSeam, readRoutingChoice, routingPart } from './routing_rules';
+
 interface ConnectRequest {
   userId: string;
   /** Where the server really is. */
@@ -16,6 +19,8 @@ interface ConnectRequest {
   port: number;
   /** Keys in lower case; the first of duplicate keys kept, as common clients read links. */
   params: ReadonlyMap<string, string>;
+  /** The `routing` entry; null when absent or both switches are off. */
+  routing: RoutingChoice | null;
 }
 
 interface Refusal {
@@ -46,6 +51,8 @@ export interface LinkFields {
 interface CorePorts {
   socksPort: number;
   httpPort: number;
+  /** The engine's own SOCKS inbound for its checks and pings: always through the tunnel. */
+  checkPort?: number;
 }
 
 type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
@@ -70,7 +77,8 @@ export interface CoreConfig {
   log: { loglevel: string; access: string };
   inbounds: CoreInbound[];
   outbounds: CoreOutbound[];
-  routing?: { rules: Record<string, unknown>[] };
+  routing?: { domainStrategy?: string; rules: Record<string, unknown>[] };
+  dns?: { hosts: Record<string, string> };
 }
 
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
@@ -167,7 +175,10 @@ export function readConnectRequest(args: unknown): ConnectRequest | Refusal {
     '$1',
   );
   if (domain === '') return refuse('bad-arguments', 'the domain is empty');
-  return { userId: parts.userId, domain, port, params };
+  const routing = readRoutingChoice(args.routing);
+  if (routing === 'bad')
+    return refuse('bad-arguments', 'routing must be {bypassLan, bypassIran}, two booleans');
+  return { userId: parts.userId, domain, port, params, routing };
 }
 
 const list = (text: string) =>
@@ -316,6 +327,7 @@ export function configFor(
   fields: LinkFields,
   ports: CorePorts,
   caFiles: readonly string[],
+  routing: RoutingPart = routingPart(null),
 ): CoreConfig {
   const inbounds: CoreInbound[] = [
     {
@@ -327,11 +339,35 @@ export function configFor(
     },
     { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
   ];
+  if (ports.checkPort !== undefined)
+    inbounds.push({
+      tag: 'check',
+      listen: '127.0.0.1',
+      port: ports.checkPort,
+      protocol: 'socks',
+      settings: { udp: false, ip: '127.0.0.1' },
+    });
+  const rules: Record<string, unknown>[] = [];
+  // The ping page may be on a network that the user's rules send straight; the check is about
+  // the tunnel, so it goes through it whatever they say.
+  if (ports.checkPort !== undefined)
+    rules.push({ type: 'field', inboundTag: ['check'], outboundTag: 'tunnel' });
+  rules.push(...routing.rules);
   return {
     // Warnings name addresses and errors, never a user id; the access log would list every site.
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
-    outbounds: [tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles)],
+    outbounds: [
+      tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles),
+      ...(routing.outbound ? [routing.outbound] : []),
+    ],
+    // Names are matched as given: none is resolved here to match an address rule.
+    ...(routing.rules.length > 0
+      ? { routing: { domainStrategy: 'AsIs', rules } }
+      : rules.length > 0
+        ? { routing: { rules } }
+        : {}),
+    ...(routing.dns ? { dns: routing.dns } : {}),
   };
 }
 
@@ -340,8 +376,10 @@ export function coreConfig(
   request: ConnectRequest,
   ports: CorePorts,
   caFiles: readonly string[],
+  seam: DomesticSeam = noSeam,
 ): Mapping {
   const fields = linkFields(request);
   if (isRefusal(fields)) return fields;
-  return { ok: true, config: configFor(fields, ports, caFiles), notes: fields.notes };
+  const routing = routingPart(request.routing, seam);
+  return { ok: true, config: configFor(fields, ports, caFiles, routing), notes: fields.notes };
 }

@@ -7,6 +7,9 @@
 // carries traffic again. Only a disconnect, a newer connect or the core's own exit ends a tunnel.
 
 import net from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
@@ -23,6 +26,8 @@ import {
   rewrittenLinkFault,
 } from './core_config';
 import type { LinkFields } from './core_config';
+import type { DomesticSeam, RoutingChoice } from './routing_rules';
+import { iranAssetFile, iranGeoipFile, noSeam, routingPart } from './routing_rules';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
 import { bytesRead, downlinkCounter } from './outbound_traffic';
@@ -59,6 +64,10 @@ export interface TunnelInfo {
   /** Always null on the desktop: the core dials the server itself. */
   forwarderPort: null;
   corePid: number | null;
+  /** The engine's own inbound for its checks, pinned to the tunnel. */
+  checkPort: number | null;
+  /** The running tunnel's routing choice; null for everything through the tunnel. */
+  routing: RoutingChoice | null;
 }
 
 /** What the bridge hands the three methods to when a real engine runs. */
@@ -89,6 +98,8 @@ interface DesktopEngineOptions {
   /** Longest pause between checks while the tunnel is down (2 s apart, at most, in the first minute). */
   retryMaxMs?: number;
   binding?: DeathBinding;
+  /** Entries that count as Iranian besides the real ones (ROUTING_TEST_DOMESTIC); tests only. */
+  seam?: DomesticSeam;
   /** The host's listeners, which hold the tunnel core's ports while it runs. */
   listeners?: HostListeners;
 }
@@ -96,6 +107,8 @@ interface DesktopEngineOptions {
 interface Tunnel {
   core: CoreProcess;
   fields: LinkFields;
+  checkPort: number;
+  routing: RoutingChoice | null;
   /** Bytes down from the server since the last reading. */
   downlink: () => Promise<number | null>;
   pingUrl: string;
@@ -123,13 +136,17 @@ export class DesktopEngine implements EngineDriver {
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
     readonly httpPort: number,
+    /** The files the routing rules name; public data only, never a config. */
+    private readonly assetDir: string,
   ) {}
 
   static async create(options: DesktopEngineOptions): Promise<DesktopEngine> {
     const socks = options.socksPort || (await freeLoopbackPort());
     let http = options.httpPort || (await freeLoopbackPort());
     while (http === socks) http = await freeLoopbackPort();
-    return new DesktopEngine(options, socks, http);
+    const assetDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-rules-'));
+    await writeFile(path.join(assetDir, iranAssetFile), iranGeoipFile());
+    return new DesktopEngine(options, socks, http, assetDir);
   }
 
   attach(events: EngineEvents): void {
@@ -144,6 +161,8 @@ export class DesktopEngine implements EngineDriver {
       httpPort: t ? this.httpPort : null,
       forwarderPort: null,
       corePid: t ? t.core.pid : null,
+      checkPort: t ? t.checkPort : null,
+      routing: t ? t.routing : null,
     };
   }
 
@@ -163,7 +182,8 @@ export class DesktopEngine implements EngineDriver {
     this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
-      tunnel = await this.serial(() => this.replace(fields, generation));
+      const routing = isRefusal(request) ? null : request.routing;
+      tunnel = await this.serial(() => this.replace(fields, routing, generation));
     } catch (error) {
       if (generation !== this.generation) return reply(superseded);
       const message = describeError(error instanceof Error ? error.message : error);
@@ -238,16 +258,25 @@ export class DesktopEngine implements EngineDriver {
     this.closed = true;
     this.generation++;
     await this.serial(() => this.stopCurrent());
+    await rm(this.assetDir, { recursive: true, force: true });
   }
 
   /** Stops the running tunnel and starts the new one; null when a newer call came meanwhile. */
-  private async replace(fields: LinkFields, generation: number): Promise<Tunnel | null> {
+  private async replace(
+    fields: LinkFields,
+    routing: RoutingChoice | null,
+    generation: number,
+  ): Promise<Tunnel | null> {
     await this.stopCurrent();
     if (generation !== this.generation || this.closed) return null;
+    const taken = new Set([this.socksPort, this.httpPort]);
+    let checkPort = await freeLoopbackPort();
+    while (taken.has(checkPort)) checkPort = await freeLoopbackPort();
     const config = configFor(
       fields,
-      { socksPort: this.socksPort, httpPort: this.httpPort },
+      { socksPort: this.socksPort, httpPort: this.httpPort, checkPort },
       this.options.caFiles ?? [],
+      routingPart(routing, this.options.seam ?? noSeam),
     );
     const core = await startCore({
       binary: this.options.binary,
@@ -255,11 +284,14 @@ export class DesktopEngine implements EngineDriver {
       secrets: [fields.userId],
       log: (line) => this.options.log?.(line),
       binding: this.options.binding,
+      assetDir: this.assetDir,
       listeners: this.options.listeners,
     });
     const tunnel: Tunnel = {
       core,
       fields,
+      checkPort,
+      routing,
       downlink: downlinkCounter(core.pid, fields.port),
       pingUrl: this.options.pingUrlFor(fields.domain),
       timer: null,
@@ -393,7 +425,7 @@ export class DesktopEngine implements EngineDriver {
     tunnel: Tunnel,
     timeoutMs: number,
   ): Promise<{ ok: true; ms: number } | { ok: false; failure: TunnelFailure }> {
-    const result = await getThroughSocks(this.socksPort, tunnel.pingUrl, timeoutMs);
+    const result = await getThroughSocks(tunnel.checkPort, tunnel.pingUrl, timeoutMs);
     if (result.ok || result.failure !== 'server refused') return result;
     const reachable = await knock(tunnel.fields.domain, tunnel.fields.port, 2000);
     return { ok: false, failure: reachable ? 'server refused' : 'connection failed' };

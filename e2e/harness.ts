@@ -16,6 +16,7 @@ import { defaultUserIds } from '../peers/donated_stand_in';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity } from '../node/loopback_identity';
 import type { PreviewHost } from '../host/preview';
+import type { PreviewEngineSettings } from '../host/preview_engine';
 import { startPreviewHost } from '../host/preview';
 import { browserArgs, ensureE2eWebBuild, findChromium } from './e2e_build';
 import type { E2eWorker } from './worker_environment';
@@ -79,6 +80,8 @@ export interface OpenAppOptions {
   webDir?: string;
   /** Open the page at this path (default '/'); false opens no page yet. */
   path?: string | false;
+  /** Settings of the host's desktop engine (e.g. `routingTestDomestic`). */
+  desktop?: Partial<PreviewEngineSettings>;
 }
 
 export interface App {
@@ -219,6 +222,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     donatedPort: 0,
     donatedTls: identity,
     webDir,
+    ...(options.desktop ? { desktop: options.desktop } : {}),
     // The relay never asks the machine's resolver here.
     relayLookup: async (name) => {
       if (name === 'localhost') return '127.0.0.1';

@@ -109,6 +109,8 @@ export class EngineStandIn {
         httpPort: null,
         forwarderPort: null,
         corePid: null,
+        checkPort: null,
+        routing: null,
       }
     );
   }

@@ -61,4 +61,10 @@ export const texts = {
   // {remark} is the server's name), and its button: `disconnect` above.
   engineNotificationTitle: 'متصل به {remark}',
   engineNotificationChannel: 'وضعیت اتصال',
+  drawerSettings: 'تنظیمات',
+  settingsTitle: 'تنظیمات مسیریابی',
+  bypassLan: 'عبور مستقیم شبکه محلی',
+  bypassIran: 'عبور مستقیم سایت‌های ایرانی',
+  settingsSaveFailed: 'تنظیمات ذخیره نشد',
+  reconnectedWithRules: 'اتصال با قوانین مسیریابی جدید دوباره برقرار شد',
 } as const;

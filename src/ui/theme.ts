@@ -59,4 +59,6 @@ export const appColors = {
   headingRipple: palette.white12,
   innerRing: palette.white12,
   outerRing: palette.white06,
+  /** A switch's track while it is off. */
+  switchOff: palette.black20,
 } as const;

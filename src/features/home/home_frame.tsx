@@ -15,6 +15,8 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { SettingsSheet } from '@/features/settings/settings_sheet';
+import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
 import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -29,7 +31,10 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A feature's drawer lines go here, after the ones before them.
-  const drawerItems = useMemo(() => [...serverTestsDrawerItems(state.serverTests)], [state]);
+  const drawerItems = useMemo(
+    () => [...serverTestsDrawerItems(state.serverTests), ...settingsDrawerItems()],
+    [state],
+  );
   return (
     <View testID="home" style={styles.root}>
       <AppDrawer frameKey={state.frameKey} items={drawerItems}>
@@ -81,6 +86,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           </ScrollView>
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
+          <SettingsSheet settings={state.settings} />
         </View>
       </AppDrawer>
     </View>
