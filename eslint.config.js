@@ -14,9 +14,11 @@ const pure = [
   './platform/engine/channel_names.ts',
   './platform/engine/channel_value.ts',
 ];
+// engine/ is Go: no room imports it, and it imports none (scripts/ builds it, plugins/ copy it).
 const rooms = [
   'src',
   'desktop_engine',
+  'engine',
   'peers',
   'host',
   'node',
@@ -114,6 +116,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'engine/build/*',
       'android/*',
       'bench/results/*',
       '.expo/*',

@@ -13,6 +13,7 @@ import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value
 import { describeError } from '@/lib/console_text';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
@@ -73,6 +74,8 @@ interface DesktopEngineOptions {
   /** Longest pause between checks while the tunnel is down (they start at a tenth of it). */
   retryMaxMs?: number;
   binding?: DeathBinding;
+  /** The host's listeners, which hold the tunnel core's ports while it runs. */
+  listeners?: HostListeners;
 }
 
 interface Tunnel {
@@ -240,6 +243,7 @@ export class DesktopEngine implements EngineDriver {
       secrets: [fields.userId],
       log: (line) => this.options.log?.(line),
       binding: this.options.binding,
+      listeners: this.options.listeners,
     });
     const tunnel: Tunnel = {
       core,

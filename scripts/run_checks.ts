@@ -39,6 +39,8 @@ const sets: Record<string, Step[]> = {
     npmRun('format:check'),
     npmRun('test:unit'),
     npmRun('test:build'),
+    // The phone engine's build, gofmt, go vet and Go tests (docs/engine_process.md).
+    npmRun('engine:test'),
     npmRun('test:e2e'),
   ],
 };
