@@ -154,6 +154,23 @@ export async function openActionsOn(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Stops the page's clock a moment ahead of its now; from then on only runFor/fastForward move it.
+ * The moment is the page's, so on a slow machine it may pass before the call lands: then again,
+ * a little further ahead.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await inPage<number>(page, '() => Date.now()');
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 6400 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,

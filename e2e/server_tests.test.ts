@@ -274,13 +274,19 @@ describe('test all servers', () => {
     closers.push(async () => held.destroy());
 
     await drawerItem('drawer-test-all');
+    const everyRow = [0, 1, 2, 3]
+      .map((i) => `donated-row-${i}`)
+      .concat('custom-row-0', 'custom-row-1');
     const fetches: boolean[] = [];
     const url = servers().pingUrl;
     await eventually(
       async () => {
         const got = await getThroughSocks(before.socksPort!, url, 2000);
         fetches.push(got.ok);
-        return (await delay('custom-row-1')).endsWith(' ms') && (await delay('custom-row-0'));
+        // Done when every row of both lists has its answer, the donated ones too.
+        const answers = await Promise.all(everyRow.map((row) => delay(row)));
+        const done = answers.every((answer) => answer !== '' && answer !== '…');
+        return done && (await delay('custom-row-1')).endsWith(' ms');
       },
       { what: 'the run done', intervalMs: 10 },
     );
