@@ -1,7 +1,7 @@
 import { AppIcon } from '@/ui/app_icon';
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ListRenderItem } from 'react-native';
+import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
 import {
   Animated,
   Easing,
@@ -25,6 +25,7 @@ import { homeFractions } from '../home/home_theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
 import { useHomeState } from '../home/use_home_state';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 import { texts } from '@/texts';
 
 type Section = 'donated' | 'custom';
@@ -39,7 +40,9 @@ type ListItem =
 
 const customEmptyHeight = 56;
 
-const headingHeightFor = (height: number) => Math.round(homeFractions.headingIcon * height) + 24;
+/** The heading's height: its icon's, and more where larger text needs it. */
+const headingHeightFor = (height: number, fontScale: number) =>
+  Math.max(Math.round(homeFractions.headingIcon * height), Math.ceil(24 * fontScale)) + 24;
 
 /** Both sections as one flat list, so only the rows on screen are ever mounted. */
 function listItems(
@@ -58,14 +61,14 @@ function listItems(
   return items;
 }
 
-function itemHeight(item: ListItem, headingHeight: number): number {
+function itemHeight(item: ListItem, headingHeight: number, fontScale: number): number {
   switch (item.kind) {
     case 'heading':
       return headingHeight;
     case 'custom-empty':
-      return customEmptyHeight;
+      return customEmptyHeight * Math.max(1, fontScale);
     default:
-      return rowItemHeight;
+      return rowItemHeight(fontScale);
   }
 }
 
@@ -100,16 +103,17 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
   const onFault = useCallback((section: Section, list: readonly ConfigEntry[]) => {
     setFaulted((now) => (now[section] === list ? now : { ...now, [section]: list }));
   }, []);
-  const headingHeight = headingHeightFor(height);
+  const { fontScale } = useTextScale();
+  const headingHeight = headingHeightFor(height, fontScale);
   const offsets = useMemo(() => {
     const starts: number[] = [];
     let offset = 0;
     for (const item of items) {
       starts.push(offset);
-      offset += itemHeight(item, headingHeight);
+      offset += itemHeight(item, headingHeight, fontScale);
     }
     return starts;
-  }, [items, headingHeight]);
+  }, [items, headingHeight, fontScale]);
 
   // The fastest-server pick scrolls its row into view.
   const listRef = useRef<FlatList<ListItem>>(null);
@@ -130,10 +134,10 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
       return {
         index,
         offset: offsets[index] ?? 0,
-        length: item ? itemHeight(item, headingHeight) : 0,
+        length: item ? itemHeight(item, headingHeight, fontScale) : 0,
       };
     },
-    [offsets, headingHeight],
+    [offsets, headingHeight, fontScale],
   );
 
   const renderItem = useCallback<ListRenderItem<ListItem>>(
@@ -165,11 +169,7 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
         case 'donated-placeholder':
           return guarded('donated', <DonatedPlaceholder state={state} />);
         case 'custom-empty':
-          return (
-            <Text testID="custom-empty" style={styles.customEmpty}>
-              {texts.customEmpty}
-            </Text>
-          );
+          return <CustomEmpty />;
       }
     },
     [state, height, donated, custom, onFault],
@@ -179,6 +179,8 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
     <IndependentScrolling>
       <FlatList
         ref={listRef}
+        role="grid"
+        accessibilityLabel={texts.serverListsName}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={items}
@@ -235,12 +237,46 @@ class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-function SectionError({ section }: { section: Section }) {
+/** Every item of the grid is a row of cells, as the grid's rows of servers are. */
+function GridRow({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <View testID={`${section}-section-error`} style={styles.placeholder}>
-      <AppIcon name="warning" size={22} color={appColors.error} />
-      <Text style={styles.donatedError}>{texts.sectionError}</Text>
+    <View role="row" style={style}>
+      <View role="cell" style={styles.cell}>
+        {children}
+      </View>
     </View>
+  );
+}
+
+function CustomEmpty() {
+  const { fontScale, ownMultiplier } = useTextScale();
+  const rowHeight = customEmptyHeight * Math.max(1, fontScale);
+  return (
+    <GridRow>
+      <Text
+        testID="custom-empty"
+        style={[
+          styles.customEmpty,
+          { height: rowHeight, lineHeight: rowHeight, fontSize: 15 * ownMultiplier },
+        ]}
+      >
+        {texts.customEmpty}
+      </Text>
+    </GridRow>
+  );
+}
+
+function SectionError({ section }: { section: Section }) {
+  const { ownMultiplier } = useTextScale();
+  return (
+    <GridRow>
+      <View testID={`${section}-section-error`} style={styles.placeholder}>
+        <AppIcon name="warning" size={22} color={appColors.error} />
+        <Text lang="fa" style={[styles.donatedError, { fontSize: 15 * ownMultiplier }]}>
+          {texts.sectionError}
+        </Text>
+      </View>
+    </GridRow>
   );
 }
 
@@ -260,48 +296,73 @@ const SectionHeading = memo(function SectionHeading({
   height: number;
 }) {
   const { icon, title, testID } = headings[section];
+  const { fontScale, ownMultiplier } = useTextScale();
   const iconSize = homeFractions.headingIcon * height;
+  // A tap on a title does nothing: it is no control for the keyboard or a screen reader.
   return (
-    <Pressable
-      testID={testID}
-      android_ripple={headingRipple}
-      onPress={noop}
-      style={({ pressed }) => [
-        styles.heading,
-        { height: headingHeightFor(height) },
-        pressedLook(pressed, headingRipple.color),
-      ]}
-    >
-      <AppIcon
-        name={icon}
-        size={iconSize}
-        color={appColors.textOnDark}
-        style={styles.headingIcon}
-      />
-      <Text style={styles.headingText}>{title}</Text>
-    </Pressable>
+    <View role="row">
+      <Pressable
+        testID={testID}
+        role="columnheader"
+        focusable={false}
+        android_ripple={headingRipple}
+        onPress={noop}
+        style={({ pressed }) => [
+          styles.heading,
+          { height: headingHeightFor(height, fontScale) },
+          pressedLook(pressed, headingRipple.color),
+        ]}
+      >
+        <AppIcon
+          name={icon}
+          size={iconSize}
+          color={appColors.textOnDark}
+          style={styles.headingIcon}
+        />
+        <Text style={[styles.headingText, { fontSize: 16 * ownMultiplier }]}>{title}</Text>
+      </Pressable>
+    </View>
   );
 });
 
 const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: HomeScreenState }) {
   const loading = useHomeState(state, (s) => s.isLoadingDonated);
   const ping = useHomeState(state, (s) => s.pingResult);
+  const { fontScale, ownMultiplier } = useTextScale();
+  const failed = ping !== '' && ping !== texts.pingWaiting && !/^\d+ ms$/.test(ping);
   return (
-    <View testID="donated-placeholder" style={styles.placeholder}>
-      {loading ? (
-        <IndeterminateBar />
-      ) : (
-        <>
-          <AppIcon name="warning" size={22} color={appColors.error} />
-          <Text testID="donated-error" style={styles.donatedError}>
-            {texts.donatedError}
-          </Text>
-        </>
-      )}
-      <Text testID="donated-placeholder-ping" style={styles.placeholderPing}>
-        {ping}
-      </Text>
-    </View>
+    <GridRow>
+      <View
+        testID="donated-placeholder"
+        style={[styles.placeholder, { height: rowItemHeight(fontScale) - 2 * styles.placeholder.marginVertical }]}
+      >
+        {loading ? (
+          <IndeterminateBar />
+        ) : (
+          <>
+            <AppIcon name="warning" size={22} color={appColors.error} />
+            <Text
+              testID="donated-error"
+              lang="fa"
+              style={[styles.donatedError, { fontSize: 15 * ownMultiplier }]}
+            >
+              {texts.donatedError}
+            </Text>
+          </>
+        )}
+        <Text
+          testID="donated-placeholder-ping"
+          lang="fa"
+          style={[
+            styles.placeholderPing,
+            { fontSize: 12 * ownMultiplier },
+            failed && styles.placeholderPingFailed,
+          ]}
+        >
+          {ping}
+        </Text>
+      </View>
+    </GridRow>
   );
 });
 
@@ -352,6 +413,8 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
   },
   placeholderPing: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
+  placeholderPingFailed: { color: appColors.failureText },
+  cell: { flex: 1 },
   barTrack: {
     width: barWidth,
     height: 4,

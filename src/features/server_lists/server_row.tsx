@@ -1,6 +1,6 @@
 import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textForm } from '@/lib/console_text';
@@ -13,16 +13,33 @@ import type { HomeScreenState } from '../home/home_screen_state';
 import { appColors } from '@/ui/theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { openShareSheet } from '../share/share_sheet';
+import { useShareKey } from '../share/share_key';
+import { useTextScale } from '@/platform/text_scale/text_scale';
+import { texts } from '@/texts';
 import { useHomeState } from '../home/use_home_state';
 
 const rowContentHeight = 66;
+const remarkFont = 14;
+const addressFont = 12;
+const pingFont = 12;
+const delayFont = 11;
 const rowMarginVertical = 4;
-/** The height every row and the donated placeholder take in the list, margins included. */
-export const rowItemHeight = rowContentHeight + 2 * rowMarginVertical;
+/**
+ * The height every row and the donated placeholder take in the list, margins included. The card
+ * is 66 high at the default text size and grows with larger text, so no line is cut.
+ */
+export function rowItemHeight(fontScale: number): number {
+  return rowContentHeight * Math.max(1, fontScale) + 2 * rowMarginVertical;
+}
 
 type RowProps = { state: HomeScreenState; entry: ConfigEntry; index: number };
 
 const noop = () => {};
+
+/** A delay as the engines word it: "42 ms". */
+function isDelay(text: string): boolean {
+  return /^\d+ ms$/.test(text);
+}
 
 /**
  * Each row reads only its own selected flag and ping label, both primitives, so a ping result
@@ -39,22 +56,59 @@ function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', ind
 
 /** The row's answer of the last "test all" run, present only while there is one. */
 function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
+  const { ownMultiplier } = useTextScale();
   if (delay === '') return null;
-  const live = /^\d+ ms$/.test(delay);
   return (
     <Text
       testID={`${testID}-delay`}
-      numberOfLines={1}
-      style={[styles.delayText, live ? styles.delayLive : styles.delayFailed]}
+      numberOfLines={2}
+      lang="fa"
+      style={[
+        styles.delayText,
+        { fontSize: delayFont * ownMultiplier },
+        isDelay(delay) || delay === texts.delayWaiting ? styles.delayLive : styles.delayFailed,
+      ]}
     >
       {delay}
     </Text>
   );
 }
 
+/** The ping result on the selected row; anything but a delay is a failure and looks like one. */
+function PingLabel({ testID, ping, tappable }: { testID: string; ping: string; tappable: boolean }) {
+  const { ownMultiplier } = useTextScale();
+  if (ping === '') return <Text />;
+  const failed = !isDelay(ping) && ping !== texts.pingWaiting;
+  const text = (
+    <Text
+      lang="fa"
+      style={[
+        styles.pingText,
+        { fontSize: pingFont * ownMultiplier },
+        failed && styles.pingTextFailed,
+      ]}
+    >
+      {ping}
+    </Text>
+  );
+  const boxStyle = [styles.pingBox, failed && styles.pingBoxFailed];
+  // On custom rows the label is a tap target of its own that changes nothing; it is no control
+  // of its own for the keyboard or a screen reader, which read it as part of the row.
+  return tappable ? (
+    <Pressable testID={`${testID}-ping`} focusable={false} style={boxStyle} onPress={noop}>
+      {text}
+    </Pressable>
+  ) : (
+    <View testID={`${testID}-ping`} style={boxStyle}>
+      {text}
+    </View>
+  );
+}
+
 /**
- * The selected flag goes out both ways: `accessibilityState` for the native views and tests,
- * `aria-selected` for the browser build, which reads only the aria form.
+ * A row of the lists' grid. The selected flag goes out as `accessibilityState`, which TalkBack
+ * reads and react-native-web writes as `aria-selected`, allowed on a row. Its content sits in
+ * cells, so the delete button is a control beside the row's own, not nested in it.
  */
 function RowCard({
   testID,
@@ -62,32 +116,50 @@ function RowCard({
   entry,
   onPress,
   children,
+  after,
 }: {
   testID: string;
   selected: boolean;
   entry: ConfigEntry;
   onPress: () => void;
   children: ReactNode;
+  after?: ReactNode;
 }) {
+  const card = useRef<View>(null);
+  const { fontScale } = useTextScale();
   // A long press shares the row's link as stored; an entry without one has nothing to share.
   const link = entryField(entry, 'link');
   const share =
-    link === undefined || link === null ? undefined : () => openShareSheet(textForm(link));
+    link === undefined || link === null
+      ? undefined
+      : () => openShareSheet(textForm(link), drawnRemark(entry));
+  useShareKey(card, share);
   return (
     <Pressable
+      ref={card}
       testID={testID}
-      accessibilityRole="button"
+      role="row"
       accessibilityState={{ selected }}
-      aria-selected={selected}
+      accessibilityActions={share ? shareActions : undefined}
+      onAccessibilityAction={share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined}
       android_ripple={ripple}
-      style={({ pressed }) => [styles.card, pressedLook(pressed, ripple.color)]}
+      style={({ pressed }) => [
+        styles.card,
+        { height: rowContentHeight * Math.max(1, fontScale) },
+        pressedLook(pressed, ripple.color),
+      ]}
       onPress={onPress}
       onLongPress={share}
     >
-      {children}
+      <View role="cell" style={styles.mainCell}>
+        {children}
+      </View>
+      {after}
     </Pressable>
   );
 }
+
+const shareActions = [{ name: 'longpress', label: texts.shareAction }];
 
 export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
   const { selected, ping, delay } = useRowSelection(state, 'donated', index);
@@ -102,15 +174,9 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} remarkStyle={styles.donatedRemark} />
       <View style={styles.spacer} />
-      {ping !== '' ? (
-        <View testID={`${testID}-ping`} style={styles.pingBox}>
-          <Text style={styles.pingText}>{ping}</Text>
-        </View>
-      ) : (
-        <Text />
-      )}
-      <DelayLabel testID={testID} delay={delay} />
+      <PingLabel testID={testID} ping={ping} tappable={false} />
       <View style={styles.spacer} />
+      <DelayLabel testID={testID} delay={delay} />
     </RowCard>
   );
 });
@@ -124,30 +190,28 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
       selected={selected}
       entry={entry}
       onPress={() => runDetached(() => state.selectCustomConfig(index))}
+      after={
+        <View role="cell">
+          <Pressable
+            testID={`${testID}-delete`}
+            accessibilityRole="button"
+            accessibilityLabel={texts.deleteName(drawnRemark(entry))}
+            lang="fa"
+            android_ripple={roundRipple}
+            style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
+            onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
+          >
+            <AppIcon name="delete" size={21} color={appColors.tint} />
+          </Pressable>
+        </View>
+      }
     >
       <RowIcon name="dns" selected={selected} />
       <RowTexts testID={testID} entry={entry} />
       <View style={styles.spacer} />
-      {ping !== '' ? (
-        // Its own tap target, so a tap on the label does not select the row again.
-        <Pressable testID={`${testID}-ping`} style={styles.pingBox} onPress={noop}>
-          <Text style={styles.pingText}>{ping}</Text>
-        </Pressable>
-      ) : (
-        <Text />
-      )}
-      <DelayLabel testID={testID} delay={delay} />
+      <PingLabel testID={testID} ping={ping} tappable />
       <View style={styles.spacer} />
-      <Pressable
-        testID={`${testID}-delete`}
-        accessibilityRole="button"
-        accessibilityLabel="delete"
-        android_ripple={roundRipple}
-        style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
-        onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
-      >
-        <AppIcon name="delete" size={21} color={appColors.tint} />
-      </Pressable>
+      <DelayLabel testID={testID} delay={delay} />
     </RowCard>
   );
 });
@@ -174,12 +238,22 @@ function RowTexts({
   remarkStyle?: typeof styles.donatedRemark;
 }) {
   const remark = drawnRemark(entry);
+  const { ownMultiplier } = useTextScale();
   return (
     <View style={styles.texts}>
-      <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
+      <Text
+        testID={`${testID}-remark`}
+        numberOfLines={1}
+        lang={remarkStyle ? 'fa' : undefined}
+        style={[styles.remark, remarkStyle, { fontSize: remarkFont * ownMultiplier }]}
+      >
         {remark}
       </Text>
-      <Text testID={`${testID}-address`} numberOfLines={1} style={styles.address}>
+      <Text
+        testID={`${testID}-address`}
+        numberOfLines={1}
+        style={[styles.address, { fontSize: addressFont * ownMultiplier }]}
+      >
         {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
       </Text>
     </View>
@@ -218,6 +292,7 @@ export const rowCardStyle = {
 
 const styles = StyleSheet.create({
   card: { ...rowCardStyle, overflow: 'hidden' },
+  mainCell: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   iconBox: {
     width: 30,
     height: 30,
@@ -232,9 +307,9 @@ const styles = StyleSheet.create({
     textShadowColor: appColors.unselectedGlow,
   },
   texts: { flexShrink: 1, maxWidth: '60%' },
-  remark: { fontSize: 14, fontWeight: '600', color: appColors.text },
+  remark: { fontSize: remarkFont, fontWeight: '600', color: appColors.text },
   donatedRemark: { fontFamily: 'Vazir' },
-  address: { fontSize: 12, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
+  address: { fontSize: addressFont, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
   spacer: { flex: 1 },
   pingBox: {
     backgroundColor: appColors.pingBackground,
@@ -242,10 +317,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  pingText: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
-  delayText: { fontSize: 11, fontWeight: '600', marginLeft: 6, flexShrink: 1 },
+  pingBoxFailed: { backgroundColor: appColors.failureBackground },
+  pingText: { color: appColors.ping, fontSize: pingFont, fontWeight: '600' },
+  pingTextFailed: { color: appColors.failureText },
+  // A slot of its own width, so the delays line up from row to row.
+  delayText: {
+    width: 64,
+    fontSize: delayFont,
+    fontWeight: '600',
+    marginLeft: 6,
+    textAlign: 'right',
+  },
   delayLive: { color: appColors.ping },
-  delayFailed: { color: appColors.error },
+  delayFailed: { color: appColors.failureText },
   deleteButton: {
     width: 40,
     height: 40,
