@@ -63,10 +63,8 @@ export const texts = {
   rowName: (remark: string, address: string) => `${remark}، ${address}`,
   pingName: (result: string) => `پینگ: ${result}`,
   delayName: (result: string) => `تأخیر: ${result}`,
-  connectName: (label: string) => label,
   qrName: 'کد QR لینک',
-  testAllCancelHint: 'با لمس دوباره متوقف می‌شود',
-  testAllRunning: 'در حال تست… (لمس دوباره: توقف)',
+  testAllRunning: 'تست همه سرورها (در حال اجرا؛ لمس دوباره متوقف می‌کند)',
   importedTitle: 'افزودن کانفیگ',
   imported: (count: number) => `${count} کانفیگ افزوده شد`,
 } as const;

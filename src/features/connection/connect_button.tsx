@@ -12,6 +12,7 @@ import { homeFractions } from '../home/home_theme';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { useHomeState } from '../home/use_home_state';
 import { texts } from '@/texts';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 
 /**
  * The status holder's first reader: reading it builds the holder, which the state then follows.
@@ -22,18 +23,25 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   const provider = useVpnStatusRegistration().value;
   useEffect(() => state.followEngine(provider), [state, provider]);
   const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
-  const disc = homeFractions.connectDisc * height;
+  const { fontScale, ownMultiplier } = useTextScale();
+  // The disc grows with larger text, up to half as large again; the label stops growing there
+  // too, so it always fits inside.
+  const growth = Math.min(labelGrowthLimit, Math.max(1, fontScale));
+  const disc = homeFractions.connectDisc * height * growth;
+  const label = isConnected ? texts.disconnect : texts.connect;
   const innerRing = disc * 1.22;
   const outerRing = disc * 1.44;
   return (
     <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
       <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
         <View style={[styles.discClip, round(disc)]}>
+          {/* Not `disabled`: that would take the keyboard's focus away while it connects. */}
           <Pressable
             testID="connect-button"
             accessibilityRole="button"
             accessibilityState={{ disabled }}
-            disabled={disabled}
+            accessibilityLabel={label}
+            lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}
             onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
@@ -45,9 +53,19 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             />
             <Text
               testID="connect-label"
-              style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
+              maxFontSizeMultiplier={labelGrowthLimit}
+              style={[
+                styles.label,
+                {
+                  fontSize:
+                    homeFractions.connectLabel *
+                    height *
+                    Math.min(labelGrowthLimit, ownMultiplier),
+                  maxWidth: disc * 0.9,
+                },
+              ]}
             >
-              {isConnected ? texts.disconnect : texts.connect}
+              {label}
             </Text>
           </Pressable>
         </View>
@@ -57,6 +75,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
 }
 
 const rippleTint = appColors.buttonRipple;
+const labelGrowthLimit = 1.5;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };
@@ -68,5 +87,11 @@ const styles = StyleSheet.create({
   innerRing: { backgroundColor: appColors.innerRing },
   discClip: { overflow: 'hidden', backgroundColor: appColors.surface },
   disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: appColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+  label: {
+    color: appColors.tint,
+    fontWeight: '500',
+    writingDirection: 'rtl',
+    marginTop: 2,
+    textAlign: 'center',
+  },
 });

@@ -5,14 +5,17 @@ import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '../home/home_theme';
 import { useHomeState } from '../home/use_home_state';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
 export function ElapsedTime({ state, height }: { state: HomeScreenState; height: number }) {
   const elapsed = useHomeState(state, (s) => s.elapsed);
+  const { ownMultiplier } = useTextScale();
   return (
     <Text
       testID="elapsed-time"
-      style={[styles.text, { fontSize: homeFractions.elapsedFont * height }]}
+      role="timer"
+      style={[styles.text, { fontSize: homeFractions.elapsedFont * height * ownMultiplier }]}
     >
       {countDownText(elapsed)}
     </Text>

@@ -6,25 +6,32 @@ import { appColors } from '@/ui/theme';
 import { homeFractions } from '../home/home_theme';
 import { useHomeState } from '../home/use_home_state';
 import { texts } from '@/texts';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 
 const connectedWidth = 90;
 
 /** Follows the screen's own `isConnected`, through the connection view the button also reads. */
 export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
   const isConnected = useHomeState(state, (s) => s.connectionView.connected);
+  const { ownMultiplier } = useTextScale();
+  // The sizes hold at the default text size; a larger text makes the box grow around it instead
+  // of cutting the words, which would say something else.
   return (
     <View
       style={[
         styles.box,
         {
-          width: isConnected ? connectedWidth : homeFractions.badgeWidthIdle * height,
-          height: homeFractions.badgeHeight * height,
+          minWidth: isConnected ? connectedWidth : homeFractions.badgeWidthIdle * height,
+          minHeight: homeFractions.badgeHeight * height,
         },
       ]}
     >
       <Text
         testID="status-badge"
-        style={[styles.text, { fontSize: homeFractions.badgeFont * height }]}
+        accessibilityLiveRegion="polite"
+        role="status"
+        lang="fa"
+        style={[styles.text, { fontSize: homeFractions.badgeFont * height * ownMultiplier }]}
       >
         {isConnected ? texts.connected : texts.notConnected}
       </Text>
@@ -38,6 +45,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingHorizontal: 4,
   },
   text: { color: appColors.tint, textAlign: 'center', writingDirection: 'rtl' },
 });

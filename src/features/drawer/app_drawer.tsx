@@ -1,11 +1,13 @@
 import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
+import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
+import { useHomeState } from '../home/use_home_state';
 import { useDrawerGestures } from './drawer_gestures';
 import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import type { FrameKey } from '../home/frame_key';
@@ -35,14 +37,21 @@ export function AppDrawer({
   const [dragging, setDragging] = useState(false);
   const [closing, setClosing] = useState(false);
 
-  const openDrawer = useCallback(() => {
-    setClosing(false);
-    setOpen(true);
-  }, []);
+  // Escape and the back action close the drawer from the moment it is asked to open, before its
+  // panel has drawn.
+  const stopListening = useRef<(() => void) | null>(null);
   const closeDrawer = useCallback(() => {
+    stopListening.current?.();
+    stopListening.current = null;
     setOpen(false);
     setClosing(true);
   }, []);
+  const openDrawer = useCallback(() => {
+    stopListening.current ??= onDismissKey(closeDrawer);
+    setClosing(false);
+    setOpen(true);
+  }, [closeDrawer]);
+  useEffect(() => () => stopListening.current?.(), []);
   const endDrag = useCallback(() => {
     setDragging(false);
     setClosing(true);
@@ -50,15 +59,6 @@ export function AppDrawer({
 
   useEffect(() => attachToFrameKey(frameKey, openDrawer), [frameKey, openDrawer]);
   useDrawerGestures(open, openDrawer, closeDrawer);
-
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeDrawer();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, closeDrawer]);
 
   useEffect(() => {
     if (!closing) return;
@@ -82,7 +82,9 @@ export function AppDrawer({
       drawerType="front"
       drawerStyle={styles.panel}
       renderDrawerContent={() =>
-        open || closing || dragging ? <DrawerContent state={state} close={closeDrawer} /> : null
+        open || closing || dragging ? (
+          <DrawerContent state={state} open={open} close={closeDrawer} />
+        ) : null
       }
     >
       {children}
@@ -99,46 +101,75 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
   };
 }
 
-function DrawerContent({ state, close }: { state: HomeScreenState; close: () => void }) {
+function DrawerContent({
+  state,
+  open,
+  close,
+}: {
+  state: HomeScreenState;
+  open: boolean;
+  close: () => void;
+}) {
   const insets = useSafeAreaInsets();
+  const panel = useRef<View>(null);
+  const testing = useHomeState(state, (s) => s.serverTests.isRunning);
+  // While open, the panel holds the focus; closing gives it back to where it was.
+  useEffect(() => {
+    if (!open) return;
+    takeFocus(panel.current);
+    return holdFocus(panel.current);
+  }, [open]);
   const run = (action: () => Promise<void>) => () => {
     close();
     runDetached(action);
   };
   return (
-    <ScrollView
-      testID="drawer"
+    <View
+      ref={panel}
+      role="dialog"
+      aria-modal
+      accessibilityLabel={texts.drawerName}
+      lang="fa"
       style={styles.content}
-      contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
     >
-      <View style={styles.header}>
-        <Text testID="drawer-title" style={styles.title}>
-          {texts.drawerTitle}
-        </Text>
-      </View>
-      <View style={styles.divider} />
-      <View testID="drawer-version" style={styles.line}>
-        <AppIcon name="info" size={24} color={appColors.tint} />
-        <Text style={styles.lineText}>{texts.appVersion}</Text>
-      </View>
-      <View testID="drawer-contact" style={styles.line}>
-        <AppIcon name="phone" size={24} color={appColors.tint} />
-        <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
-        <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
-      </View>
-      <DrawerAction
-        testID="drawer-test-all"
-        icon="network-check"
-        text={texts.drawerTestAll}
-        onPress={run(() => state.serverTests.testAll())}
-      />
-      <DrawerAction
-        testID="drawer-fastest"
-        icon="bolt"
-        text={texts.drawerFastest}
-        onPress={run(() => state.serverTests.selectFastest())}
-      />
-    </ScrollView>
+      <ScrollView
+        testID="drawer"
+        style={styles.content}
+        contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
+      >
+        <View style={styles.header}>
+          <Text testID="drawer-title" lang="en" style={styles.title}>
+            {texts.drawerTitle}
+          </Text>
+        </View>
+        <View style={styles.divider} />
+        <View testID="drawer-version" style={styles.line}>
+          <AppIcon name="info" size={24} color={appColors.tint} />
+          <Text lang="en" style={styles.lineText}>
+            {texts.appVersion}
+          </Text>
+        </View>
+        <View testID="drawer-contact" style={styles.line}>
+          <AppIcon name="phone" size={24} color={appColors.tint} />
+          <Text lang="en" style={[styles.lineText, styles.grow]}>
+            {texts.contact(contactHandle)}
+          </Text>
+          <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
+        </View>
+        <DrawerAction
+          testID="drawer-test-all"
+          icon="network-check"
+          text={testing ? texts.testAllRunning : texts.drawerTestAll}
+          onPress={run(() => state.serverTests.testAll())}
+        />
+        <DrawerAction
+          testID="drawer-fastest"
+          icon="bolt"
+          text={texts.drawerFastest}
+          onPress={run(() => state.serverTests.selectFastest())}
+        />
+      </ScrollView>
+    </View>
   );
 }
 

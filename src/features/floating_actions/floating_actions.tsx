@@ -7,6 +7,7 @@ import { nativeAnimationDriver } from '@/platform/animation_driver/animation_dri
 import { runDetached } from '@/platform/errors/unhandled_errors';
 
 import type { HomeScreenState } from '../home/home_screen_state';
+import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 
 const buttonSize = 56;
@@ -66,6 +67,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
     >
       <ChildButton
         testID="fab-ping"
+        name={texts.fabPingName}
         icon="rocket-launch"
         distance={200}
         progress={progress}
@@ -74,6 +76,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
       />
       <ChildButton
         testID="fab-add"
+        name={texts.fabAddName}
         icon="add"
         distance={100}
         progress={progress}
@@ -83,8 +86,9 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
       <Pressable
         testID="fab-main"
         accessibilityRole="button"
+        accessibilityLabel={open ? texts.fabCloseName : texts.fabOpenName}
         accessibilityState={{ expanded: open }}
-        aria-expanded={open}
+        lang="fa"
         android_ripple={ripple}
         onPress={toggle}
         style={styles.button}
@@ -106,6 +110,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
 
 function ChildButton({
   testID,
+  name,
   icon,
   distance,
   progress,
@@ -113,6 +118,7 @@ function ChildButton({
   onPress,
 }: {
   testID: string;
+  name: string;
   icon: 'add' | 'rocket-launch';
   distance: number;
   progress: Animated.Value;
@@ -127,17 +133,22 @@ function ChildButton({
     [progress, distance],
   );
   return (
+    // Until the button is fully open its children take no press, no focus and no reader's visit.
     <Animated.View
       pointerEvents={enabled ? 'auto' : 'none'}
+      aria-hidden={!enabled}
       style={[styles.child, { opacity: progress, transform: [{ translateX }, { rotate }] }]}
     >
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={name}
         accessibilityState={{ disabled: !enabled }}
-        aria-disabled={!enabled}
+        disabled={!enabled}
+        focusable={enabled}
+        lang="fa"
         android_ripple={ripple}
-        onPress={onPress}
+        onPress={enabled ? onPress : undefined}
         style={styles.button}
       >
         <AppIcon name={icon} size={24} color={appColors.textOnDark} />

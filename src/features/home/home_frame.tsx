@@ -1,5 +1,6 @@
 import { AppIcon } from '@/ui/app_icon';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +16,9 @@ import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { ServerLists } from '../server_lists/server_lists';
 import { ShareSheet } from '../share/share_sheet';
 import { StatusBadge } from '../connection/status_badge';
+import { showFocusRing } from '@/platform/focus/focus';
+import { texts } from '@/texts';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 
 const headerHeight = 48;
 const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
@@ -26,6 +30,8 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const { fontScale } = useTextScale();
+  useEffect(() => showFocusRing(appColors.focusRing), []);
   return (
     <View testID="home" style={styles.root}>
       <AppDrawer frameKey={state.frameKey} state={state}>
@@ -40,12 +46,22 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
               paddingBottom: insets.bottom,
             }}
           >
-            <View testID="top-area" style={{ height: homeFractions.topArea * height }}>
+            {/* Its share of the height; larger text makes it taller instead of cutting. */}
+            <View
+              testID="top-area"
+              style={
+                fontScale > 1
+                  ? { minHeight: homeFractions.topArea * height }
+                  : { height: homeFractions.topArea * height }
+              }
+            >
               <View style={styles.header}>
                 <Pressable
                   testID="menu-button"
                   accessibilityRole="button"
-                  accessibilityLabel="menu"
+                  accessibilityLabel={texts.menuButtonName}
+                  accessibilityState={{ expanded: false }}
+                  lang="fa"
                   android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}
                   style={({ pressed }) => [
