@@ -13,6 +13,8 @@ const pure = [
   './platform/engine/bridge_protocol.ts',
   './platform/engine/channel_names.ts',
   './platform/engine/channel_value.ts',
+  './platform/engine/engine_words.ts',
+  './platform/engine/engine_words.json',
 ];
 const rooms = ['src', 'desktop_engine', 'peers', 'host', 'node', 'scripts', 'test', 'e2e', 'bench'];
 const others = (...allowed) => rooms.filter((room) => !allowed.includes(room)).map((r) => `./${r}`);

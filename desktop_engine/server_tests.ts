@@ -1,6 +1,7 @@
 // Real-delay tests of single servers, apart from the tunnel: each test is its own short-lived core
 // with one SOCKS inbound on a free loopback port and one VLESS outbound straight to the server,
 // and one timed GET through it. The tunnel's ports, status and ping are never touched.
+import { failureWords, resultWords, unsupportedWords } from '@/platform/engine/engine_words';
 import net from 'node:net';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
@@ -31,7 +32,7 @@ export interface ServerTesterOptions {
   direct?: boolean;
 }
 
-/** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
+/** What a test answers: "N ms", a failure's words, or the "unsupported: <reason>" words. */
 export type TestResult = string;
 
 /** A connect request read from its map: where the server is, and its user. */
@@ -87,9 +88,9 @@ export function readTestRequest(
   caFiles: readonly string[] = [],
 ): { request: ConnectRequest; config: CoreConfig } | TestResult {
   const request = readConnectRequest(args);
-  if (isRefusal(request)) return `unsupported: ${request.reason}`;
+  if (isRefusal(request)) return unsupportedWords({ en: request.reason, fa: request.words });
   const fields = linkFields(request);
-  if (isRefusal(fields)) return `unsupported: ${fields.reason}`;
+  if (isRefusal(fields)) return unsupportedWords({ en: fields.reason, fa: fields.words });
   return {
     request,
     config: configFor(fields, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles),
@@ -118,8 +119,8 @@ export class ServerTester {
     const { request, config } = read;
     await this.slot();
     try {
-      if (this.closed) return 'timeout';
-      return await this.run(request, config);
+      if (this.closed) return failureWords('timeout');
+      return resultWords(await this.run(request, config));
     } finally {
       this.release();
     }

@@ -25,6 +25,7 @@ import {
   failureMessage,
   initialConnectionView,
   nextConnectionView,
+  dropMessage,
   reportOutcome,
   UserRequests,
 } from '../connection/connection_truth';
@@ -396,6 +397,11 @@ export class HomeScreenState {
     this.followedProvider = provider;
     const take = () => {
       const outcome = reportOutcome(provider.status, this.isConnected, this.requests);
+      const reason = provider.takeDropReason();
+      // Down while shown up, and not by the user's own request: the tunnel was lost, and the
+      // user is told so (and why, where the engine said), not left to guess.
+      if (outcome === 'down' && !this.requests.anyAwaited)
+        this.services.showFailureNotice(texts.tunnelDroppedTitle, dropMessage(reason));
       this.update(() => {
         this.engineStatus = provider.status;
         if (outcome === 'up') {
