@@ -2,7 +2,10 @@ import { registerRootComponent } from 'expo';
 
 import { SplashScreen } from '@/features/splash/splash_screen';
 import { installGlobalErrorHandlers } from '@/platform/errors/global_error_handler';
-import { createVpnStatusRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+import {
+  createVpnStatusRegistration,
+  VpnStatusRegistration,
+} from '@/features/connection/vpn_status_registration';
 
 export function main(): void {
   installGlobalErrorHandlers();

@@ -1,4 +1,5 @@
 // Every text the app shows, in one place. Most are Persian; the drawer's are as the app has them.
+import { reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 export const texts = {
   connected: 'متصل',
@@ -24,8 +25,8 @@ export const texts = {
   noLiveServer: 'هیچ سرور زنده‌ای پیدا نشد',
   /** A row's delay label while its test waits or runs. */
   delayWaiting: '…',
-  /** A row's delay label when its link cannot be read, in the engine's own wording. */
-  delayUnreadableLink: 'unsupported: the link cannot be read',
+  /** A row's delay label when its link cannot be read, in the engines' own wording. */
+  delayUnreadableLink: unsupportedWords(reason('unreadable-link')),
   connectFailedTitle: 'اتصال برقرار نشد',
   disconnectFailedTitle: 'قطع اتصال ناموفق بود',
   unknownReason: 'دلیل نامشخص',

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+import {
+  LazyRegistration,
+  VpnStatusRegistration,
+} from '@/features/connection/vpn_status_registration';
 import { homeStateFixture, settle, statusChannel } from '@test/home_state_fixture';
 
 import { ConnectButton } from './connect_button';

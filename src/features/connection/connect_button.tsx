@@ -24,8 +24,8 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   useEffect(() => state.followEngine(provider), [state, provider]);
   const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
   const { fontScale, ownMultiplier } = useTextScale();
-  // The disc grows with larger text, up to half as large again; the label stops growing there
-  // too, so it always fits inside.
+  // The disc grows with larger text, up to a quarter; the label stops growing there too, so it
+  // always fits inside.
   const growth = Math.min(labelGrowthLimit, Math.max(1, fontScale));
   const disc = homeFractions.connectDisc * height * growth;
   const label = isConnected ? texts.disconnect : texts.connect;
@@ -58,9 +58,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
                 styles.label,
                 {
                   fontSize:
-                    homeFractions.connectLabel *
-                    height *
-                    Math.min(labelGrowthLimit, ownMultiplier),
+                    homeFractions.connectLabel * height * Math.min(labelGrowthLimit, ownMultiplier),
                   maxWidth: disc * 0.9,
                 },
               ]}
@@ -75,7 +73,8 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
 }
 
 const rippleTint = appColors.buttonRipple;
-const labelGrowthLimit = 1.5;
+// Within the top area's fixed share of the height, the disc and its label can grow this much.
+const labelGrowthLimit = 1.25;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };

@@ -1,7 +1,10 @@
 // The connect road asks for notifications first (on Android 13 and higher), and only then sends
 // the connect; a denial, or a dialog that fails, still connects.
 import type { NotificationPermission } from '@/features/connection/notifications_types';
-import { NotificationConsent, notificationsAnswerKey } from '@/features/connection/notification_consent';
+import {
+  NotificationConsent,
+  notificationsAnswerKey,
+} from '@/features/connection/notification_consent';
 
 import { homeStateFixture, settle } from '@test/home_state_fixture';
 

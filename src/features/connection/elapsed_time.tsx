@@ -15,12 +15,22 @@ export function ElapsedTime({ state, height }: { state: HomeScreenState; height:
     <Text
       testID="elapsed-time"
       role="timer"
-      style={[styles.text, { fontSize: homeFractions.elapsedFont * height * ownMultiplier }]}
+      maxFontSizeMultiplier={elapsedGrowthLimit}
+      style={[
+        styles.text,
+        {
+          fontSize:
+            homeFractions.elapsedFont * height * Math.min(elapsedGrowthLimit, ownMultiplier),
+        },
+      ]}
     >
       {countDownText(elapsed)}
     </Text>
   );
 }
+
+// The largest text of the screen; past half as large again it would no longer fit on one line.
+const elapsedGrowthLimit = 1.5;
 
 const styles = StyleSheet.create({
   text: { color: appColors.textOnDark, writingDirection: 'ltr' },

@@ -7,8 +7,16 @@ import { notificationPermission } from '@/features/connection/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/features/connection/notification_consent';
 import { dio, storage } from '@/services/utils';
-import { directSubscriptionFetch, relaySubscriptionFetch } from '@/features/link_import/subscriptions';
-import { showKeptAsideNotice, showNotice, showSaveFailedNotice, showSncackBar } from '@/ui/snackbar';
+import {
+  directSubscriptionFetch,
+  relaySubscriptionFetch,
+} from '@/features/link_import/subscriptions';
+import {
+  showKeptAsideNotice,
+  showNotice,
+  showSaveFailedNotice,
+  showSncackBar,
+} from '@/ui/snackbar';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
 import type { HomeScreenServices } from './home_screen_services';

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
+import {
+  LazyRegistration,
+  VpnStatusRegistration,
+} from '@/features/connection/vpn_status_registration';
 import { homeStateFixture } from '@test/home_state_fixture';
 
 import { HomeFrame } from './home_frame';

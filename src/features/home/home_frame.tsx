@@ -18,7 +18,6 @@ import { ShareSheet } from '../share/share_sheet';
 import { StatusBadge } from '../connection/status_badge';
 import { showFocusRing } from '@/platform/focus/focus';
 import { texts } from '@/texts';
-import { useTextScale } from '@/platform/text_scale/text_scale';
 
 const headerHeight = 48;
 const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
@@ -30,7 +29,6 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const { fontScale } = useTextScale();
   useEffect(() => showFocusRing(appColors.focusRing), []);
   return (
     <View testID="home" style={styles.root}>
@@ -46,15 +44,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
               paddingBottom: insets.bottom,
             }}
           >
-            {/* Its share of the height; larger text makes it taller instead of cutting. */}
-            <View
-              testID="top-area"
-              style={
-                fontScale > 1
-                  ? { minHeight: homeFractions.topArea * height }
-                  : { height: homeFractions.topArea * height }
-              }
-            >
+            <View testID="top-area" style={{ height: homeFractions.topArea * height }}>
               <View style={styles.header}>
                 <Pressable
                   testID="menu-button"

@@ -76,6 +76,8 @@ export class HomeScreenState {
   engineStatus: VpnStatus = VpnStatus.disconnect;
   /** What the connect button and the badge draw; taken at each rebuild. */
   connectionView: ConnectionView = initialConnectionView;
+  /** The first row of the last paste that brought several links: the list scrolls to it. */
+  importedRowToReveal: { list: 'custom'; index: number } | null = null;
 
   private readonly listeners = new ListenerSet();
   private rebuildPending = false;
@@ -461,7 +463,13 @@ export class HomeScreenState {
     this.update(() => {
       const before = this.customConfigs;
       this.customConfigs = [...before, ...entries];
-      if (this.saveOrUndo(before)) logValue(this.customConfigs);
+      if (!this.saveOrUndo(before)) return;
+      logValue(this.customConfigs);
+      // Several rows at once land out of sight: they are counted and shown.
+      if (pasted?.kind === 'links') {
+        this.importedRowToReveal = { list: 'custom', index: before.length };
+        this.services.showNotice(texts.importedTitle, texts.imported(entries.length));
+      }
     });
   }
 

@@ -118,6 +118,15 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
   // The fastest-server pick scrolls its row into view.
   const listRef = useRef<FlatList<ListItem>>(null);
   const reveal = useHomeState(state, (s) => s.serverTests.rowToReveal);
+  const revealImported = useHomeState(state, (s) => s.importedRowToReveal);
+  useEffect(() => {
+    if (!revealImported) return;
+    const at = items.findIndex(
+      (item) => item.kind === 'custom' && item.index === revealImported.index,
+    );
+    if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0 });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revealImported]);
   useEffect(() => {
     if (!reveal) return;
     const at = items.findIndex(
@@ -334,7 +343,10 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: 
     <GridRow>
       <View
         testID="donated-placeholder"
-        style={[styles.placeholder, { height: rowItemHeight(fontScale) - 2 * styles.placeholder.marginVertical }]}
+        style={[
+          styles.placeholder,
+          { height: rowItemHeight(fontScale) - 2 * styles.placeholder.marginVertical },
+        ]}
       >
         {loading ? (
           <IndeterminateBar />

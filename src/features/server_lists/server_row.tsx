@@ -75,7 +75,15 @@ function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
 }
 
 /** The ping result on the selected row; anything but a delay is a failure and looks like one. */
-function PingLabel({ testID, ping, tappable }: { testID: string; ping: string; tappable: boolean }) {
+function PingLabel({
+  testID,
+  ping,
+  tappable,
+}: {
+  testID: string;
+  ping: string;
+  tappable: boolean;
+}) {
   const { ownMultiplier } = useTextScale();
   if (ping === '') return <Text />;
   const failed = !isDelay(ping) && ping !== texts.pingWaiting;
@@ -141,7 +149,9 @@ function RowCard({
       role="row"
       accessibilityState={{ selected }}
       accessibilityActions={share ? shareActions : undefined}
-      onAccessibilityAction={share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined}
+      onAccessibilityAction={
+        share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined
+      }
       android_ripple={ripple}
       style={({ pressed }) => [
         styles.card,
