@@ -1,5 +1,8 @@
 import { coreConfig, isRefusal, linkParams, readConnectRequest } from './core_config';
 
+/** The reason as the app shows it: Persian, from the engines' table. */
+const persian = expect.stringMatching(/[\u0600-\u06FF]/);
+
 const id = 'a1b2c3d4-0000-4000-8000-0000000000aa';
 const ports = { socksPort: 10808, httpPort: 10809, forwarderPort: 3035 };
 
@@ -141,7 +144,7 @@ describe('links the core cannot carry safely are refused', () => {
     ['security=ssl', 'security ssl is not supported by this engine'],
     ['type=http&security=none', 'HTTP/2 transport needs security=tls in this engine'],
   ])('%s', (query, reason) => {
-    expect(map(query)).toEqual({ ok: false, code: 'unsupported', reason });
+    expect(map(query)).toEqual({ ok: false, code: 'unsupported', reason, words: persian });
   });
 
   it.each([
@@ -156,7 +159,12 @@ describe('links the core cannot carry safely are refused', () => {
       'the port is not a port',
     ],
   ])('a bad argument: %j', (args, reason) => {
-    expect(readConnectRequest(args)).toEqual({ ok: false, code: 'bad-arguments', reason });
+    expect(readConnectRequest(args)).toEqual({
+      ok: false,
+      code: 'bad-arguments',
+      reason,
+      words: persian,
+    });
   });
 });
 
@@ -232,6 +240,7 @@ describe('links read as common clients read them', () => {
       ok: false,
       code: 'unsafe-link',
       reason: expect.stringMatching(/^the link gives (security|type) twice, differently$/),
+      words: persian,
     });
   });
 
@@ -259,6 +268,7 @@ describe('no field steers bytes', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link's ${field} holds a control character`,
+      words: persian,
     });
   });
 
@@ -272,6 +282,7 @@ describe('no field steers bytes', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link's ${field} is over ${limit} bytes`,
+      words: persian,
     });
   });
 
@@ -291,6 +302,7 @@ describe('no field steers bytes', () => {
         ok: false,
         code: 'bad-arguments',
         reason: 'the port is not a port',
+        words: persian,
       });
     },
   );

@@ -1,3 +1,4 @@
+import { failureWords } from '@/platform/engine/engine_words';
 import type { DriverAnswer } from './desktop_engine';
 import { DesktopEngine } from './desktop_engine';
 
@@ -36,6 +37,8 @@ describe('the desktop engine', () => {
     expect(answers).not.toContainEqual({ value: true });
     expect(statuses).not.toContain(1);
     expect(statuses.at(-1)).toBe(2);
+    // What a page that subscribes now would hear first.
+    expect(e.status()).toBe(2);
     expect(e.tunnel()).toMatchObject({ running: false, corePid: null });
     await e.close();
   });
@@ -50,7 +53,7 @@ describe('the desktop engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     subscribed = true;
     await pinging;
-    expect(received).toEqual(['no tunnel']);
+    expect(received).toEqual([failureWords('no tunnel')]);
     await e.close();
   });
 });

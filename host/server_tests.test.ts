@@ -1,3 +1,4 @@
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 // Server tests against real cores: the host's loopback VLESS servers, a dead port, a raw listener
 // posing as a server, and one that accepts and never answers.
 import { spawn } from 'node:child_process';
@@ -52,8 +53,8 @@ describe('a server test', () => {
   });
 
   it.each([
-    ['a wrong user id', 'server refused', () => servers.tcpPort, strangerId],
-    ['a port nobody listens on', 'connection failed', () => deadPort, strangerId],
+    ['a wrong user id', failureWords('server refused'), () => servers.tcpPort, strangerId],
+    ['a port nobody listens on', failureWords('connection failed'), () => deadPort, strangerId],
   ])('%s: %s', async (_what, word, port, id) => {
     const link = `vless://${id}@127.0.0.1:${port()}?security=none&type=tcp#x`;
     await expect(tester.test(args(link, port()))).resolves.toBe(word);
@@ -61,15 +62,9 @@ describe('a server test', () => {
   });
 
   it.each([
-    [
-      'security=reality&pbk=k&sid=1&type=tcp',
-      'unsupported: REALITY is not supported by this engine',
-    ],
-    [
-      'security=tls&flow=xtls-rprx-vision',
-      'unsupported: flow (XTLS Vision) is not supported by this engine',
-    ],
-    ['security=none&type=grpc', 'unsupported: transport type grpc is not supported by this engine'],
+    ['security=reality&pbk=k&sid=1&type=tcp', unsupportedWords(reason('reality'))],
+    ['security=tls&flow=xtls-rprx-vision', unsupportedWords(reason('flow'))],
+    ['security=none&type=grpc', unsupportedWords(reason('transport', { type: 'grpc' }))],
   ])('a refused link (%s) starts nothing and sends nothing', async (query, answer) => {
     const raw = await silentListener();
     try {
@@ -106,7 +101,7 @@ describe('a server test', () => {
       expect(testCores()).toEqual([]);
       done = true;
       await watching;
-      expect(answers).toEqual(Array(20).fill('timeout'));
+      expect(answers).toEqual(Array(20).fill(failureWords('timeout')));
       expect(most).toBeGreaterThan(1);
       expect(most).toBeLessThanOrEqual(8);
       // Three waves of at most 8, each bounded at 0.7 s.

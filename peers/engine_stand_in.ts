@@ -147,6 +147,7 @@ export class EngineStandIn {
   reset(): void {
     this.scripted.clear();
     this.recorded.length = 0;
+    this.probedStatus = statusCodes.disconnect;
   }
 
   subscriberCount(channel: string): number {
