@@ -1,5 +1,6 @@
 // The desktop engine end to end: the app in Chromium, the preview host's real core and its
 // loopback VLESS servers, and pages that only this test serves.
+import { failureWords, reason } from '@/platform/engine/engine_words';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,7 +19,9 @@ import { documentsInitScript, eventually, openApp } from './harness';
 
 const connectedBadge = 'متصل';
 const disconnectedBadge = 'اتصال برقرار نیست';
-const failureTexts = ['timeout', 'no tunnel', 'server refused', 'connection failed'];
+const failureTexts = (['timeout', 'no tunnel', 'server refused', 'connection failed'] as const).map(
+  failureWords,
+);
 // Not a user of any server here.
 const strangerId = 'c0ffee00-0000-4000-8000-00000000bad1';
 // The user of a server that this test stops and starts again.
@@ -247,7 +250,9 @@ describe('the status tells the truth', () => {
     });
     // Down, not gone: the same core and ports wait for the server.
     await expect(tunnel()).resolves.toEqual(up);
-    expect(failureTexts.filter((t) => t !== 'no tunnel')).toContain(await ping('custom-row-0'));
+    expect(failureTexts.filter((t) => t !== failureWords('no tunnel'))).toContain(
+      await ping('custom-row-0'),
+    );
     await new Promise((resolve) =>
       setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - stopped))),
     );
@@ -287,9 +292,7 @@ describe('the status tells the truth', () => {
       await connectRow('custom-row-0');
       await eventually(
         () =>
-          app
-            .consoleLines()
-            .includes('PlatformError(unsupported, REALITY is not supported by this engine, null)'),
+          app.consoleLines().includes(`PlatformError(unsupported, ${reason('reality').fa}, null)`),
         { what: 'the refusal printed' },
       );
       await eventually(async () => (await badge()) === disconnectedBadge, { what: 'disconnected' });

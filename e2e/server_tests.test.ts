@@ -1,5 +1,6 @@
 // "Test all servers" and "fastest" end to end: the app in Chromium, the preview host's real
 // engine, its loopback VLESS servers, and listeners that only this test runs.
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 import net from 'node:net';
 
 import { childCores } from '@test/child_cores';
@@ -15,7 +16,10 @@ import { documentsInitScript, eventually, openApp } from './harness';
 
 const connectedBadge = 'متصل';
 const strangerId = 'c0ffee00-0000-4000-8000-00000000bad3';
-const delayOrWord = /^(\d+ ms|timeout|server refused|connection failed|unsupported: .+)$/;
+const failures = (['timeout', 'server refused', 'connection failed'] as const).map(failureWords);
+const unsupportedStart = unsupportedWords({ en: '', fa: '' });
+const isDelayOrWord = (text: string) =>
+  /^\d+ ms$/.test(text) || failures.includes(text) || text.startsWith(unsupportedStart);
 
 let app: App;
 
@@ -79,7 +83,7 @@ async function delaysOf(rows: string[], timeoutMs = 15_000): Promise<string[]> {
   return eventually(
     async () => {
       const texts = await Promise.all(rows.map(delay));
-      return texts.every((text) => delayOrWord.test(text)) && texts;
+      return texts.every((text) => isDelayOrWord(text)) && texts;
     },
     { what: 'every row answered', timeoutMs },
   );
@@ -126,16 +130,16 @@ describe('test all servers', () => {
     expect(Date.now() - started).toBeLessThan(7000);
     expect(custom).toEqual([
       expect.stringMatching(/^\d+ ms$/),
-      'server refused',
-      'connection failed',
-      'unsupported: REALITY is not supported by this engine',
-      'timeout',
+      failureWords('server refused'),
+      failureWords('connection failed'),
+      unsupportedWords(reason('reality')),
+      failureWords('timeout'),
     ]);
     expect(posing.seen).toEqual({ connections: 0, bytes: 0 });
     expect(testCores()).toEqual([]);
     // The labels stay until the next run.
     await app.page.waitForTimeout(300);
-    await expect(delay('custom-row-1')).resolves.toBe('server refused');
+    await expect(delay('custom-row-1')).resolves.toBe(failureWords('server refused'));
   });
 
   it('a second tap cancels the rest: waiting rows go blank and nothing more is tested', async () => {
