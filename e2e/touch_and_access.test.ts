@@ -422,12 +422,13 @@ describe('twice the text size', () => {
   it('cuts no text that tells the state', async () => {
     await openHome({
       documents: { 'conf.json': JSON.stringify(customEntries(2)) },
-      beforeLoad: () =>
-        app.context.addInitScript(`(() => {
+      beforeLoad: async () => {
+        await app.context.addInitScript(`(() => {
           const grow = () => { document.documentElement.style.fontSize = '200%'; };
           if (document.documentElement) grow();
           document.addEventListener('DOMContentLoaded', grow);
-        })()`),
+        })()`);
+      },
     });
     const rowTexts = [
       ...[0, 1, 2, 3].flatMap((i) => [`donated-row-${i}-remark`, `donated-row-${i}-address`]),
