@@ -40,6 +40,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             testID="connect-button"
             accessibilityRole="button"
             accessibilityState={{ disabled }}
+            aria-disabled={disabled}
             accessibilityLabel={label}
             lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}

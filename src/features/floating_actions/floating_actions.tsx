@@ -88,6 +88,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         accessibilityRole="button"
         accessibilityLabel={open ? texts.fabCloseName : texts.fabOpenName}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         lang="fa"
         android_ripple={ripple}
         onPress={toggle}
@@ -144,6 +145,7 @@ function ChildButton({
         accessibilityRole="button"
         accessibilityLabel={name}
         accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
         disabled={!enabled}
         focusable={enabled}
         lang="fa"

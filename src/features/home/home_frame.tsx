@@ -50,7 +50,6 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                   testID="menu-button"
                   accessibilityRole="button"
                   accessibilityLabel={texts.menuButtonName}
-                  accessibilityState={{ expanded: false }}
                   lang="fa"
                   android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}

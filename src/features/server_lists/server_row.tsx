@@ -114,8 +114,9 @@ function PingLabel({
 }
 
 /**
- * A row of the lists' grid. The selected flag goes out as `accessibilityState`, which TalkBack
- * reads and react-native-web writes as `aria-selected`, allowed on a row. Its content sits in
+ * A row of the lists' grid. The selected flag goes out both ways: `accessibilityState` for the
+ * native views and tests, `aria-selected` for the browser build (allowed on a row), which reads
+ * only the aria form. Its content sits in
  * cells, so the delete button is a control beside the row's own, not nested in it.
  */
 function RowCard({
@@ -148,6 +149,7 @@ function RowCard({
       testID={testID}
       role="row"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityActions={share ? shareActions : undefined}
       onAccessibilityAction={
         share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined
@@ -248,12 +250,13 @@ function RowTexts({
   remarkStyle?: typeof styles.donatedRemark;
 }) {
   const remark = drawnRemark(entry);
-  const { ownMultiplier } = useTextScale();
+  const { fontScale, ownMultiplier } = useTextScale();
   return (
     <View style={styles.texts}>
+      {/* Larger text takes a second line, which the taller card has room for. */}
       <Text
         testID={`${testID}-remark`}
-        numberOfLines={1}
+        numberOfLines={fontScale > 1 ? 2 : 1}
         lang={remarkStyle ? 'fa' : undefined}
         style={[styles.remark, remarkStyle, { fontSize: remarkFont * ownMultiplier }]}
       >

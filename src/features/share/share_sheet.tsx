@@ -52,9 +52,16 @@ export function ShareSheet() {
 
 function SheetBody({ link, label }: { link: string; label: string }) {
   const sheet = useRef<View>(null);
-  // Only a press that began on the backdrop closes the sheet: the release of the long press
-  // that opened it lands there too, with no press-in of its own.
-  const pressedBackdrop = useRef(false);
+  // Only a press that began inside the sheet's window counts: the release of the long press that
+  // opened it lands on whatever now lies under the finger (the backdrop, a button), with no
+  // press-in of its own.
+  const pressBegan = useRef(false);
+  const began = () => {
+    pressBegan.current = true;
+  };
+  const onlyBegun = (action: () => void) => () => {
+    if (pressBegan.current) action();
+  };
   useEffect(() => {
     takeFocus(sheet.current);
     return holdFocus(sheet.current);
@@ -71,12 +78,8 @@ function SheetBody({ link, label }: { link: string; label: string }) {
         accessible={false}
         tabIndex={-1}
         style={styles.backdrop}
-        onPressIn={() => {
-          pressedBackdrop.current = true;
-        }}
-        onPress={() => {
-          if (pressedBackdrop.current) closeShareSheet();
-        }}
+        onPressIn={began}
+        onPress={onlyBegun(closeShareSheet)}
       />
       <View
         ref={sheet}
@@ -96,7 +99,8 @@ function SheetBody({ link, label }: { link: string; label: string }) {
             testID="share-copy"
             accessibilityRole="button"
             style={styles.copyButton}
-            onPress={copy}
+            onPressIn={began}
+            onPress={onlyBegun(copy)}
           >
             <Text style={styles.copyLabel}>{texts.shareCopy}</Text>
           </Pressable>
@@ -104,7 +108,8 @@ function SheetBody({ link, label }: { link: string; label: string }) {
             testID="share-close"
             accessibilityRole="button"
             style={[styles.copyButton, styles.closeButton]}
-            onPress={closeShareSheet}
+            onPressIn={began}
+            onPress={onlyBegun(closeShareSheet)}
           >
             <Text style={[styles.copyLabel, styles.closeLabel]}>{texts.shareClose}</Text>
           </Pressable>
