@@ -116,8 +116,10 @@ function DrawerContent({
   // While open, the panel holds the focus; closing gives it back to where it was.
   useEffect(() => {
     if (!open) return;
+    // Held first, so that the focus it gives back is the one from before the sheet.
+    const release = holdFocus(panel.current);
     takeFocus(panel.current);
-    return holdFocus(panel.current);
+    return release;
   }, [open]);
   const run = (action: () => Promise<void>) => () => {
     close();

@@ -63,8 +63,10 @@ function SheetBody({ link, label }: { link: string; label: string }) {
     if (pressBegan.current) action();
   };
   useEffect(() => {
+    // Held first, so that the focus it gives back is the one from before the sheet.
+    const release = holdFocus(sheet.current);
     takeFocus(sheet.current);
-    return holdFocus(sheet.current);
+    return release;
   }, []);
   const copy = () =>
     runDetached(async () => {
