@@ -294,7 +294,10 @@ describe('what the screen says about the tunnel', () => {
 
 describe('the keyboard alone', () => {
   it('connects, selects, shares, tests all and closes every sheet, focus visible and kept', async () => {
-    await openHome({ documents: { 'conf.json': JSON.stringify(customEntries(2)) } });
+    await openHome({
+      permissions: ['clipboard-read', 'clipboard-write'],
+      documents: { 'conf.json': JSON.stringify(customEntries(2)) },
+    });
 
     // The floating button's children take no focus while it is closed.
     await tabTo('fab-main');
@@ -332,11 +335,30 @@ describe('the keyboard alone', () => {
         (await focusedTestId()) === 'share-sheet' || (await focusedTestId()) === 'share-copy',
       { what: 'focus in the sheet' },
     );
+    // The sheet says which server it shares.
+    await expect(byId('share-sheet').getAttribute('aria-label')).resolves.toBe(
+      texts.shareSheetName('C0'),
+    );
     for (let i = 0; i < 4; i++) {
       await app.page.keyboard.press('Tab');
       expect(['share-sheet', 'share-copy', 'share-close']).toContain(await focusedTestId());
     }
     expect(await focusRingShown()).toBe(true);
+    // Copy: its notice shows above the dimmed backdrop, where a finger or the eye finds it.
+    await tabTo('share-copy');
+    await app.page.keyboard.press('Enter');
+    await byId('notice').waitFor();
+    await app.page.waitForTimeout(400);
+    await expect(
+      inPage<boolean>(
+        app.page,
+        `() => {
+          const box = document.querySelector('[data-testid="notice"]').getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !!top && !!top.closest('[data-testid="notice"]');
+        }`,
+      ),
+    ).resolves.toBe(true);
     await app.page.keyboard.press('Escape');
     await byId('share-sheet').waitFor({ state: 'detached' });
     await eventually(async () => (await focusedTestId()) === 'custom-row-0', {
@@ -372,6 +394,19 @@ describe('the keyboard alone', () => {
       what: 'focus back on the menu button',
     });
     await byId('donated-row-0-delay').waitFor({ timeout: 15_000 });
+    // The delays stand in one column within each list.
+    const rightEdge = async (row: string) => {
+      await byId(`${row}-delay`).waitFor({ timeout: 15_000 });
+      const box = (await byId(`${row}-delay`).boundingBox())!;
+      return Math.round(box.x + box.width);
+    };
+    for (const rows of [
+      ['donated-row-0', 'donated-row-1', 'donated-row-2', 'donated-row-3'],
+      ['custom-row-0', 'custom-row-1'],
+    ]) {
+      const rights = await Promise.all(rows.map(rightEdge));
+      expect(new Set(rights).size).toBe(1);
+    }
 
     // Opened and closed at once by the keyboard: Escape is heard from the first frame.
     await app.page.keyboard.press('Enter');

@@ -1,3 +1,4 @@
+import { texts } from '@/texts';
 import { HttpClientError } from '@/services/http_client';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
 
@@ -125,6 +126,24 @@ describe('the custom config file', () => {
       ),
     ).toBe(true);
     expect(text).not.toContain('\\u');
+  });
+
+  it.each([
+    ['one link', entry('B').link, [], null],
+    [
+      'several links',
+      `${entry('B').link}\n${entry('C').link}`,
+      [{ title: texts.importedTitle, message: texts.imported(2) }],
+      1,
+    ],
+  ])('a paste of %s: counted and revealed only when several', async (_what, text, notices, row) => {
+    const f = setup({ files: { 'conf.json': JSON.stringify([entry('A')]) }, clipboard: text });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.shownNotices).toEqual(notices);
+    expect(f.state.importedRowToReveal).toEqual(
+      row === null ? null : { list: 'custom', index: row },
+    );
   });
 
   it('writes an empty array after the last delete', async () => {
