@@ -1,6 +1,7 @@
 // The desktop engine against link shapes as real subscriptions write them and as an attacker
 // would: the app in Chromium or the bridge straight, the preview host's real core, loopback
 // VLESS servers, and raw listeners that record every byte that reaches them.
+import { reason } from '@/platform/engine/engine_words';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -163,7 +164,7 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
         () =>
           opened()
             .consoleLines()
-            .some((line) => line.includes('the link gives security twice, differently')),
+            .some((line) => line.includes(reason('given-twice', { key: 'security' }).fa)),
         { what: 'the refusal printed' },
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -213,7 +214,7 @@ describe('no field of a link steers bytes onto the wire', () => {
         const ok =
           'error' in answer &&
           answer.error.code === 'unsafe-link' &&
-          answer.error.message === `the link's ${field} holds a control character`;
+          answer.error.message === reason('control-character', { field: field! }).fa;
         if (!ok) refused.push(`${name} ${field} ${c}`);
       }
       expect(refused).toEqual([]);
