@@ -193,10 +193,11 @@ describe('test all servers', () => {
     expect(fetches.every(Boolean)).toBe(true);
     await expect(echoed(held, 'still there')).resolves.toBe('still there');
     expect(await app.engine.tunnel()).toEqual(before);
-    expect(status.received()).toEqual([]);
+    // Only the status at the moment of subscribing: the tunnel's 1, and nothing since.
+    expect(status.received()).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
     // The subscription itself hears the channel.
     await app.engine.event('status', 1);
-    await eventually(() => status.received().length === 1, { what: 'a status event heard' });
+    await eventually(() => status.received().length === 2, { what: 'a status event heard' });
     await expect(byId('status-badge').textContent()).resolves.toBe(connectedBadge);
     expect(testCores(before.corePid)).toEqual([]);
   });
