@@ -35,12 +35,13 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
     <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
       <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
         <View style={[styles.discClip, round(disc)]}>
-          {/* Not `disabled`: that would take the keyboard's focus away while it connects. */}
+          {/* Its own tab stop even while disabled, so the keyboard's focus stays on it. */}
           <Pressable
             testID="connect-button"
             accessibilityRole="button"
             accessibilityState={{ disabled }}
-            aria-disabled={disabled}
+            disabled={disabled}
+            tabIndex={0}
             accessibilityLabel={label}
             lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}
