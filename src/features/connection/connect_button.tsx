@@ -1,5 +1,5 @@
 import { AppIcon } from '@/ui/app_icon';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
@@ -13,6 +13,7 @@ import { pressedLook } from '../../platform/press_feedback/press_feedback';
 import { useHomeState } from '../home/use_home_state';
 import { texts } from '@/texts';
 import { useTextScale } from '@/platform/text_scale/text_scale';
+import { markDisabled } from '@/platform/focus/focus';
 
 /**
  * The status holder's first reader: reading it builds the holder, which the state then follows.
@@ -29,19 +30,21 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
   const growth = Math.min(labelGrowthLimit, Math.max(1, fontScale));
   const disc = homeFractions.connectDisc * height * growth;
   const label = isConnected ? texts.disconnect : texts.connect;
+  const button = useRef<View>(null);
+  useEffect(() => markDisabled(button.current, disabled), [disabled]);
   const innerRing = disc * 1.22;
   const outerRing = disc * 1.44;
   return (
     <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
       <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
         <View style={[styles.discClip, round(disc)]}>
-          {/* Its own tab stop even while disabled, so the keyboard's focus stays on it. */}
+          {/* Not `disabled`, which in the browser would drop the keyboard's focus: it takes
+              no taps while connecting, and says so. */}
           <Pressable
+            ref={button}
             testID="connect-button"
             accessibilityRole="button"
             accessibilityState={{ disabled }}
-            disabled={disabled}
-            tabIndex={0}
             accessibilityLabel={label}
             lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}

@@ -27,3 +27,6 @@ onDismissKey satisfies FocusApi['onDismissKey'];
 
 export function showFocusRing(_color: string): void {}
 showFocusRing satisfies FocusApi['showFocusRing'];
+
+export function markDisabled(_view: View | null, _disabled: boolean): void {}
+markDisabled satisfies FocusApi['markDisabled'];

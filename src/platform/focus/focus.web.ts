@@ -72,3 +72,11 @@ export function showFocusRing(color: string): void {
   document.head.appendChild(ringStyle);
 }
 showFocusRing satisfies FocusApi['showFocusRing'];
+
+export function markDisabled(view: View | null, disabled: boolean): void {
+  const target = element(view);
+  if (!target) return;
+  if (disabled) target.setAttribute('aria-disabled', 'true');
+  else target.removeAttribute('aria-disabled');
+}
+markDisabled satisfies FocusApi['markDisabled'];

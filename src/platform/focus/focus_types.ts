@@ -12,6 +12,12 @@ export interface FocusApi {
    * newest listener takes the key.
    */
   onDismissKey: (handler: () => void) => () => void;
+  /**
+   * Says that the control takes no presses, as `aria-disabled`, without disabling the element:
+   * a disabled button in the browser drops the keyboard's focus to the page. Android reads
+   * `accessibilityState` instead and needs nothing here.
+   */
+  markDisabled: (view: View | null, disabled: boolean) => void;
   /** Draws a ring in this colour around whatever the keyboard focuses (Android draws its own). */
   showFocusRing: (color: string) => void;
 }
