@@ -206,7 +206,7 @@ describe('axe-core', () => {
 
     await app.setClipboard('no link in here');
     await byId('fab-main').click();
-    await eventually(async () => (await byId('fab-add').getAttribute('aria-disabled')) !== 'true');
+    await eventually(async () => (await byId('fab-add').getAttribute('aria-hidden')) !== 'true');
     await byId('fab-add').click();
     await byId('notice').waitFor();
     found.notice = await axeViolations();
@@ -481,7 +481,7 @@ describe('twice the text size', () => {
 
     await connectRow('donated-row-1');
     await byId('fab-main').click();
-    await eventually(async () => (await byId('fab-ping').getAttribute('aria-disabled')) !== 'true');
+    await eventually(async () => (await byId('fab-ping').getAttribute('aria-hidden')) !== 'true');
     await byId('fab-ping').click();
     await eventually(
       async () => /^\d+ ms$/.test((await byId('donated-row-1-ping').textContent()) ?? ''),

@@ -135,18 +135,17 @@ function ChildButton({
   );
   return (
     // Until the button is fully open its children take no press, no focus and no reader's visit.
+    // Not `disabled`: a disabled button in the browser breaks the closing fade's timing.
     <Animated.View
       pointerEvents={enabled ? 'auto' : 'none'}
-      aria-hidden={!enabled}
       style={[styles.child, { opacity: progress, transform: [{ translateX }, { rotate }] }]}
     >
       <Pressable
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={name}
+        aria-hidden={!enabled}
         accessibilityState={{ disabled: !enabled }}
-        aria-disabled={!enabled}
-        disabled={!enabled}
         focusable={enabled}
         lang="fa"
         android_ripple={ripple}
