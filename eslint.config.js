@@ -16,7 +16,18 @@ const pure = [
   './platform/engine/engine_words.ts',
   './platform/engine/engine_words.json',
 ];
-const rooms = ['src', 'desktop_engine', 'peers', 'host', 'node', 'scripts', 'test', 'e2e', 'bench'];
+const rooms = [
+  'src',
+  'desktop_engine',
+  'peers',
+  'host',
+  'node',
+  'scripts',
+  'plugins',
+  'test',
+  'e2e',
+  'bench',
+];
 const others = (...allowed) => rooms.filter((room) => !allowed.includes(room)).map((r) => `./${r}`);
 const zone = (target, from, message, except) => ({
   target,
@@ -45,7 +56,60 @@ const layering = [
   ...others('node', 'host', 'scripts').map((from) =>
     zone('./scripts', from, 'scripts/ are entry points over node/ and host/.'),
   ),
+  zone('./plugins', './src', 'Config plugins share only the config file names with the app.', [
+    './services/config_file_names.json',
+  ]),
+  ...others('src', 'plugins').map((from) =>
+    zone('./plugins', from, 'Config plugins run at prebuild: Node and expo/config-plugins only.'),
+  ),
 ];
+
+// Inside the app, each layer imports only the layers below it: features, then the shared views,
+// then the shared services, then the platform layers, then lib (above, a leaf). Features may use
+// each other; a cycle anywhere fails import/no-cycle.
+const appLayers = ['./src/features', './src/ui', './src/services', './src/platform'];
+const appLayering = appLayers.slice(1).map((target, i) =>
+  zone(
+    target,
+    appLayers.slice(0, i + 1),
+    `${target.slice(2)}/ imports only the layers below it: ${appLayers
+      .slice(i + 2)
+      .concat('./src/lib')
+      .map((l) => l.slice(2))
+      .join(', ')}.`,
+  ),
+);
+const importRules = {
+  'import/no-cycle': ['error', { ignoreExternal: true }],
+  'import/order': [
+    'error',
+    {
+      groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+      pathGroups: [
+        { pattern: '@/**', group: 'internal' },
+        { pattern: '@test/**', group: 'internal' },
+      ],
+      pathGroupsExcludedImportTypes: ['builtin'],
+      'newlines-between': 'ignore',
+    },
+  ],
+};
+// Across folders the app imports by `@/`; a platform layer is imported by its unsuffixed name, so
+// that each build resolves its own sibling.
+const appImportPaths = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { regex: '^\\.\\./', message: 'Import across folders by the @/ path.' },
+        {
+          regex: '\\.(web|native)$',
+          message: 'Import the unsuffixed layer; the build picks its platform sibling.',
+        },
+      ],
+    },
+  ],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -72,7 +136,29 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
     ignores: tests,
-    rules: { 'import/no-restricted-paths': ['error', { zones: layering }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layering, ...appLayering] }] },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: importRules,
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: tests,
+    rules: {
+      ...appImportPaths,
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    // A test of a platform sibling imports that sibling by name.
+    files: tests.map((t) => `src/${t}`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [appImportPaths['no-restricted-imports'][1].patterns[0]] },
+      ],
+    },
   },
   {
     // A test may also reach the fixtures in test/, and a test of src/lib/ the app values it prints.

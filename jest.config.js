@@ -34,6 +34,7 @@ module.exports = {
         '<rootDir>/node/**/*.test.ts',
         '<rootDir>/desktop_engine/**/*.test.ts',
         '<rootDir>/test/build/**/*.test.ts',
+        '<rootDir>/test/lint/**/*.test.ts',
       ],
       moduleNameMapper: alias,
     },

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { HomeScreenServices } from '@/features/home/home_screen_services';
 import type { DocumentsDirectory } from '@/platform/files/files_types';
 import { decodeConfigFile, encodeConfigFile } from '@/features/config_file/config_file_codec';
-import type { ConfigEntry } from '@/services/config_link';
+import { MemoryEngine } from '@/platform/engine/memory_engine';
+import { RebuildStore } from '@/ui/rebuild_store';
 import { textForm } from '@/lib/console_text';
 import { redactSecrets } from '@/lib/redact_secrets';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
@@ -29,7 +30,8 @@ function loadNativeFiles() {
   };
   try {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const files = require('@/platform/files/files.native') as typeof import('@/platform/files/files.native');
+    const files =
+      require('@/platform/files/files.native') as typeof import('@/platform/files/files.native');
     const standIn = require('expo-file-system') as typeof import('@test/node_file_system');
     const { HomeScreenState } =
       require('@/features/home/home_screen_state') as typeof import('@/features/home/home_screen_state');
@@ -57,6 +59,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     showNotice: () => {},
     fetchSubscription: never,
     showKeptAsideNotice: () => {},
+    engineTransport: () => new MemoryEngine(),
     statusProvider: () => {
       throw new Error('not used by the file bench');
     },
@@ -115,26 +118,23 @@ export async function benchConfigFileNode(): Promise<{ rows: BenchRow[]; points:
       const state = new HomeScreenState(fakeServices(directory));
       state.loadConfigFile(directory);
       const list = [...state.customConfigs, benchEntries(n + 1)[n]!];
-      const writeMs = timed(() => state.writeToFile(list), 300);
+      const writeMs = timed(() => state.customConfigFile.writeToFile(list), 300);
       const bytesPerEntry = statSync(path.join(dir, 'conf.json')).size / list.length;
 
       // Saves that add one entry and take it away again, so the file keeps its size.
-      let entries: readonly ConfigEntry[] = state.customConfigs;
       const file = new CustomConfigFile({
-        entries: () => entries,
-        setEntries: (next) => (entries = next),
-        update: (action) => action(),
+        store: new RebuildStore((callback) => callback()),
         showSaveFailedNotice: () => {},
         showKeptAsideNotice: () => {},
         selectedIndex: () => null,
         select: () => {},
       });
-      file.load(directory);
+      file.loadConfigFile(directory);
       const extra = list[list.length - 1]!;
       const saveMs = timed(() => {
-        const before = entries;
-        entries = before.includes(extra) ? before.filter((e) => e !== extra) : [...before, extra];
-        file.saveOrUndo(before);
+        const at = file.entries.indexOf(extra);
+        if (at < 0) file.append([extra]);
+        else file.delete(at, extra);
       }, 300);
       // What the save adds on this path: the read. The text is the one last written, so nothing is decoded.
       const readMs = timed(() => directory.file('conf.json').readText() === '', 300);

@@ -1,5 +1,5 @@
-import type { BenchRow } from './bench_row';
 import { configLinkPattern, parseConfigLink } from '@/services/config_link';
+import type { BenchRow } from './bench_row';
 import { logSlope, ms } from './stats';
 
 const mebibyte = 1 << 20;

@@ -6,6 +6,7 @@
 // the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
 // a tunnel.
 
+import net from 'node:net';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
@@ -14,7 +15,6 @@ import type { Reason } from '@/platform/engine/engine_words';
 import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
-import net from 'node:net';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';

@@ -5,11 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 
+import { statusEventChannelName } from '@/platform/engine/channel_names';
+import { connectBridge } from '@test/bridge_test_client';
 import { processGone } from '../desktop_engine/core_process';
 import type { TunnelInfo } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
-import { statusEventChannelName } from '@/platform/engine/channel_names';
-import { connectBridge } from '@test/bridge_test_client';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { listenOnLoopback } from '../node/listen_loopback';
 import type { OneServer, VlessServers } from '../peers/vless_servers';

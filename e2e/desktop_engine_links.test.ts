@@ -10,9 +10,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { connectBridge } from '@test/bridge_test_client';
 import type { BridgeTestClient } from '@test/bridge_test_client';
+import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { listenOnLoopback } from '../node/listen_loopback';
 import type { VlessServers } from '../peers/vless_servers';

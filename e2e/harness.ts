@@ -10,10 +10,10 @@ import { chromium } from 'playwright-core';
 
 import type { ControlClient, DonatedControl, EngineControl } from '@test/control_client';
 import { createControlClient } from '@test/control_client';
+import { holdsSecret } from '@test/secret_shapes';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { PreviewHost } from '../host/preview';
 import { startPreviewHost } from '../host/preview';
-import { holdsSecret } from '@test/secret_shapes';
 import { e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
 
 export { e2eDonatedBaseUrl, e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';

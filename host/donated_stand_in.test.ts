@@ -1,10 +1,10 @@
 import { createControlClient } from '@test/control_client';
+import { makeTestWebDir } from '@test/test_web_dir';
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
-import { makeTestWebDir } from '@test/test_web_dir';
 
 let host: PreviewHost;
 let web: Awaited<ReturnType<typeof makeTestWebDir>>;

@@ -7,10 +7,10 @@ import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine
 import type { BridgeTestClient } from '@test/bridge_test_client';
 import { connectBridge } from '@test/bridge_test_client';
 import { createControlClient } from '@test/control_client';
+import { makeTestWebDir } from '@test/test_web_dir';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
-import { makeTestWebDir } from '@test/test_web_dir';
 
 const probeTimeoutMs = 400;
 const engineLog: string[] = [];

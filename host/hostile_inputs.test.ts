@@ -14,9 +14,9 @@ import { holdsSecret } from '@test/secret_shapes';
 import type { BridgeTestClient } from '@test/bridge_test_client';
 import { connectBridge } from '@test/bridge_test_client';
 import { createControlClient } from '@test/control_client';
+import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
-import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 
 const userId = defaultUserIds[0];
 const link = `vless://${userId}@127.0.0.1:1?security=none#my home`;

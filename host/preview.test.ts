@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
-import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
 
 let host: PreviewHost;
 let web: Awaited<ReturnType<typeof makeTestWebDir>>;

@@ -1,11 +1,11 @@
 import http from 'node:http';
 
+import { makeTestWebDir } from '@test/test_web_dir';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
 import { createRelayHandler } from './relay';
-import { makeTestWebDir } from '@test/test_web_dir';
 
 let host: PreviewHost;
 let web: Awaited<ReturnType<typeof makeTestWebDir>>;

@@ -3,9 +3,9 @@ import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
+import { makeTestWebDir } from '@test/test_web_dir';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
-import { makeTestWebDir } from '@test/test_web_dir';
 
 const headersTimeoutMs = 800;
 const maxSockets = 60;

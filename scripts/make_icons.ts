@@ -1,7 +1,10 @@
-// Draws the launcher icons and the native splash picture from the splash page's own picture (the
-// lit ring on dark blue), so the icon, the system splash and the 3-second splash page match.
-// Run by hand after changing assets/images/background.png: `node --import tsx scripts/make_icons.ts`.
+// Draws the launcher icons, the native splash picture and the splash page's own picture from one
+// full-size source (the lit ring on dark blue), so the icon, the system splash and the 3-second
+// splash page match. Run by hand after changing assets/source/splash_full.png:
+// `node --import tsx scripts/make_icons.ts`.
 import path from 'node:path';
+
+import sharp from 'sharp';
 
 // jimp-compact comes with Expo's image tools; it is what prebuild itself resizes icons with.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,8 +30,9 @@ interface JimpStatic {
 }
 
 const images = path.resolve(__dirname, '../assets/images');
+const source = path.resolve(__dirname, '../assets/source/splash_full.png');
 const size = 1024;
-// The ring's centre and outer radius in background.png (720×1280), and the square around it.
+// The ring's centre and outer radius in the source (720×1280), and the square around it.
 const ring = { x: 360, y: 537, radius: 125 };
 const side = 560;
 
@@ -36,8 +40,23 @@ function luminance(data: Buffer, i: number): number {
   return 0.3 * data[i]! + 0.59 * data[i + 1]! + 0.11 * data[i + 2]!;
 }
 
+/**
+ * The splash page's picture is the first thing a phone on a slow link downloads: a third of the
+ * width and 256 colours, softened first so the quantised glow shows no bands (about 15 KB against
+ * 166 KB). Drawn to cover, the smooth gradient loses nothing.
+ */
+async function splashPicture(): Promise<void> {
+  await sharp(source)
+    .flatten()
+    .blur(1.2)
+    .resize(240)
+    .png({ palette: true, colors: 256, dither: 0, compressionLevel: 9, effort: 10 })
+    .toFile(path.join(images, 'background.png'));
+}
+
 async function main(): Promise<void> {
-  const picture = await Jimp.read(path.join(images, 'background.png'));
+  await splashPicture();
+  const picture = await Jimp.read(source);
   const square = picture.crop(ring.x - side / 2, ring.y - side / 2, side, side).resize(size, size);
   await square.writeAsync(path.join(images, 'icon.png'));
 

@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '@/platform/device/device_types';
-import { setEngineTransport } from '@/platform/engine/channels';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import { MemoryDocumentsDirectory } from '@/platform/files/memory_files';
 import { MemorySecureStore } from '@/platform/secure_store/memory_secure_store';
@@ -14,6 +14,14 @@ export const statusChannel = 'com.v2ray.ang/status_event_channel';
 export const pingChannel = 'com.v2ray.ang/ping_event_channel';
 
 type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
+type Notice = { title: string; message: string };
+
+/** What the engine in memory answers unless a test says otherwise. */
+const engineDefaults = [
+  ['connect', true],
+  ['disconnect', null],
+  ['testCurrentServerRealPing', true],
+] as const;
 
 /**
  * A home screen state over in-memory peers: engine, documents, secure store, clipboard, the
@@ -32,42 +40,40 @@ export function homeStateFixture(
   } = {},
 ) {
   const engine = new MemoryEngine();
-  engine.defaultReply('connect', { value: true });
-  engine.defaultReply('disconnect', { value: null });
-  engine.defaultReply('testCurrentServerRealPing', { value: true });
-  setEngineTransport(engine);
+  for (const [method, value] of engineDefaults) engine.defaultReply(method, { value });
+  let transport: EngineTransport = engine;
   const documents = new MemoryDocumentsDirectory('/docs', options.files ?? {});
   const store = new MemorySecureStore(options.store ?? {});
   const frames: (() => void)[] = [];
   const requests: { path: string; body: unknown }[] = [];
   /** Every platform call, in order: documents, device, store (any key, read or write), clipboard. */
   const platformOrder: string[] = [];
+  /** A platform call, noted in `platformOrder` as it is made. */
+  const noted = <T>(kind: string, call: () => T): T => (platformOrder.push(kind), call());
   const unhandled: unknown[] = [];
   const restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
-  let notices = 0;
-  let saveFailedNotices = 0;
-  const failureNotices: { title: string; message: string }[] = [];
-  const shownNotices: { title: string; message: string }[] = [];
+  const notices = { parse: 0, saveFailed: 0, failure: [] as Notice[], shown: [] as Notice[] };
+  const keptAsideNotices: string[] = [];
   const subscriptions = { ...options.subscriptions };
   const fetched: string[] = [];
-  const keptAsideNotices: string[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
   let holdDirectory = false;
 
   const services: HomeScreenServices = {
-    documentsDirectory: () => {
-      platformOrder.push('documents');
-      if (holdDirectory) return new Promise((resolve) => (resolveDirectory = resolve));
-      return Promise.resolve(documents);
-    },
-    deviceInfo: () => {
-      platformOrder.push('device');
-      return Promise.resolve(
-        options.device ?? { buildDisplayId: 'TQ3A.230805.001', hardware: 'ranchu' },
-      );
-    },
+    documentsDirectory: () =>
+      noted('documents', () =>
+        holdDirectory
+          ? new Promise((resolve) => (resolveDirectory = resolve))
+          : Promise.resolve(documents),
+      ),
+    deviceInfo: () =>
+      noted('device', () =>
+        Promise.resolve(
+          options.device ?? { buildDisplayId: 'TQ3A.230805.001', hardware: 'ranchu' },
+        ),
+      ),
     donatedServers: () => ({
       post: (path, body) => {
         requests.push({ path, body });
@@ -79,49 +85,29 @@ export function homeStateFixture(
     }),
     isClientFailure: (error) => error instanceof HttpClientError,
     store: () => ({
-      getItem: (key) => {
-        platformOrder.push('store');
-        return store.getItem(key);
-      },
-      setItem: (key, value) => {
-        platformOrder.push('store');
-        return store.setItem(key, value);
-      },
+      getItem: (key) => noted('store', () => store.getItem(key)),
+      setItem: (key, value) => noted('store', () => store.setItem(key, value)),
     }),
-    readClipboardText: () => {
-      platformOrder.push('clipboard');
-      return Promise.resolve(clipboard);
-    },
-    showParseErrorNotice: () => {
-      notices += 1;
-    },
-    showSaveFailedNotice: () => {
-      saveFailedNotices += 1;
-    },
-    showFailureNotice: (title, message) => {
-      failureNotices.push({ title, message });
-    },
-    showNotice: (title, message) => {
-      shownNotices.push({ title, message });
-    },
+    readClipboardText: () => noted('clipboard', () => Promise.resolve(clipboard)),
+    showParseErrorNotice: () => void (notices.parse += 1),
+    showSaveFailedNotice: () => void (notices.saveFailed += 1),
+    showFailureNotice: (title, message) => void notices.failure.push({ title, message }),
+    showNotice: (title, message) => void notices.shown.push({ title, message }),
     fetchSubscription: (url) => {
       fetched.push(url);
       const body = subscriptions[url];
       if (body === undefined) return Promise.reject(new SubscriptionError('unreachable'));
       return Promise.resolve(body);
     },
-    showKeptAsideNotice: (where) => {
-      keptAsideNotices.push(where);
-    },
-    statusProvider: () => (provider ??= new VpnStatusProvider()),
+    showKeptAsideNotice: (where) => void keptAsideNotices.push(where),
+    statusProvider: () => (provider ??= new VpnStatusProvider(transport)),
+    engineTransport: () => transport,
     clock: {
       now: () => Date.now(),
       setInterval: (tick, ms) => setInterval(tick, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
-    scheduleFrame: (callback) => {
-      frames.push(callback);
-    },
+    scheduleFrame: (callback) => void frames.push(callback),
     ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
   };
 
@@ -140,15 +126,15 @@ export function homeStateFixture(
     platformOrder,
     unhandled,
     // Counters are methods, not getters: a rest-destructured getter is a copy taken once.
-    notices: () => notices,
-    saveFailedNotices: () => saveFailedNotices,
+    notices: () => notices.parse,
+    saveFailedNotices: () => notices.saveFailed,
     /** Where each kept-aside notice said the copy is. */
     keptAsideNotices,
     rebuilds: () => rebuilds,
     /** The failure notices shown so far, oldest first. */
-    failureNotices: () => [...failureNotices],
+    failureNotices: () => [...notices.failure],
     /** Notices with their own title and message, oldest first. */
-    shownNotices,
+    shownNotices: notices.shown,
     /** Every subscription URL fetched so far, in order. */
     fetched,
     /** What a subscription URL serves from now on; undefined makes it fail. */
@@ -160,6 +146,10 @@ export function homeStateFixture(
       clipboard = text;
     },
     provider: () => services.statusProvider(),
+    /** Another engine link from now on, for the requests and a status holder made after. */
+    useEngine(next: EngineTransport) {
+      transport = next;
+    },
     /** Keeps the documents-directory lookup unanswered until `answerDirectory`. */
     holdDirectory() {
       holdDirectory = true;
@@ -179,7 +169,6 @@ export function homeStateFixture(
     dispose() {
       state.stopTimer();
       restoreReporter();
-      setEngineTransport(null);
     },
   };
 }
@@ -187,4 +176,37 @@ export function homeStateFixture(
 /** Lets every settled promise run its continuations. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+type FixtureOptions = Parameters<typeof homeStateFixture>[0];
+
+/**
+ * The per-test frame these suites share: console.log silenced and recorded, each test's fixture
+ * disposed after it, and the real clock back. Call once at the top of a test file.
+ */
+export function homeStateFixturesPerTest(): {
+  setup: (options?: FixtureOptions) => ReturnType<typeof homeStateFixture>;
+  log: () => jest.SpyInstance;
+  logLines: () => string[];
+} {
+  let fixture: ReturnType<typeof homeStateFixture> | null = null;
+  let spy: jest.SpyInstance | null = null;
+  beforeEach(() => {
+    spy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    fixture?.dispose();
+    fixture = null;
+    spy?.mockRestore();
+    jest.useRealTimers();
+  });
+  const log = () => {
+    if (!spy) throw new Error('the console is recorded only inside a test');
+    return spy;
+  };
+  return {
+    setup: (options) => (fixture = homeStateFixture(options)),
+    log,
+    logLines: () => log().mock.calls.map((call) => call.join(' ')),
+  };
 }

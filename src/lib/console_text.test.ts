@@ -1,7 +1,7 @@
 import { PlatformError } from '@/platform/engine/channel_value';
 import { VpnStatus } from '@/features/connection/vpn_status';
 
-import { decodeConfigFile } from '../features/config_file/config_file_codec';
+import { decodeConfigFile } from '@/features/config_file/config_file_codec';
 import {
   consoleLineLimit,
   describeError,

@@ -1,4 +1,4 @@
-import { decodeUtf8Replacing } from '../lib/utf8';
+import { decodeUtf8Replacing } from '@/lib/utf8';
 
 export type HttpClientErrorKind =
   | 'connect-timeout'

@@ -1,7 +1,7 @@
-import { donatedServiceBaseUrl } from './donated_service_address';
-import { HttpClient } from './http_client';
 import { createSecureStore } from '@/platform/secure_store/secure_store';
 import type { SecureStore } from '@/platform/secure_store/secure_store_types';
+import { donatedServiceBaseUrl } from './donated_service_address';
+import { HttpClient } from './http_client';
 
 /** The secure-store key of the last tapped row's index. */
 export const selectedIndexKey = 'index_key';

@@ -1,6 +1,5 @@
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import { PlatformError } from '@/platform/engine/channel_value';
-import { setEngineTransport } from '@/platform/engine/channels';
 
 import { VpnManager } from './vpn_manager';
 
@@ -9,13 +8,11 @@ let log: jest.SpyInstance;
 
 beforeEach(() => {
   engine = new MemoryEngine();
-  setEngineTransport(engine);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   log.mockRestore();
-  setEngineTransport(null);
 });
 
 const engineError = { code: 'TUN_FAILED', message: 'no tunnel', details: { tries: 2 } };
@@ -23,7 +20,9 @@ const engineError = { code: 'TUN_FAILED', message: 'no tunnel', details: { tries
 describe('VpnManager', () => {
   it('sends connect with the four values in order on the method channel', async () => {
     engine.reply('connect', { value: false });
-    await expect(new VpnManager().connect('cfg', 'Home', '443', 'h.example')).resolves.toBe(false);
+    await expect(new VpnManager(engine).connect('cfg', 'Home', '443', 'h.example')).resolves.toBe(
+      false,
+    );
     expect(engine.calls).toEqual([
       {
         channel: 'com.v2ray.ang/method_channel',
@@ -43,14 +42,14 @@ describe('VpnManager', () => {
     'disconnect yields true whatever the engine answers (%p)',
     async (reply) => {
       engine.reply('disconnect', { value: reply });
-      await expect(new VpnManager().disconnect()).resolves.toBe(true);
+      await expect(new VpnManager(engine).disconnect()).resolves.toBe(true);
       expect(log).not.toHaveBeenCalled();
     },
   );
 
   it.each([
-    ['connect', () => new VpnManager().connect('c', 'r', 'p', 'd')],
-    ['testCurrentServerRealPing', () => new VpnManager().getServerPing()],
+    ['connect', () => new VpnManager(engine).connect('c', 'r', 'p', 'd')],
+    ['testCurrentServerRealPing', () => new VpnManager(engine).getServerPing()],
   ])('a %s reply of null fails at the caller and prints nothing', async (method, call) => {
     engine.reply(method, { value: null });
     await expect(call()).rejects.toThrow(/not a boolean/);
@@ -58,9 +57,9 @@ describe('VpnManager', () => {
   });
 
   it.each([
-    ['connect', () => new VpnManager().connect('c', 'r', 'p', 'd')],
-    ['disconnect', () => new VpnManager().disconnect()],
-    ['testCurrentServerRealPing', () => new VpnManager().getServerPing()],
+    ['connect', () => new VpnManager(engine).connect('c', 'r', 'p', 'd')],
+    ['disconnect', () => new VpnManager(engine).disconnect()],
+    ['testCurrentServerRealPing', () => new VpnManager(engine).getServerPing()],
   ])('an error reply to %s is printed and reaches the caller unchanged', async (method, call) => {
     engine.reply(method, { error: engineError });
     const failure = await call().catch((error: unknown) => error);
@@ -72,7 +71,7 @@ describe('VpnManager', () => {
   });
 
   it('passes on, unprinted, a failure where nobody answers', async () => {
-    await expect(new VpnManager().disconnect()).rejects.toThrow(/No implementation/);
+    await expect(new VpnManager(engine).disconnect()).rejects.toThrow(/No implementation/);
     expect(log).not.toHaveBeenCalled();
   });
 });

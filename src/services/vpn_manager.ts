@@ -1,7 +1,8 @@
 import { methodChannelName, engineMethods } from '@/platform/engine/channel_names';
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { PlatformError } from '@/platform/engine/channel_value';
-import { MethodChannel } from '@/platform/engine/channels';
+import { defaultEngineTransport, MethodChannel } from '@/platform/engine/channels';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { logValue } from '@/lib/console_text';
 
 /** The engine answered with something other than the boolean the method promises. */
@@ -17,6 +18,8 @@ class UnexpectedEngineReplyError extends Error {
 /** The only sender of engine requests. Callers make a fresh one for every single request. */
 export class VpnManager {
   readonly channelName = methodChannelName;
+
+  constructor(private readonly transport: EngineTransport = defaultEngineTransport()) {}
 
   async connect(config: string, remark: string, port: string, domain: string): Promise<boolean> {
     return requireBoolean(
@@ -52,7 +55,7 @@ export class VpnManager {
 
   private async send(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     // A new handle per call: nothing is cached between requests.
-    const channel = new MethodChannel(this.channelName);
+    const channel = new MethodChannel(this.channelName, this.transport);
     try {
       return await channel.invokeMethod(method, argument);
     } catch (error) {

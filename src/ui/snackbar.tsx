@@ -1,14 +1,14 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ComponentProps } from 'react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
-import { ListenerSet } from '../lib/listener_set';
-import { nativeAnimationDriver } from '../platform/animation_driver/animation_driver';
-import type { ShownNotice } from './notice_queue';
+import { ListenerSet } from '@/lib/listener_set';
+import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
+import { texts } from '@/texts';
 import { noticeQueue, noticeTiming } from './notice_queue';
-import { texts } from '../texts';
+import type { ShownNotice } from './notice_queue';
 
 type NoticeIcon = ComponentProps<typeof AppIcon>['name'];
 

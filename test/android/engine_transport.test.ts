@@ -5,7 +5,6 @@ import { NativeModules } from 'react-native';
 import type { EngineEvent, Spec } from '@/platform/engine/NativeLanternixEngine';
 import { MissingPluginError, PlatformError } from '@/platform/engine/channel_value';
 import { createEngineTransport } from '@/platform/engine/engine_transport';
-import { setEngineTransport } from '@/platform/engine/channels';
 import { VpnStatus } from '@/features/connection/vpn_status';
 import { VpnManager } from '@/services/vpn_manager';
 import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
@@ -59,7 +58,6 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (NativeModules as Record<string, unknown>).LanternixEngine;
-  setEngineTransport(null);
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -73,8 +71,7 @@ describe('without an engine in the build', () => {
 
   it('the status holder starts and stays disconnected; one console line says why', async () => {
     const { transport } = load(null);
-    setEngineTransport(transport);
-    const provider = new VpnStatusProvider();
+    const provider = new VpnStatusProvider(transport);
     expect(provider.status).toBe(VpnStatus.disconnect);
     const cancel = transport.listen(statusChannel, {
       onData: jest.fn(),
@@ -89,7 +86,8 @@ describe('without an engine in the build', () => {
   it('the connect flow ends as an engine error does: no timer, not connected', async () => {
     jest.useFakeTimers();
     const f = homeStateFixture({ store: { index_key: '0' } });
-    setEngineTransport(createEngineTransport());
+    const native = createEngineTransport();
+    f.useEngine(native);
     try {
       const provider = f.provider();
       expect(provider.status).toBe(VpnStatus.disconnect);
@@ -100,7 +98,7 @@ describe('without an engine in the build', () => {
       await expect(f.state.toggleConnection()).rejects.toBeInstanceOf(MissingPluginError);
       jest.advanceTimersByTime(3000);
       expect(f.state).toMatchObject({ isConnected: false, timer: null, elapsed: 0 });
-      await expect(new VpnManager().getServerPing()).rejects.toBeInstanceOf(MissingPluginError);
+      await expect(new VpnManager(native).getServerPing()).rejects.toBeInstanceOf(MissingPluginError);
       expect(errorLines().filter((line) => /engine is missing/.test(line))).toHaveLength(1);
     } finally {
       f.dispose();
@@ -200,8 +198,7 @@ describe('with a fake LanternixEngine', () => {
   it('the status holder follows the engine through the registered module', () => {
     const fake = new FakeEngine();
     const { transport } = load(fake);
-    setEngineTransport(transport);
-    const provider = new VpnStatusProvider();
+    const provider = new VpnStatusProvider(transport);
     const id = fake.listens[0]!.subscription;
     fake.event({ subscription: id, payload: { value: 1 } });
     expect(provider.status).toBe(VpnStatus.connect);
@@ -217,13 +214,12 @@ describe('with a fake LanternixEngine', () => {
       throw new Error('not ready');
     };
     const { transport } = load(fake);
-    setEngineTransport(transport);
-    expect(new VpnStatusProvider().status).toBe(VpnStatus.disconnect);
+    expect(new VpnStatusProvider(transport).status).toBe(VpnStatus.disconnect);
     expect(errorLines()).toEqual([expect.stringMatching(/refused a subscription.*not ready/)]);
   });
 });
 
-// What the engine's side must get right, as far as the app can see it (the README's contract).
+// What the engine's side must get right, as far as the app can see it (docs/engine_contract.md).
 describe('the engine contract’s traps', () => {
   it.each<[string, unknown, unknown]>([
     ['{value: true} reads as true', { value: true }, true],
@@ -240,20 +236,18 @@ describe('the engine contract’s traps', () => {
   it('so a bare boolean fails a connect', async () => {
     const fake = new FakeEngine();
     const { transport } = load(fake);
-    setEngineTransport(transport);
     fake.answer = () => Promise.resolve(true);
-    await expect(new VpnManager().connect('vless://k', 'r', '443', 'h')).rejects.toThrow();
+    await expect(new VpnManager(transport).connect('vless://k', 'r', '443', 'h')).rejects.toThrow();
   });
 
   it('an event before listen is dropped; the holder follows once it listens', () => {
     const fake = new FakeEngine();
     const { transport } = load(fake);
-    setEngineTransport(transport);
     // The transport attaches its emitter listener on first use, before any listen.
     transport.listen('warm-up', { onData: jest.fn(), onError: jest.fn(), onEnd: jest.fn() });
     const next = fake.listens[0]!.subscription + 1;
     fake.event({ subscription: next, payload: { value: 1 } });
-    const provider = new VpnStatusProvider();
+    const provider = new VpnStatusProvider(transport);
     expect(fake.listens[1]!.subscription).toBe(next);
     expect(provider.status).toBe(VpnStatus.disconnect);
     fake.event({ subscription: next, payload: { value: 1 } });
@@ -272,8 +266,7 @@ describe('the engine contract’s traps', () => {
       else setTimeout(send, 0);
     };
     const { transport } = load(fake);
-    setEngineTransport(transport);
-    const provider = new VpnStatusProvider();
+    const provider = new VpnStatusProvider(transport);
     if (timing === 'async') await new Promise((resolve) => setTimeout(resolve, 5));
     expect(provider.status).toBe(VpnStatus.connect);
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MissingPluginError } from '@/platform/engine/channel_value';
-import { setEngineTransport } from '@/platform/engine/channels';
+import { createEngineTransport } from '@/platform/engine/engine_transport';
 import { VpnStatus } from '@/features/connection/vpn_status';
 import { LazyRegistration, VpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
@@ -24,7 +24,7 @@ it('draws the home screen, and a connect tap starts no timer', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const fixture = homeStateFixture({ store: { index_key: '0' } });
   // The real Android transport, over a registry where no LanternixEngine is registered.
-  setEngineTransport(null);
+  fixture.useEngine(createEngineTransport());
   try {
     fixture.state.selectedSource = 'custom';
     fixture.state.customConfigs = [

@@ -19,7 +19,7 @@ it('the connect button keeps its Android ripple and adds no pressed overlay', ()
   try {
     render(
       <VpnStatusRegistration registration={new LazyRegistration(() => fixture.provider())}>
-        <ConnectButton state={fixture.state} height={800} />
+        <ConnectButton connection={fixture.state.connection} height={800} />
       </VpnStatusRegistration>,
     );
     // The Pressable itself: the nearest component above the drawn view that takes a ripple.

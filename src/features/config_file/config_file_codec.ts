@@ -1,6 +1,6 @@
 import { memberSpans, rememberSource, sourceTextOf } from '@/lib/json_source';
 
-import type { ConfigEntry } from '../../services/config_link';
+import type { ConfigEntry } from '@/services/config_link';
 
 /*
  * "conf.json" is a JSON array of entries. An entry read from the file is written back from its

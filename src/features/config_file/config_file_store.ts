@@ -1,7 +1,7 @@
 // The custom config file's names and its save error; the file's rules are in custom_config_file.ts.
 // The names and the limit are shared with the Android backup rules (plugins/backup_rules.js),
 // which must name every copy.
-import names from '../../services/config_file_names.json';
+import names from '@/services/config_file_names.json';
 
 export const configFileName: string = names.configFileName;
 const unreadableConfigFileName: string = names.unreadableConfigFileName;

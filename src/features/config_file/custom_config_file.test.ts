@@ -6,7 +6,9 @@ import { createStorageDocumentsDirectory } from '@/platform/files/files.web';
 import { MemoryWebStorage } from '@test/memory_web_storage';
 import { useNativeStructuredClone } from '@test/native_structured_clone';
 
-import type { ConfigEntry } from '../../services/config_link';
+import type { ConfigEntry } from '@/services/config_link';
+import { RebuildStore } from '@/ui/rebuild_store';
+
 import { CustomConfigFile } from './custom_config_file';
 
 const key = 'documents/conf.json';
@@ -74,33 +76,28 @@ class TabStorage extends MemoryWebStorage {
 /** One tab: its list, its selection and its notices, as the home screen keeps them. */
 function openTab(storage: Storage, parts: { events?: EventTarget; indexedDB?: IDBFactory } = {}) {
   const tab = {
-    entries: [] as readonly ConfigEntry[],
+    get entries(): readonly ConfigEntry[] {
+      return file.entries;
+    },
     selected: null as number | null,
     failed: 0,
     keptAside: [] as string[],
-    names: () => tab.entries.map((e) => e.remark),
-    add(name: string) {
-      const before = tab.entries;
-      tab.entries = [...before, entry(name)];
-      return file.saveOrUndo(before);
-    },
+    names: () => file.entries.map((e) => e.remark),
+    add: (name: string) => file.append([entry(name)]).saved,
     remove(name: string) {
-      const before = tab.entries;
-      tab.entries = before.filter((e) => e.remark !== name);
-      return file.saveOrUndo(before);
+      const at = file.entries.findIndex((e) => e.remark === name);
+      return file.delete(at, file.entries[at]).saved;
     },
   };
   const file = new CustomConfigFile({
-    entries: () => tab.entries,
-    setEntries: (entries) => (tab.entries = entries),
-    update: (action) => action(),
+    store: new RebuildStore((callback) => callback()),
     showSaveFailedNotice: () => (tab.failed += 1),
     showKeptAsideNotice: (where) => tab.keptAside.push(where),
     selectedIndex: () => tab.selected,
     select: (index) => (tab.selected = index),
   });
   try {
-    file.load(createStorageDocumentsDirectory(storage, parts));
+    file.loadConfigFile(createStorageDocumentsDirectory(storage, parts));
   } catch {
     // An unreadable file fails the load, as it should; the tab goes on empty.
   }

@@ -1,21 +1,29 @@
 import type { DocumentFile, DocumentsDirectory } from '@/platform/files/files_types';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { describeError, logLine, logValue } from '@/lib/console_text';
+import type { RebuildStore } from '@/ui/rebuild_store';
 
+import type { ConfigEntry } from '@/services/config_link';
 import { decodeConfigFile, encodeConfigFile } from './config_file_codec';
+import {
+  applyChange,
+  changesBetween,
+  countKeys,
+  difference,
+  itemText,
+  reconcile,
+  sameEntries,
+} from './config_list_changes';
 import {
   ConfigSaveError,
   configFileName,
   rescueCopyLimit,
   rescueCopyName,
 } from './config_file_store';
-import type { ConfigEntry } from '../../services/config_link';
 
-/** The list that the screen shows and the file follows, with the screen's update step. */
-interface CustomConfigList {
-  entries(): readonly ConfigEntry[];
-  setEntries(entries: readonly ConfigEntry[]): void;
-  update(action: () => void): void;
+/** What the file needs of the screen: its store, its notices and the selected custom row. */
+export interface CustomConfigFilePorts {
+  store: RebuildStore;
   showSaveFailedNotice(): void;
   /** The notice that the old file was unreadable and where its copy is kept. */
   showKeptAsideNotice(where: string): void;
@@ -31,6 +39,16 @@ type FileNow =
   | { state: 'readable'; text: string; entries: readonly ConfigEntry[] }
   | { state: 'unreadable'; text: string | null };
 
+/** What one command changed; nothing when its save did not reach the file. */
+export interface ListChange {
+  saved: boolean;
+  added: readonly ConfigEntry[];
+  removed: readonly ConfigEntry[];
+}
+
+/** A command's new list and its change, before the save. */
+type Planned = Omit<ListChange, 'saved'> & { after: readonly ConfigEntry[] };
+
 type OwnChange = { kind: 'add' | 'remove'; key: string; entry: ConfigEntry; at: number };
 
 /** A change of this tab is put back when a racing write of another tab dropped it this soon after. */
@@ -39,15 +57,18 @@ const ownChangeWindowMs = 10_000;
 const maxRepairs = 3;
 
 /**
- * The custom config file as one unit: its handles, the load that merges what was imported before
- * it, every save with its undo, the first save that creates the file, and the keep-aside of a file
- * that could not be read.
+ * The custom config file as one unit: the list the screen shows, its handles, the load that merges
+ * what was imported before it, the commands that change the list (each saved with its undo), the
+ * first save that creates the file, and the keep-aside of a file that could not be read.
  *
  * The file is the truth. A save re-reads it and applies only this change (an append, or a delete
  * of that very entry) to what it holds now, and a change made by another writer (another tab of
  * the browser build) is followed as it happens, so no writer's change is lost to another's.
  */
 export class CustomConfigFile {
+  /** The custom list as shown; only the commands below change it. */
+  entries: readonly ConfigEntry[] = [];
+  readonly subscribe: RebuildStore['subscribe'];
   private directory: DocumentsDirectory | undefined;
   private file: DocumentFile | undefined;
   private fileExists = false;
@@ -61,9 +82,11 @@ export class CustomConfigFile {
   private ownChanges: OwnChange[] = [];
   private repairs = 0;
 
-  constructor(private readonly list: CustomConfigList) {}
+  constructor(private readonly ports: CustomConfigFilePorts) {
+    this.subscribe = ports.store.subscribe;
+  }
 
-  get dir(): DocumentsDirectory {
+  private get dir(): DocumentsDirectory {
     if (!this.directory) throw new Error('dir is read before the documents directory is known');
     return this.directory;
   }
@@ -77,50 +100,114 @@ export class CustomConfigFile {
     return this.fileExists;
   }
 
+  // ---- commands: each saves its one change and says what it changed -----------------------
+
+  append(entries: readonly ConfigEntry[]): ListChange {
+    return this.change(() => ({
+      after: [...this.entries, ...entries],
+      added: entries,
+      removed: [],
+    }));
+  }
+
+  /** `shown` is the entry row `index` showed; only that very entry is ever removed. */
+  delete(index: number, shown: ConfigEntry | undefined = this.entries[index]): ListChange {
+    return this.change(() => {
+      const list = this.entries;
+      const at = shown === undefined ? -1 : list[index] === shown ? index : list.indexOf(shown);
+      if (at < 0) return null;
+      return { after: list.filter((_, i) => i !== at), added: [], removed: [list[at]!] };
+    });
+  }
+
+  /**
+   * A subscription's refreshed list, its entries moved: saved in one step, and the selected custom
+   * row follows its entry, or is none when it went.
+   */
+  refreshSubscription(
+    entries: readonly ConfigEntry[],
+    moved: (oldIndex: number) => number | null,
+  ): ListChange {
+    let result = unchanged;
+    this.ports.store.update(() => {
+      result = this.change(() => ({ after: entries, ...difference(this.entries, entries) }));
+      const selected = this.ports.selectedIndex();
+      if (!result.saved || selected === null) return;
+      const index = moved(selected);
+      if (index !== selected) this.ports.select(index);
+    });
+    return result;
+  }
+
+  /** Shows the command's list and saves it; null from the command leaves everything as it is. */
+  private change(command: () => Planned | null): ListChange {
+    let result = unchanged;
+    this.ports.store.update(() => {
+      const before = this.entries;
+      const planned = command();
+      if (planned === null) return;
+      this.entries = planned.after;
+      const saved = this.saveOrUndo(before);
+      result = saved
+        ? { saved, added: planned.added, removed: planned.removed }
+        : { ...unchanged, saved };
+    });
+    return result;
+  }
+
+  // ---- the file ---------------------------------------------------------------------------
+
   /** Reads the file once; entries imported before it come after the file's own. */
-  load(directory: DocumentsDirectory): void {
+  loadConfigFile(directory: DocumentsDirectory): void {
     this.directory = directory;
     this.file = directory.file(configFileName);
     this.fileExists = this.file.exists();
     this.file.watch(() => this.follow());
     const changedBeforeLoad = this.saveDeferred;
     this.saveDeferred = false;
-    const earlyEntries = this.list.entries();
+    const earlyEntries = this.entries;
     // What an early save that fails falls back to: the list as the file had it.
     let fromFile: readonly ConfigEntry[] = [];
     if (this.fileExists) {
       const file = this.file;
       try {
-        this.list.update(() => {
+        this.ports.store.update(() => {
           const text = file.readText();
           const loaded = decodeConfigFile(text);
           this.last = { text, entries: loaded };
-          this.list.setEntries([...loaded, ...earlyEntries]);
+          this.entries = [...loaded, ...earlyEntries];
         });
       } catch (error) {
-        if (changedBeforeLoad) this.list.update(() => this.saveOrUndo([]));
+        if (changedBeforeLoad) this.ports.store.update(() => this.saveOrUndo([]));
         throw error;
       }
-      const loaded = this.list.entries();
+      const loaded = this.entries;
       fromFile = loaded.slice(0, loaded.length - earlyEntries.length);
     }
-    if (changedBeforeLoad) this.list.update(() => this.saveOrUndo(fromFile));
+    if (changedBeforeLoad) this.ports.store.update(() => this.saveOrUndo(fromFile));
   }
 
-  /** Writes the whole list. Throws ConfigSaveError when the file keeps its old content. */
-  write(entries: readonly ConfigEntry[]): void {
-    if (!this.directory) {
-      // No directory yet: the list in memory keeps the change and the load writes it.
-      this.saveDeferred = true;
-      return;
-    }
-    this.writeOver(this.readNow(entries), entries);
+  /** Writes the whole list over the file. Throws ConfigSaveError when it keeps its old content. */
+  writeToFile(entries: readonly ConfigEntry[]): void {
+    this.writeWhole(this.jsonFile, entries);
   }
 
-  create(entries: readonly ConfigEntry[], directory: DocumentsDirectory): void {
+  createFile(entries: readonly ConfigEntry[], directory: DocumentsDirectory): void {
     // Made by its first whole write, so a failed first save leaves no empty or partial file.
-    writeText(directory.file(configFileName), encodeConfigFile(entries));
+    this.writeWhole(directory.file(configFileName), entries);
+  }
+
+  /** One whole write, and the one line per save of what the file holds after it. */
+  private writeWhole(file: DocumentFile, entries: readonly ConfigEntry[]): void {
+    const text = encodeConfigFile(entries);
+    writeText(file, text);
     this.fileExists = true;
+    this.last = { text, entries };
+    this.ports.store.update(() => {
+      const back = file.readText();
+      // Read back as written: the entries written are what it holds, with nothing to decode.
+      logValue(back === text ? entries : decodeConfigFile(back));
+    });
   }
 
   /**
@@ -128,14 +215,15 @@ export class CustomConfigFile {
    * change that another writer made meanwhile stays. A save that does not reach the file puts
    * the list back as the file has it, so what the screen shows is what the file holds, and says so.
    */
-  saveOrUndo(before: readonly ConfigEntry[]): boolean {
+  private saveOrUndo(before: readonly ConfigEntry[]): boolean {
     if (!this.directory) {
-      this.write(this.list.entries());
+      // No directory yet: the list in memory keeps the change and the load writes it.
+      this.saveDeferred = true;
       return true;
     }
     // A rescue copy on its way: the list keeps the change, and the save that follows it takes it.
     if (this.rescuePending) return true;
-    const shown = this.list.entries();
+    const shown = this.entries;
     const now = this.readNow([...shown, ...before]);
     const merged = now.state === 'readable' ? applyChange(now.entries, before, shown) : shown;
     try {
@@ -144,10 +232,10 @@ export class CustomConfigFile {
       if (error instanceof RescueElsewhere) return true;
       if (!(error instanceof ConfigSaveError)) throw error;
       const held = now.state === 'readable' ? now.entries : before;
-      if (sameEntries(held, before)) this.list.setEntries(before);
+      if (sameEntries(held, before)) this.entries = before;
       else this.show(held);
       logLine(describeError(error));
-      this.list.showSaveFailedNotice();
+      this.ports.showSaveFailedNotice();
       return false;
     }
     this.recordOwn(before, shown);
@@ -194,13 +282,8 @@ export class CustomConfigFile {
         throw new RescueElsewhere();
       }
     }
-    const text = encodeConfigFile(entries);
-    writeText(file, text);
-    this.fileExists = true;
-    this.last = { text, entries };
-    this.list.update(() => {
-      logValue(decodeConfigFile(file.readText()));
-    });
+    if (now.state === 'missing') this.createFile(entries, this.dir);
+    else this.writeToFile(entries);
   }
 
   /**
@@ -219,27 +302,27 @@ export class CustomConfigFile {
         where = await keep(rescueCopyName(0), text);
       } catch (error) {
         this.rescuePending = false;
-        this.list.update(() => this.list.setEntries(before));
+        this.ports.store.update(() => (this.entries = before));
         logLine(describeError(new ConfigSaveError('the unreadable file could not be kept', error)));
-        this.list.showSaveFailedNotice();
+        this.ports.showSaveFailedNotice();
         return;
       }
       this.rescuePending = false;
       this.keptAside = text;
       this.announceKeptAside(where);
-      this.list.update(() => this.saveOrUndo(before));
+      this.ports.store.update(() => this.saveOrUndo(before));
     });
   }
 
   private announceKeptAside(where: string): void {
     logLine(`conf.json could not be read; a copy is kept in ${where}`);
-    this.list.showKeptAsideNotice(where);
+    this.ports.showKeptAsideNotice(where);
   }
 
   /** Another writer changed the file: the list follows it. */
   private follow(): void {
     if (!this.directory || this.rescuePending) return;
-    const shown = this.list.entries();
+    const shown = this.entries;
     const now = this.readNow(shown);
     // An unreadable file is left as it is until a save keeps it aside; the list stays.
     if (now.state === 'unreadable') return;
@@ -267,7 +350,7 @@ export class CustomConfigFile {
     }
     this.last = text === null ? null : { text, entries };
     const followed = entries;
-    this.list.update(() => this.show(followed));
+    this.ports.store.update(() => this.show(followed));
   }
 
   private putBackOwn(
@@ -310,16 +393,18 @@ export class CustomConfigFile {
 
   /** Shows the entries, the selection staying on the entry it was on. */
   private show(entries: readonly ConfigEntry[]): void {
-    const old = this.list.entries();
+    const old = this.entries;
     if (entries === old) return;
-    const index = this.list.selectedIndex();
+    const index = this.ports.selectedIndex();
     const selected = index === null ? undefined : old[index];
-    this.list.setEntries(entries);
+    this.entries = entries;
     if (selected === undefined) return;
     const moved = entries.indexOf(selected);
-    if (moved !== index) this.list.select(moved < 0 ? null : moved);
+    if (moved !== index) this.ports.select(moved < 0 ? null : moved);
   }
 }
+
+const unchanged: ListChange = { saved: true, added: [], removed: [] };
 
 /** Thrown inside a save that waits for its rescue copy; nothing failed. */
 class RescueElsewhere extends Error {}
@@ -331,74 +416,6 @@ function writeText(file: DocumentFile, text: string): void {
   } catch (error) {
     throw new ConfigSaveError('the write failed', error);
   }
-}
-
-/** An entry's identity in the file: the text it is written as. */
-function itemText(entry: ConfigEntry): string {
-  return encodeConfigFile([entry]).slice(1, -1);
-}
-
-/** The file's items, each replaced by a known entry of the same text (each known one used once). */
-function reconcile(items: ConfigEntry[], known: readonly ConfigEntry[]): ConfigEntry[] {
-  const byText = new Map<string, ConfigEntry[]>();
-  const unique = new Set(known);
-  for (const entry of unique) {
-    const key = itemText(entry);
-    const queue = byText.get(key);
-    if (queue) queue.push(entry);
-    else byText.set(key, [entry]);
-  }
-  return items.map((item) => byText.get(itemText(item))?.shift() ?? item);
-}
-
-function difference(before: readonly ConfigEntry[], after: readonly ConfigEntry[]) {
-  const was = new Set(before);
-  const is = new Set(after);
-  return {
-    added: after.filter((entry) => !was.has(entry)),
-    removed: before.filter((entry) => !is.has(entry)),
-  };
-}
-
-/** This save's change (from `before` to `shown`), applied to what the file holds now. */
-function applyChange(
-  current: readonly ConfigEntry[],
-  before: readonly ConfigEntry[],
-  shown: readonly ConfigEntry[],
-): readonly ConfigEntry[] {
-  // Nobody else wrote since: the change is the whole list shown, in its order (a subscription's
-  // entries are replaced where they stood, not appended).
-  if (sameEntries(current, before)) return shown;
-  const { added, removed } = difference(before, shown);
-  if (added.length === 0 && removed.length === 0 && sameEntries(current, shown)) return shown;
-  const gone = new Set(removed);
-  const present = new Set(current);
-  const result = [...current.filter((entry) => !gone.has(entry))];
-  for (const entry of added) if (!present.has(entry)) result.push(entry);
-  return sameEntries(result, shown) ? shown : result;
-}
-
-function sameEntries(a: readonly ConfigEntry[], b: readonly ConfigEntry[]): boolean {
-  return a.length === b.length && a.every((entry, i) => entry === b[i]);
-}
-
-function countKeys(keys: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  return counts;
-}
-
-/** How many entries one would add or remove to get from one list of texts to the other. */
-function changesBetween(from: readonly string[], to: readonly string[]): number {
-  const counts = countKeys(from);
-  let changes = 0;
-  for (const key of to) {
-    const left = counts.get(key) ?? 0;
-    if (left > 0) counts.set(key, left - 1);
-    else changes += 1;
-  }
-  for (const left of counts.values()) changes += left;
-  return changes;
 }
 
 /**

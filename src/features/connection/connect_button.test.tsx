@@ -26,7 +26,7 @@ describe('ConnectButton', () => {
     const registration = new LazyRegistration(() => fixture.provider());
     render(
       <VpnStatusRegistration registration={registration}>
-        <ConnectButton state={fixture.state} height={800} />
+        <ConnectButton connection={fixture.state.connection} height={800} />
       </VpnStatusRegistration>,
     );
   });

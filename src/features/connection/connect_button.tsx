@@ -1,29 +1,30 @@
-import { AppIcon } from '@/ui/app_icon';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { useVpnStatusRegistration } from '@/features/connection/vpn_status_registration';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useUnit } from '@/ui/use_unit';
+
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { useHomeState } from '../home/use_home_state';
+import { homeFractions } from '@/features/home/home_theme';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { texts } from '@/texts';
 import { useTextScale } from '@/platform/text_scale/text_scale';
 import { markDisabled } from '@/platform/focus/focus';
+import type { Connection } from './connection';
 
 /**
  * The status holder's first reader: reading it builds the holder, which the state then follows.
  * The label and the disabled look come from the state's connection view, as the badge's text
  * does, so all three change in the same commit.
  */
-export function ConnectButton({ state, height }: { state: HomeScreenState; height: number }) {
+export function ConnectButton({ connection, height }: { connection: Connection; height: number }) {
   const provider = useVpnStatusRegistration().value;
-  useEffect(() => state.followEngine(provider), [state, provider]);
-  const { connected: isConnected, disabled } = useHomeState(state, (s) => s.connectionView);
+  useEffect(() => connection.followEngine(provider), [connection, provider]);
+  const { connected: isConnected, disabled } = useUnit(connection, (c) => c.connectionView);
   const { fontScale, ownMultiplier } = useTextScale();
   // The disc grows with larger text, up to a quarter; the label stops growing there too, so it
   // always fits inside.
@@ -48,7 +49,7 @@ export function ConnectButton({ state, height }: { state: HomeScreenState; heigh
             accessibilityLabel={label}
             lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}
-            onPress={disabled ? undefined : () => runDetached(() => state.toggleConnection())}
+            onPress={disabled ? undefined : () => runDetached(() => connection.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
           >
             <AppIcon

@@ -1,4 +1,3 @@
-import { setEngineTransport } from '@/platform/engine/channels';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import type { ChannelReply } from '@/platform/engine/channel_value';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
@@ -142,7 +141,7 @@ describe('a failed request says why', () => {
     'a connect answered with %s: the notice, not connected, no timer',
     async (_, reply, message) => {
       const f = setup();
-      if (reply === 'no engine') setEngineTransport(new MemoryEngine());
+      if (reply === 'no engine') f.useEngine(new MemoryEngine());
       else f.engine.reply('connect', reply);
       await expect(f.state.toggleConnection()).rejects.toThrow();
       expect(f.failureNotices()).toEqual([{ title: 'اتصال برقرار نشد', message }]);

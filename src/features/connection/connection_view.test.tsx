@@ -40,8 +40,8 @@ beforeEach(() => {
         onRender={(_id, phase) => phase !== 'mount' && commits.push(shownNow())}
       >
         <View>
-          <ConnectButton state={fixture.state} height={800} />
-          <StatusBadge state={fixture.state} height={800} />
+          <ConnectButton connection={fixture.state.connection} height={800} />
+          <StatusBadge connection={fixture.state.connection} height={800} />
         </View>
       </Profiler>
     </VpnStatusRegistration>,

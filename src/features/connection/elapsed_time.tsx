@@ -1,15 +1,16 @@
 import { StyleSheet, Text } from 'react-native';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useTextScale } from '@/platform/text_scale/text_scale';
+import { useUnit } from '@/ui/use_unit';
+
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { useHomeState } from '../home/use_home_state';
-import { useTextScale } from '@/platform/text_scale/text_scale';
+import { homeFractions } from '@/features/home/home_theme';
+import type { Connection } from './connection';
 
 /** The only reader of `elapsed`: a tick re-renders this text and nothing else. */
-export function ElapsedTime({ state, height }: { state: HomeScreenState; height: number }) {
-  const elapsed = useHomeState(state, (s) => s.elapsed);
+export function ElapsedTime({ connection, height }: { connection: Connection; height: number }) {
+  const elapsed = useUnit(connection, (c) => c.elapsed);
   const { ownMultiplier } = useTextScale();
   return (
     <Text

@@ -1,18 +1,19 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import { useUnit } from '@/ui/use_unit';
+
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { useHomeState } from '../home/use_home_state';
+import { homeFractions } from '@/features/home/home_theme';
 import { texts } from '@/texts';
 import { useTextScale } from '@/platform/text_scale/text_scale';
+import type { Connection } from './connection';
 
 const connectedWidth = 90;
 
 /** Follows the screen's own `isConnected`, through the connection view the button also reads. */
-export function StatusBadge({ state, height }: { state: HomeScreenState; height: number }) {
-  const isConnected = useHomeState(state, (s) => s.connectionView.connected);
+export function StatusBadge({ connection, height }: { connection: Connection; height: number }) {
+  const isConnected = useUnit(connection, (c) => c.connectionView.connected);
   const { ownMultiplier } = useTextScale();
   // The sizes hold at the default text size; a larger text makes the box grow around it instead
   // of cutting the words, which would say something else.

@@ -1,5 +1,4 @@
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { setEngineTransport } from '@/platform/engine/channels';
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import { setUnhandledErrorReporter } from '@/platform/errors/unhandled_errors';
 
@@ -13,18 +12,16 @@ let restoreReporter: () => void;
 
 beforeEach(() => {
   engine = new MemoryEngine();
-  setEngineTransport(engine);
   unhandled = [];
   restoreReporter = setUnhandledErrorReporter((error) => unhandled.push(error));
 });
 
 afterEach(() => {
   restoreReporter();
-  setEngineTransport(null);
 });
 
 function watched() {
-  const provider = new VpnStatusProvider();
+  const provider = new VpnStatusProvider(engine);
   const seen: string[] = [];
   provider.addListener(() => seen.push(provider.status.name));
   return { provider, seen };

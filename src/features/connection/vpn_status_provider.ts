@@ -1,6 +1,7 @@
 import { statusEventChannelName } from '@/platform/engine/channel_names';
 import type { ChannelValue, PlatformError } from '@/platform/engine/channel_value';
-import { EventChannel } from '@/platform/engine/channels';
+import { defaultEngineTransport, EventChannel } from '@/platform/engine/channels';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 
@@ -27,12 +28,12 @@ export class VpnStatusProvider {
   private dropReason: string | null = null;
   readonly addListener = this.listeners.subscribe;
 
-  constructor() {
+  constructor(private readonly transport: EngineTransport = defaultEngineTransport()) {
     this.handleVpnStatusChanges();
   }
 
   handleVpnStatusChanges(): void {
-    new EventChannel(this.statusChannelName).listen(
+    new EventChannel(this.statusChannelName, this.transport).listen(
       (value) => this.onStatusEvent(value),
       (error) => this.onStatusError(error),
     );

@@ -1,19 +1,18 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
-import { useHomeState } from '../home/use_home_state';
-import { useDrawerGestures } from './drawer_gestures';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import type { FrameKey } from '../home/frame_key';
-import type { HomeScreenState } from '../home/home_screen_state';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import type { FrameKey } from '@/features/home/frame_key';
+import type { DrawerItem } from '@/ui/drawer_item';
 import { appColors } from '@/ui/theme';
 import { texts } from '@/texts';
+import { useDrawerGestures } from './drawer_gestures';
 
 const contactHandle = '@lanternix_app';
 // Just over the drawer's own 300 ms slide, for when the end of the transition is never reported.
@@ -25,11 +24,12 @@ const closingFallbackMs = 400;
  */
 export function AppDrawer({
   frameKey,
-  state,
+  items,
   children,
 }: {
   frameKey: FrameKey;
-  state: HomeScreenState;
+  /** The action lines below the version and contact lines, in order. */
+  items: readonly DrawerItem[];
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -83,7 +83,7 @@ export function AppDrawer({
       drawerStyle={styles.panel}
       renderDrawerContent={() =>
         open || closing || dragging ? (
-          <DrawerContent state={state} open={open} close={closeDrawer} />
+          <DrawerContent items={items} open={open} close={closeDrawer} />
         ) : null
       }
     >
@@ -102,21 +102,20 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
 }
 
 function DrawerContent({
-  state,
+  items,
   open,
   close,
 }: {
-  state: HomeScreenState;
+  items: readonly DrawerItem[];
   open: boolean;
   close: () => void;
 }) {
   const insets = useSafeAreaInsets();
   const panel = useRef<View>(null);
-  const testing = useHomeState(state, (s) => s.serverTests.isRunning);
   // While open, the panel holds the focus; closing gives it back to where it was.
   useEffect(() => {
     if (!open) return;
-    // Held first, so that the focus it gives back is the one from before the sheet.
+    // Held first, so that the focus it gives back is the one from before the drawer.
     const release = holdFocus(panel.current);
     takeFocus(panel.current);
     return release;
@@ -158,18 +157,15 @@ function DrawerContent({
           </Text>
           <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
         </View>
-        <DrawerAction
-          testID="drawer-test-all"
-          icon="network-check"
-          text={testing ? texts.testAllRunning : texts.drawerTestAll}
-          onPress={run(() => state.serverTests.testAll())}
-        />
-        <DrawerAction
-          testID="drawer-fastest"
-          icon="bolt"
-          text={texts.drawerFastest}
-          onPress={run(() => state.serverTests.selectFastest())}
-        />
+        {items.map((item) => (
+          <DrawerAction
+            key={item.testID}
+            testID={item.testID}
+            icon={item.icon}
+            text={item.text}
+            onPress={run(() => item.run())}
+          />
+        ))}
       </ScrollView>
     </View>
   );
@@ -184,7 +180,7 @@ function DrawerAction({
   onPress,
 }: {
   testID: string;
-  icon: 'network-check' | 'bolt';
+  icon: DrawerItem['icon'];
   text: string;
   onPress: () => void;
 }) {

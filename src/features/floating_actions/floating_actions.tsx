@@ -1,12 +1,13 @@
-import { AppIcon } from '@/ui/app_icon';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import type { Connection } from '@/features/connection/connection';
+import type { ClipboardImport } from '@/features/link_import/clipboard_import';
 import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 
@@ -27,7 +28,13 @@ const iconTurn = '4rad';
 const quarterTurn = `${Math.PI / 2}rad`;
 
 /** The expandable floating button: add (clipboard import) and ping fan out to its left. */
-export function FloatingActions({ state }: { state: HomeScreenState }) {
+export function FloatingActions({
+  connection,
+  clipboardImport,
+}: {
+  connection: Connection;
+  clipboardImport: ClipboardImport;
+}) {
   const insets = useSafeAreaInsets();
   const [progress] = useState(() => new Animated.Value(0));
   const [open, setOpen] = useState(false);
@@ -72,7 +79,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         distance={200}
         progress={progress}
         enabled={fullyOpen}
-        onPress={() => runDetached(async () => state.pressPing())}
+        onPress={() => runDetached(async () => connection.pressPing())}
       />
       <ChildButton
         testID="fab-add"
@@ -81,7 +88,7 @@ export function FloatingActions({ state }: { state: HomeScreenState }) {
         distance={100}
         progress={progress}
         enabled={fullyOpen}
-        onPress={() => runDetached(() => state.importClipboardConfig())}
+        onPress={() => runDetached(() => clipboardImport.importClipboardConfig())}
       />
       <Pressable
         testID="fab-main"

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { getDeviceInfo } from '@/platform/device/device';
 import { readClipboardText } from '@/platform/clipboard/clipboard';
+import { defaultEngineTransport } from '@/platform/engine/channels';
 import { getDocumentsDirectory } from '@/platform/files/files';
 import { notificationPermission } from '@/features/connection/notifications';
 import { HttpClientError } from '@/services/http_client';
@@ -19,8 +20,8 @@ import {
 } from '@/ui/snackbar';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
-import type { HomeScreenServices } from './home_screen_services';
 import { appColors } from '@/ui/theme';
+import type { HomeScreenServices } from './home_screen_services';
 
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -58,6 +59,7 @@ export function defaultHomeScreenServices(
     showKeptAsideNotice: (where) =>
       showKeptAsideNotice(appColors.noticeBackground, 'error-outline', where),
     statusProvider,
+    engineTransport: defaultEngineTransport,
     clock: {
       now: () => performance.now(),
       setInterval: (tick, periodMs) => setInterval(tick, periodMs),

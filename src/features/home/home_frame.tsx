@@ -1,23 +1,25 @@
-import { AppIcon } from '@/ui/app_icon';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon } from '@/ui/app_icon';
 
-import { AppDrawer } from '../drawer/app_drawer';
-import { ConnectButton } from '../connection/connect_button';
-import { ElapsedTime } from '../connection/elapsed_time';
-import { FloatingActions } from '../floating_actions/floating_actions';
-import type { HomeScreenState } from './home_screen_state';
+import { AppDrawer } from '@/features/drawer/app_drawer';
+import { ConnectButton } from '@/features/connection/connect_button';
+import { ElapsedTime } from '@/features/connection/elapsed_time';
+import { FloatingActions } from '@/features/floating_actions/floating_actions';
 import { appColors } from '@/ui/theme';
 
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import { ServerLists } from '@/features/server_lists/server_lists';
+import { ShareSheet } from '@/features/share/share_sheet';
+import { StatusBadge } from '@/features/connection/status_badge';
+import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
 import { homeFractions } from './home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { ServerLists } from '../server_lists/server_lists';
-import { ShareSheet } from '../share/share_sheet';
-import { StatusBadge } from '../connection/status_badge';
 import { showFocusRing } from '@/platform/focus/focus';
 import { texts } from '@/texts';
+import type { HomeScreenState } from './home_screen_state';
 
 const headerHeight = 48;
 const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radius: 24 };
@@ -30,9 +32,11 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   useEffect(() => showFocusRing(appColors.focusRing), []);
+  // A feature's drawer lines go here, after the ones before them.
+  const drawerItems = useMemo(() => [...serverTestsDrawerItems(state.serverTests)], [state]);
   return (
     <View testID="home" style={styles.root}>
-      <AppDrawer frameKey={state.frameKey} state={state}>
+      <AppDrawer frameKey={state.frameKey} items={drawerItems}>
         <View style={styles.frame}>
           <StatusBar style="light" />
           <View style={[styles.statusStrip, { height: insets.top }]} />
@@ -67,20 +71,20 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                 </Pressable>
               </View>
               <View style={styles.connection}>
-                <ConnectButton state={state} height={height} />
+                <ConnectButton connection={state.connection} height={height} />
                 <View style={styles.badgeGap} />
-                <StatusBadge state={state} height={height} />
-                <ElapsedTime state={state} height={height} />
+                <StatusBadge connection={state.connection} height={height} />
+                <ElapsedTime connection={state.connection} height={height} />
               </View>
             </View>
             <View
               testID="list-area"
               style={[styles.listArea, { height: homeFractions.listArea * height }]}
             >
-              <ServerLists state={state} height={height} />
+              <ServerLists units={state} height={height} />
             </View>
           </ScrollView>
-          <FloatingActions state={state} />
+          <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
         </View>
       </AppDrawer>

@@ -1,19 +1,11 @@
 import type { DeviceInfo } from '@/platform/device/device_types';
 import type { DocumentsDirectory } from '@/platform/files/files_types';
 import type { SecureStore } from '@/platform/secure_store/secure_store_types';
+import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import type { SubscriptionFetch } from '@/features/link_import/subscriptions';
+import type { Clock } from '@/features/connection/connection';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
-
-interface DonatedServersClient {
-  post(path: string, body: unknown): Promise<{ data: unknown }>;
-}
-
-interface Clock {
-  /** Monotonic milliseconds. */
-  now(): number;
-  setInterval(tick: () => void, periodMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { DonatedServersClient } from '@/features/donated/donated_servers';
 
 /** Everything the home screen's state reaches outside itself; tests hand in fakes. */
 export interface HomeScreenServices {
@@ -35,6 +27,8 @@ export interface HomeScreenServices {
   /** The top notice saying the old file was unreadable and where its copy is kept. */
   showKeptAsideNotice(where: string): void;
   statusProvider(): VpnStatusProvider;
+  /** The engine link each request goes over (tests hand in one in memory). */
+  engineTransport(): EngineTransport;
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;

@@ -1,30 +1,16 @@
 import { texts } from '@/texts';
 import { HttpClientError } from '@/services/http_client';
-import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
+import {
+  type homeStateFixture,
+  pingChannel,
+  settle,
+  statusChannel,
+  homeStateFixturesPerTest,
+} from '@test/home_state_fixture';
 
-import { countDownText } from '../connection/elapsed_time';
+import { countDownText } from '@/features/connection/elapsed_time';
 
-type Fixture = ReturnType<typeof homeStateFixture>;
-let fixture: Fixture | null = null;
-let log: jest.SpyInstance;
-
-function setup(options?: Parameters<typeof homeStateFixture>[0]): Fixture {
-  fixture = homeStateFixture(options);
-  return fixture;
-}
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  fixture?.dispose();
-  fixture = null;
-  log.mockRestore();
-  jest.useRealTimers();
-});
-
-const lines = () => log.mock.calls.map((call) => call.join(' '));
+const { setup, log, logLines: lines } = homeStateFixturesPerTest();
 const entry = (remark: string, port: string | number = '443') => ({
   remark,
   link: `vless://U@h${remark}:${port}?security=tls#${remark}`,
@@ -368,7 +354,7 @@ describe('row selection', () => {
     const f = setup({ files: { 'conf.json': JSON.stringify([entry('C')]) } });
     f.state.loadConfigFile(f.documents);
     f.state.donatedServers = [entry('D0'), entry('D1')];
-    log.mockClear();
+    log().mockClear();
     await f.state.selectDonatedServer(1);
     expect(f.state).toMatchObject({
       selectedDonatedIndex: 1,

@@ -1,7 +1,7 @@
 import { decodeUtf8Strict } from '@/lib/utf8';
 
-import type { CustomConfigEntry } from '../../services/config_link';
-import { configEntryFromLink, parseConfigLink } from '../../services/config_link';
+import type { CustomConfigEntry } from '@/services/config_link';
+import { configEntryFromLink, parseConfigLink } from '@/services/config_link';
 
 /** What a pasted text asks for. */
 type PastedText =

@@ -1,25 +1,9 @@
-import { homeStateFixture, settle } from '@test/home_state_fixture';
+import { type homeStateFixture, settle, homeStateFixturesPerTest } from '@test/home_state_fixture';
 
 import { replaceSubscription, subscriptionHost } from './subscriptions';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
-let fixture: Fixture | null = null;
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  fixture?.dispose();
-  fixture = null;
-  log.mockRestore();
-});
-
-function setup(options: Parameters<typeof homeStateFixture>[0]): Fixture {
-  fixture = homeStateFixture(options);
-  return fixture;
-}
+const { setup } = homeStateFixturesPerTest();
 
 const link = (name: string) => `vless://id-${name}@${name}.example:443?security=tls#${name}`;
 const sub = 'https://sub.example/s/token123';

@@ -1,10 +1,11 @@
 import { texts } from '@/texts';
+import { logValue } from '@/lib/console_text';
 
-import type { ConfigEntry, CustomConfigEntry } from '../../services/config_link';
-import { entryField } from '../../services/config_link';
-import { HttpClient, HttpClientError } from '../../services/http_client';
+import type { ConfigEntry, CustomConfigEntry } from '@/services/config_link';
+import { entryField } from '@/services/config_link';
+import { HttpClient, HttpClientError } from '@/services/http_client';
+import { donatedServiceLimits } from '@/services/utils';
 import { linksInBody } from './link_import';
-import { donatedServiceLimits } from '../../services/utils';
 
 /** The extra key that ties an entry to the subscription it came from. */
 const subscriptionKey = 'subscription';
@@ -169,24 +170,24 @@ export function relaySubscriptionFetch(
   };
 }
 
-/** What the subscriptions need of the screen's state. */
-interface SubscriptionList {
+/** What the subscriptions need: the custom list and the config file's refresh command. */
+export interface SubscriptionsPorts {
   entries(): readonly ConfigEntry[];
   /**
-   * Shows and saves the new list in one update step, the selection following `moved`; false when
-   * the save did not reach the file and the list was put back.
+   * Shows and saves the new list in one update step, the selection following `moved`; not saved
+   * when the save did not reach the file and the list was put back.
    */
-  replaceEntries(
+  refreshSubscription(
     entries: readonly ConfigEntry[],
     moved: (oldIndex: number) => number | null,
-  ): boolean;
+  ): { saved: boolean };
   fetch: SubscriptionFetch;
   showNotice(title: string, message: string): void;
 }
 
 /** Imports a pasted subscription, and refreshes every one of the file's at start. */
 export class Subscriptions {
-  constructor(private readonly list: SubscriptionList) {}
+  constructor(private readonly list: SubscriptionsPorts) {}
 
   /** A pasted URL: a new subscription's entries go at the end; a known one is refreshed in place. */
   async import(url: string): Promise<void> {
@@ -220,6 +221,8 @@ export class Subscriptions {
 
   private apply(url: string, fresh: readonly SubscriptionEntry[]): boolean {
     const replaced = replaceSubscription(this.list.entries(), url, fresh);
-    return this.list.replaceEntries(replaced.entries, replaced.moved);
+    const { saved } = this.list.refreshSubscription(replaced.entries, replaced.moved);
+    if (saved) logValue(this.list.entries());
+    return saved;
   }
 }

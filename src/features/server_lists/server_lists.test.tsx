@@ -31,7 +31,7 @@ afterEach(() => {
 function renderLists(setup: (state: Fixture['state']) => void = () => {}) {
   fixture = homeStateFixture();
   setup(fixture.state);
-  render(<ServerLists state={fixture.state} height={800} />);
+  render(<ServerLists units={fixture.state} height={800} />);
   return fixture;
 }
 

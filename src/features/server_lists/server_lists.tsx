@@ -1,4 +1,3 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
@@ -12,21 +11,22 @@ import {
   Text,
   View,
 } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
 import { describeError, logLine } from '@/lib/console_text';
 
-import { floatingButtonClearance } from '../floating_actions/floating_actions';
-import type { HomeScreenState } from '../home/home_screen_state';
+import { floatingButtonClearance } from '@/features/floating_actions/floating_actions';
 import { appColors } from '@/ui/theme';
 
-import { homeFractions } from '../home/home_theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
-import { useHomeState } from '../home/use_home_state';
+import { homeFractions } from '@/features/home/home_theme';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
+import { useUnit } from '@/ui/use_unit';
 import { texts } from '@/texts';
+import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import type { ServerListsUnits } from './server_row';
 
 type Section = 'donated' | 'custom';
 
@@ -89,9 +89,9 @@ function itemKey(item: ListItem): string {
  * The list area: headings and both sections in one virtualised list with fixed item heights.
  * It reads only the two list references, so ticks and ping results never re-render it.
  */
-export function ServerLists({ state, height }: { state: HomeScreenState; height: number }) {
-  const donated = useHomeState(state, (s) => s.donatedServers);
-  const custom = useHomeState(state, (s) => s.customConfigs);
+export function ServerLists({ units, height }: { units: ServerListsUnits; height: number }) {
+  const donated = useUnit(units.donated, (d) => d.servers);
+  const custom = useUnit(units.customConfigFile, (f) => f.entries);
   // A section whose drawing failed shows one error row until its list changes.
   const [faulted, setFaulted] = useState<Partial<Record<Section, readonly ConfigEntry[]>>>({});
   const donatedFailed = faulted.donated === donated;
@@ -117,14 +117,15 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
 
   // The fastest-server pick scrolls its row into view.
   const listRef = useRef<FlatList<ListItem>>(null);
-  const reveal = useHomeState(state, (s) => s.serverTests.rowToReveal);
-  const revealImported = useHomeState(state, (s) => s.importedRowToReveal);
+  const reveal = useUnit(units.serverTests, (t) => t.rowToReveal);
+  const revealImported = useUnit(units.clipboardImport, (c) => c.rowToReveal);
   useEffect(() => {
     if (!revealImported) return;
     const at = items.findIndex(
       (item) => item.kind === 'custom' && item.index === revealImported.index,
     );
     if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0 });
+    // Only a new paste scrolls, not a later change of the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [revealImported]);
   useEffect(() => {
@@ -168,20 +169,20 @@ export function ServerLists({ state, height }: { state: HomeScreenState; height:
         case 'donated':
           return guarded(
             'donated',
-            <DonatedServerRow state={state} entry={item.entry} index={item.index} />,
+            <DonatedServerRow units={units} entry={item.entry} index={item.index} />,
           );
         case 'custom':
           return guarded(
             'custom',
-            <CustomConfigRow state={state} entry={item.entry} index={item.index} />,
+            <CustomConfigRow units={units} entry={item.entry} index={item.index} />,
           );
         case 'donated-placeholder':
-          return guarded('donated', <DonatedPlaceholder state={state} />);
+          return guarded('donated', <DonatedPlaceholder units={units} />);
         case 'custom-empty':
           return <CustomEmpty />;
       }
     },
-    [state, height, donated, custom, onFault],
+    [units, height, donated, custom, onFault],
   );
 
   return (
@@ -334,9 +335,13 @@ const SectionHeading = memo(function SectionHeading({
   );
 });
 
-const DonatedPlaceholder = memo(function DonatedPlaceholder({ state }: { state: HomeScreenState }) {
-  const loading = useHomeState(state, (s) => s.isLoadingDonated);
-  const ping = useHomeState(state, (s) => s.pingResult);
+const DonatedPlaceholder = memo(function DonatedPlaceholder({
+  units,
+}: {
+  units: ServerListsUnits;
+}) {
+  const loading = useUnit(units.donated, (d) => d.isLoading);
+  const ping = useUnit(units.connection, (c) => c.pingResult);
   const { fontScale, ownMultiplier } = useTextScale();
   const failed = ping !== '' && ping !== texts.pingWaiting && !/^\d+ ms$/.test(ping);
   return (

@@ -4,7 +4,7 @@ import type { ProfilerOnRenderCallback } from 'react';
 import type { ConfigEntry } from '@/services/config_link';
 import { homeStateFixture } from '@test/home_state_fixture';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import type { Subscribable } from '@/ui/use_unit';
 import { ServerLists } from './server_lists';
 
 // Every rendered row sits inside a Profiler, which reports each commit in which anything under
@@ -32,11 +32,11 @@ jest.mock('./server_row', () => {
   };
 });
 
-jest.mock('../home/use_home_state', () => {
-  const actual = jest.requireActual('../home/use_home_state');
+jest.mock('@/ui/use_unit', () => {
+  const actual = jest.requireActual('@/ui/use_unit');
   return {
-    useHomeState: (state: HomeScreenState, select: (s: HomeScreenState) => unknown) => {
-      const value = actual.useHomeState(state, select);
+    useUnit: (unit: Subscribable, select: (u: Subscribable) => unknown) => {
+      const value = actual.useUnit(unit, select);
       stateReads.push(value);
       return value;
     },
@@ -59,7 +59,7 @@ describe('list area rendering', () => {
     fixture.state.donatedServers = entries(3, 'Donated');
     fixture.state.customConfigs = entries(200, 'Custom');
     fixture.state.selectedCustomIndex = 1;
-    render(<ServerLists state={fixture.state} height={800} />);
+    render(<ServerLists units={fixture.state} height={800} />);
     rowCommits.length = 0;
     stateReads.length = 0;
   });

@@ -1,7 +1,7 @@
-import { AppIcon } from '@/ui/app_icon';
 import type { ReactNode } from 'react';
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from '@/ui/app_icon';
 
 import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/errors/unhandled_errors';
@@ -9,14 +9,20 @@ import type { ConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
 import { addressDisplay, remarkDisplay } from '@/features/server_lists/row_display';
 
-import type { HomeScreenState } from '../home/home_screen_state';
+import type { CustomConfigFile } from '@/features/config_file/custom_config_file';
+import type { Connection } from '@/features/connection/connection';
+import type { DonatedServers } from '@/features/donated/donated_servers';
+import type { ClipboardImport } from '@/features/link_import/clipboard_import';
+import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
-import { pressedLook } from '../../platform/press_feedback/press_feedback';
-import { openShareSheet } from '../share/share_sheet';
-import { useShareKey } from '../share/share_key';
+import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
+import { openShareSheet } from '@/features/share/share_sheet';
+import { useShareKey } from '@/features/share/share_key';
 import { texts } from '@/texts';
-import { useHomeState } from '../home/use_home_state';
+import { useUnit } from '@/ui/use_unit';
+
+import type { ServerSelection } from './server_selection';
 
 const rowContentHeight = 66;
 const remarkFont = 14;
@@ -32,7 +38,21 @@ export function rowItemHeight(fontScale: number): number {
   return rowContentHeight * Math.max(1, fontScale) + 2 * rowMarginVertical;
 }
 
-type RowProps = { state: HomeScreenState; entry: ConfigEntry; index: number };
+/** The units the lists read: each view takes the ones it draws from. */
+export interface ServerListsUnits {
+  donated: DonatedServers;
+  customConfigFile: CustomConfigFile;
+  selection: ServerSelection;
+  /** The ping label of the selected row. */
+  connection: Connection;
+  serverTests: ServerTestsRun;
+  /** Where the rows of a paste of several links start. */
+  clipboardImport: ClipboardImport;
+  /** Takes the tunnel down, then deletes the entry the row showed. */
+  deleteCustomConfig(index: number, shown: ConfigEntry): Promise<void>;
+}
+
+type RowProps = { units: ServerListsUnits; entry: ConfigEntry; index: number };
 
 const noop = () => {};
 
@@ -45,12 +65,13 @@ function isDelay(text: string): boolean {
  * Each row reads only its own selected flag and ping label, both primitives, so a ping result
  * or a timer tick re-renders at most the selected row.
  */
-function useRowSelection(state: HomeScreenState, list: 'donated' | 'custom', index: number) {
-  const selectedIndex = (s: HomeScreenState) =>
-    list === 'donated' ? s.selectedDonatedIndex : s.selectedCustomIndex;
-  const selected = useHomeState(state, (s) => selectedIndex(s) === index);
-  const ping = useHomeState(state, (s) => (selectedIndex(s) === index ? s.pingResult : ''));
-  const delay = useHomeState(state, (s) => s.serverTests.delay(list, index));
+function useRowSelection(units: ServerListsUnits, list: 'donated' | 'custom', index: number) {
+  const { selection } = units;
+  const isSelected = () =>
+    (list === 'donated' ? selection.selectedDonatedIndex : selection.selectedCustomIndex) === index;
+  const selected = useUnit(selection, isSelected);
+  const ping = useUnit(units.connection, (c) => (isSelected() ? c.pingResult : ''));
+  const delay = useUnit(units.serverTests, (t) => t.delay(list, index));
   return { selected, ping, delay };
 }
 
@@ -173,15 +194,15 @@ function RowCard({
 
 const shareActions = [{ name: 'longpress', label: texts.shareAction }];
 
-export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, index }: RowProps) {
-  const { selected, ping, delay } = useRowSelection(state, 'donated', index);
+export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, index }: RowProps) {
+  const { selected, ping, delay } = useRowSelection(units, 'donated', index);
   const testID = `donated-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
-      onPress={() => runDetached(() => state.selectDonatedServer(index))}
+      onPress={() => runDetached(() => units.selection.selectDonatedServer(index))}
     >
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} remarkStyle={styles.donatedRemark} />
@@ -193,15 +214,15 @@ export const DonatedServerRow = memo(function DonatedServerRow({ state, entry, i
   );
 });
 
-export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, index }: RowProps) {
-  const { selected, ping, delay } = useRowSelection(state, 'custom', index);
+export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, index }: RowProps) {
+  const { selected, ping, delay } = useRowSelection(units, 'custom', index);
   const testID = `custom-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
-      onPress={() => runDetached(() => state.selectCustomConfig(index))}
+      onPress={() => runDetached(() => units.selection.selectCustomConfig(index))}
       after={
         <View role="cell">
           <Pressable
@@ -211,7 +232,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ state, entry, ind
             lang="fa"
             android_ripple={roundRipple}
             style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
-            onPress={() => runDetached(() => state.deleteCustomConfig(index, entry))}
+            onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
           >
             <AppIcon name="delete" size={21} color={appColors.tint} />
           </Pressable>

@@ -1,23 +1,12 @@
 // "Test all servers" and "fastest" over a real HomeScreenState and an engine in memory whose
 // answers the test releases by hand.
 import type { ChannelValue } from '@/platform/engine/channel_value';
-import { homeStateFixture, settle } from '@test/home_state_fixture';
+import { type homeStateFixture, settle, homeStateFixturesPerTest } from '@test/home_state_fixture';
 
 import { requestsInFlight } from './server_tests_run';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
-let fixture: Fixture | null = null;
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  fixture?.dispose();
-  fixture = null;
-  log.mockRestore();
-});
+const fixtures = homeStateFixturesPerTest();
 
 const entry = (i: number) => ({
   remark: `s${i}`,
@@ -28,13 +17,12 @@ const entry = (i: number) => ({
 
 /** A state with `custom` rows in its file and `donated` rows from the service. */
 async function setup(custom: number, donated = 0) {
-  fixture = homeStateFixture({
+  const f = fixtures.setup({
     files: { 'conf.json': JSON.stringify(Array.from({ length: custom }, (_, i) => entry(i))) },
     donated: {
       data: { status: '1', servers: Array.from({ length: donated }, (_, i) => entry(50 + i)) },
     },
   });
-  const f = fixture;
   f.state.loadConfigFile(f.documents);
   await f.state.getDonatedServers();
   f.flushFrame();

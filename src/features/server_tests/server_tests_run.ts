@@ -19,6 +19,8 @@ export interface ServerTestsHost {
   /** The engine's answer; rejects when the engine cannot test servers. */
   testServer(args: ServerTestArguments): Promise<string>;
   update(action: () => void): void;
+  /** The rebuild notice the rows read the delays through. */
+  subscribe(listener: () => void): () => void;
   scheduleFrame(callback: () => void): void;
   showNotice(message: string): void;
   /** Selects a row exactly as a tap on it does. */
@@ -66,7 +68,11 @@ export class ServerTestsRun {
     [];
   private flushScheduled = false;
 
-  constructor(private readonly host: ServerTestsHost) {}
+  readonly subscribe: ServerTestsHost['subscribe'];
+
+  constructor(private readonly host: ServerTestsHost) {
+    this.subscribe = host.subscribe;
+  }
 
   get isRunning(): boolean {
     return this.current !== null;

@@ -1,5 +1,5 @@
+import { reportUnhandledError } from '@/platform/errors/unhandled_errors';
 import type { PageChunksApi } from './page_chunks_types';
-import { reportUnhandledError } from '../../platform/errors/unhandled_errors';
 
 /**
  * On Android a page split off with `import()` is still in the one bundle: a failure to load it is

@@ -1,5 +1,5 @@
+import { reportUnhandledError } from '@/platform/errors/unhandled_errors';
 import type { PageChunksApi } from './page_chunks_types';
-import { reportUnhandledError } from '../../platform/errors/unhandled_errors';
 
 // Plain Node: the page is a module like any other, so a failure is reported and not retried.
 export const pageRetryDelaysMs: readonly number[] = [];

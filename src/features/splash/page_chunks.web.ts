@@ -1,7 +1,7 @@
 import { describeError } from '@/lib/console_text';
 
+import { reportUnhandledError } from '@/platform/errors/unhandled_errors';
 import type { PageChunksApi } from './page_chunks_types';
-import { reportUnhandledError } from '../../platform/errors/unhandled_errors';
 
 /** A chunk that fails to arrive is asked for again after these pauses, then left to the user. */
 export const pageRetryDelaysMs: readonly number[] = [500, 1000, 2000, 4000, 8000];

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,10 +12,10 @@ import {
 } from '@/features/splash/page_chunks';
 import { appColors } from '@/ui/theme';
 import { runDetached } from '@/platform/errors/unhandled_errors';
-import { NoticeHost } from '@/ui/snackbar';
 import { texts } from '@/texts';
 
 import type { HomeModule } from './home_page_import';
+import { SplashPicture } from './splash_picture';
 import { importHomePage } from './home_page_import';
 import type { SplashPhase } from './splash_sequence';
 import { SplashSequence } from './splash_sequence';
@@ -36,15 +36,8 @@ const sequence = new SplashSequence<HomeModule>({
 function SplashPage({ phase }: { phase: SplashPhase }) {
   return (
     <View style={styles.page} testID="splash">
-      <Image
-        testID="splash-image"
-        source={require('../../../assets/images/background.png')}
-        style={styles.picture}
-        resizeMode="cover"
-        // Fetched only once the picture is in, so the code never holds back its first frame.
-        onLoad={() => sequence.wantCode()}
-        onError={() => sequence.wantCode()}
-      />
+      {/* Fetched only once the picture is in, so the code never holds back its first frame. */}
+      <SplashPicture onSettled={() => sequence.wantCode()} />
       {phase === 'loading' || phase === 'stalled' ? (
         <View style={styles.waiting}>
           <Text testID="splash-loading" style={styles.waitingText}>
@@ -89,7 +82,6 @@ export function SplashScreen() {
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         {Navigator ? <Navigator /> : <SplashPage phase={phase} />}
-        <NoticeHost />
       </SafeAreaProvider>
     </View>
   );
@@ -98,7 +90,6 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, direction: 'ltr' },
   page: { flex: 1, backgroundColor: appColors.background },
-  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   waiting: { position: 'absolute', left: 0, right: 0, bottom: '12%', alignItems: 'center' },
   waitingText: {
     color: appColors.textOnDark,

@@ -11,17 +11,20 @@ function currentTransport(): EngineTransport {
   return transport;
 }
 
-/** Tests swap the engine link here; the app never does. */
-export function setEngineTransport(next: EngineTransport | null): void {
-  transport = next;
+/** The app's one engine link, made on first use; callers that are handed another pass it in. */
+export function defaultEngineTransport(): EngineTransport {
+  return currentTransport();
 }
 
 /** A named method channel: one request, one reply (a value or a PlatformError). */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly transport: EngineTransport = currentTransport(),
+  ) {}
 
   invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
-    return currentTransport().invoke(this.name, method, argument);
+    return this.transport.invoke(this.name, method, argument);
   }
 }
 
@@ -35,14 +38,17 @@ export interface EventSubscription {
  * stream a subscription hears nothing more.
  */
 export class EventChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly transport: EngineTransport = currentTransport(),
+  ) {}
 
   listen(
     onData: (value: ChannelValue) => void,
     onError?: (error: PlatformError) => void,
     onEnd?: () => void,
   ): EventSubscription {
-    const cancel = currentTransport().listen(this.name, {
+    const cancel = this.transport.listen(this.name, {
       onData: (value) => {
         try {
           onData(value);

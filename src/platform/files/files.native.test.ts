@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import { getDocumentsDirectory } from './files.native';
 import type { Fault, FileOperation } from '@test/node_file_system';
 import { injectFault, SimulatedCrash, useDocumentDirectory } from '@test/node_file_system';
+import { getDocumentsDirectory } from './files.native';
 
 jest.mock('expo-file-system', () => jest.requireActual('@test/node_file_system'));
 

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { DocumentFile, DocumentsDirectory, FilesApi } from './files_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
+import type { DocumentFile, DocumentsDirectory, FilesApi } from './files_types';
 
 export type { DocumentFile, DocumentsDirectory } from './files_types';
 

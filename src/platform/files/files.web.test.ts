@@ -1,5 +1,5 @@
-import { createStorageDocumentsDirectory } from './files.web';
 import { MemoryWebStorage } from '@test/memory_web_storage';
+import { createStorageDocumentsDirectory } from './files.web';
 
 describe('browser documents directory', () => {
   it('keeps each file as the whole text of a "documents/<name>" entry', () => {

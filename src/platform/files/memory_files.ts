@@ -1,5 +1,5 @@
-import type { DocumentFile, DocumentsDirectory } from './files_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
+import type { DocumentFile, DocumentsDirectory } from './files_types';
 
 type MemoryFileOperation =
   | { kind: 'write'; name: string; text: string }

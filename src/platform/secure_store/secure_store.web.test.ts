@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 
-import type { WebSecureStoreParts } from './secure_store.web';
-import { SecureStoreDecryptionError, WebSecureStore } from './secure_store.web';
 import { MemoryWebStorage } from '@test/memory_web_storage';
 import { useNativeStructuredClone } from '@test/native_structured_clone';
+import type { WebSecureStoreParts } from './secure_store.web';
+import { SecureStoreDecryptionError, WebSecureStore } from './secure_store.web';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 const secret = 'plain-secret-7f3a9c';

@@ -1,5 +1,5 @@
-import type { SecureStore, SecureStoreApi } from './secure_store_types';
 import { decodeUtf8Strict, encodeUtf8 } from '@/lib/utf8';
+import type { SecureStore, SecureStoreApi } from './secure_store_types';
 
 export type { SecureStore } from './secure_store_types';
 
