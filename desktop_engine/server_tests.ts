@@ -1,8 +1,8 @@
 // Real-delay tests of single servers, apart from the tunnel: each test is its own short-lived core
 // with one SOCKS inbound on a free loopback port and one VLESS outbound straight to the server,
 // and one timed GET through it. The tunnel's ports, status and ping are never touched.
-import { failureWords, resultWords, unsupportedWords } from '@/platform/engine/engine_words';
 import net from 'node:net';
+import { failureWords, resultWords, unsupportedWords } from '@/platform/engine/engine_words';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 

@@ -1,9 +1,9 @@
 // The desktop engine end to end: the app in Chromium, the preview host's real core and its
 // loopback VLESS servers, and pages that only this test serves.
-import { failureWords, reason } from '@/platform/engine/engine_words';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { statusEventChannelName } from '@/platform/engine/channel_names';
 import { connectBridge } from '@test/bridge_test_client';

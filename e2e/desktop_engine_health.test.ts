@@ -1,7 +1,7 @@
 // The desktop engine's checks over time, against a real core and a loopback VLESS server, with a
 // check page that answers or hangs at will.
-import { reason } from '@/platform/engine/engine_words';
 import http from 'node:http';
+import { reason } from '@/platform/engine/engine_words';
 
 import type { DriverAnswer } from '../desktop_engine/desktop_engine';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';

@@ -1,7 +1,6 @@
 // The desktop engine against link shapes as real subscriptions write them and as an attacker
 // would: the app in Chromium or the bridge straight, the preview host's real core, loopback
 // VLESS servers, and raw listeners that record every byte that reaches them.
-import { reason } from '@/platform/engine/engine_words';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { reason } from '@/platform/engine/engine_words';
 
 import { connectBridge } from '@test/bridge_test_client';
 import type { BridgeTestClient } from '@test/bridge_test_client';

@@ -1,7 +1,7 @@
 // "Test all servers" and "fastest" end to end: the app in Chromium, the preview host's real
 // engine, its loopback VLESS servers, and listeners that only this test runs.
-import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 import net from 'node:net';
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import { childCores } from '@test/child_cores';
 import { silentListener } from '@test/silent_listener';

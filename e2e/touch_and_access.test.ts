@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 
 import type { CDPSession } from 'playwright-core';
 
-import type { OneServer } from '../peers/vless_servers';
 import { texts } from '@/texts';
+import type { OneServer } from '../peers/vless_servers';
 import type { App, OpenAppOptions } from './harness';
 import { eventually, inPage, openApp } from './harness';
 

@@ -1,9 +1,9 @@
-import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 // Server tests against real cores: the host's loopback VLESS servers, a dead port, a raw listener
 // posing as a server, and one that accepts and never answers.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import { childCores } from '@test/child_cores';
 import { silentListener } from '@test/silent_listener';

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -16,9 +15,9 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
-import { homeFractions } from './home_theme';
 import { showFocusRing } from '@/platform/focus/focus';
 import { texts } from '@/texts';
+import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
 const headerHeight = 48;

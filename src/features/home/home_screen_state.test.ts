@@ -127,7 +127,7 @@ describe('the custom config file', () => {
     f.state.loadConfigFile(f.documents);
     await f.state.importClipboardConfig();
     expect(f.shownNotices).toEqual(notices);
-    expect(f.state.importedRowToReveal).toEqual(
+    expect(f.state.clipboardImport.rowToReveal).toEqual(
       row === null ? null : { list: 'custom', index: row },
     );
   });
