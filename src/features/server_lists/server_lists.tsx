@@ -1,19 +1,9 @@
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
-import {
-  Animated,
-  Easing,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/ui/app_icon';
 
-import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
 import { describeError, logLine } from '@/lib/console_text';
 
@@ -25,7 +15,15 @@ import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
 import { useUnit } from '@/ui/use_unit';
 import { texts } from '@/texts';
-import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import { IndeterminateBar } from './indeterminate_bar';
+import { resultLook } from './row_display';
+import {
+  CustomConfigRow,
+  DonatedServerRow,
+  lookStyles,
+  rowCardStyle,
+  rowItemHeight,
+} from './server_row';
 import type { ServerListsUnits } from './server_row';
 
 type Section = 'donated' | 'custom';
@@ -343,7 +341,6 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({
   const loading = useUnit(units.donated, (d) => d.isLoading);
   const ping = useUnit(units.connection, (c) => c.pingResult);
   const { fontScale, ownMultiplier } = useTextScale();
-  const failed = ping !== '' && ping !== texts.pingWaiting && !/^\d+ ms$/.test(ping);
   return (
     <GridRow>
       <View
@@ -373,7 +370,7 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({
           style={[
             styles.placeholderPing,
             { fontSize: 12 * ownMultiplier },
-            failed && styles.placeholderPingFailed,
+            ping !== '' && lookStyles[resultLook(ping)],
           ]}
         >
           {ping}
@@ -382,33 +379,6 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({
     </GridRow>
   );
 });
-
-const barWidth = 30;
-
-function IndeterminateBar() {
-  const [sweep] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, {
-        toValue: 1,
-        duration: 1200,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: nativeAnimationDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
-  const translateX = useMemo(
-    () => sweep.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, barWidth] }),
-    [sweep],
-  );
-  return (
-    <View testID="donated-loading" accessibilityRole="progressbar" style={styles.barTrack}>
-      <Animated.View style={[styles.barSegment, { transform: [{ translateX }] }]} />
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
@@ -430,21 +400,7 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
   },
   placeholderPing: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
-  placeholderPingFailed: { color: appColors.failureText },
   cell: { flex: 1 },
-  barTrack: {
-    width: barWidth,
-    height: 4,
-    borderRadius: 2,
-    overflow: 'hidden',
-    backgroundColor: appColors.progressTrack,
-  },
-  barSegment: {
-    width: barWidth / 2,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: appColors.tint,
-  },
   customEmpty: {
     height: customEmptyHeight,
     lineHeight: customEmptyHeight,

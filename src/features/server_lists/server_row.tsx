@@ -7,7 +7,7 @@ import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
-import { addressDisplay, remarkDisplay } from '@/features/server_lists/row_display';
+import { addressDisplay, remarkDisplay, resultLook } from '@/features/server_lists/row_display';
 
 import type { CustomConfigFile } from '@/features/config_file/custom_config_file';
 import type { Connection } from '@/features/connection/connection';
@@ -56,11 +56,6 @@ type RowProps = { units: ServerListsUnits; entry: ConfigEntry; index: number };
 
 const noop = () => {};
 
-/** A delay as the engines word it: "42 ms". */
-function isDelay(text: string): boolean {
-  return /^\d+ ms$/.test(text);
-}
-
 /**
  * Each row reads only its own selected flag and ping label, both primitives, so a ping result
  * or a timer tick re-renders at most the selected row.
@@ -87,7 +82,7 @@ function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
       style={[
         styles.delayText,
         { fontSize: delayFont * ownMultiplier },
-        isDelay(delay) || delay === texts.delayWaiting ? styles.delayLive : styles.delayFailed,
+        lookStyles[resultLook(delay)],
       ]}
     >
       {delay}
@@ -107,15 +102,12 @@ function PingLabel({
 }) {
   const { ownMultiplier } = useTextScale();
   if (ping === '') return <Text />;
-  const failed = !isDelay(ping) && ping !== texts.pingWaiting;
+  const look = resultLook(ping);
+  const failed = look === 'failure';
   const text = (
     <Text
       lang="fa"
-      style={[
-        styles.pingText,
-        { fontSize: pingFont * ownMultiplier },
-        failed && styles.pingTextFailed,
-      ]}
+      style={[styles.pingText, { fontSize: pingFont * ownMultiplier }, lookStyles[look]]}
     >
       {ping}
     </Text>
@@ -353,7 +345,6 @@ const styles = StyleSheet.create({
   },
   pingBoxFailed: { backgroundColor: appColors.failureBackground },
   pingText: { color: appColors.ping, fontSize: pingFont, fontWeight: '600' },
-  pingTextFailed: { color: appColors.failureText },
   // A slot of its own width, so the delays line up from row to row.
   delayText: {
     width: 64,
@@ -362,8 +353,7 @@ const styles = StyleSheet.create({
     marginLeft: 6,
     textAlign: 'right',
   },
-  delayLive: { color: appColors.ping },
-  delayFailed: { color: appColors.failureText },
+
   deleteButton: {
     width: 40,
     height: 40,
@@ -372,4 +362,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+});
+
+/** The text colour of a ping or test answer, by how it is drawn. */
+export const lookStyles = StyleSheet.create({
+  delay: { color: appColors.ping },
+  waiting: { color: appColors.textDim },
+  failure: { color: appColors.failureText },
 });
