@@ -16,9 +16,11 @@ const pure = [
   './platform/engine/engine_words.ts',
   './platform/engine/engine_words.json',
 ];
+// engine/ is Go: no room imports it, and it imports none (scripts/ builds it, plugins/ copy it).
 const rooms = [
   'src',
   'desktop_engine',
+  'engine',
   'peers',
   'host',
   'node',
@@ -116,6 +118,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'engine/build/*',
       'android/*',
       'bench/results/*',
       '.expo/*',

@@ -1,4 +1,5 @@
-// Suites: app code and the Android layers under jest-expo's Android preset (Platform.OS android), the stand-ins under plain Node, and the browser end-to-end suite.
+// Suites: app code and the Android layers under jest-expo's Android preset (Platform.OS android), the stand-ins under plain Node, the build tests (real exports and compiles), and the browser end-to-end suite.
+const buildTests = ['<rootDir>/test/build/**/*.test.ts', '<rootDir>/host/web_build.test.ts'];
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 
 module.exports = {
@@ -33,16 +34,23 @@ module.exports = {
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/node/**/*.test.ts',
         '<rootDir>/desktop_engine/**/*.test.ts',
-        '<rootDir>/test/build/**/*.test.ts',
         '<rootDir>/test/lint/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['<rootDir>/test/build/', '<rootDir>/host/web_build\\.test\\.ts$'],
+      moduleNameMapper: alias,
+    },
+    {
+      // Real exports and compiles, minutes each: a project of their own that runs beside e2e.
+      displayName: 'build',
+      testEnvironment: 'node',
+      testMatch: buildTests,
       moduleNameMapper: alias,
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       moduleNameMapper: alias,
+      testEnvironment: '<rootDir>/e2e/worker_environment.ts',
       globalSetup: '<rootDir>/e2e/global_setup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/jest_setup.ts'],
     },

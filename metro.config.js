@@ -4,9 +4,17 @@
 // too: the browser build loads Vazir in that form.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('woff2');
+// The phone engine's Go build (its GOPATH links engine/ back into itself) is not the app's.
+config.resolver.blockList = [
+  ...[config.resolver.blockList ?? []].flat(),
+  new RegExp(`^${escape(path.join(__dirname, 'engine', 'build'))}(/|$)`),
+];
 
 const publicValues = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))

@@ -4,9 +4,16 @@ import { describeError } from '@/lib/console_text';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchEngineLoad } from './engine_load';
 import { markdownTable } from './bench_row';
+import { benchPhoneEngine } from './phone_engine';
 
 async function main(): Promise<void> {
-  const rows = [...(await benchDesktopEngine()), ...(await benchEngineLoad())];
+  const rows = process.argv.includes('--phone')
+    ? await benchPhoneEngine()
+    : [
+        ...(await benchDesktopEngine()),
+        ...(await benchEngineLoad()),
+        ...(await benchPhoneEngine()),
+      ];
   console.log(markdownTable(rows));
 }
 

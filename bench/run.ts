@@ -21,6 +21,7 @@ import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchServerTests } from './server_tests';
 import { benchEngineLoad } from './engine_load';
+import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     await section('desktop engine', rows, benchDesktopEngine);
     await section('server tests', rows, benchServerTests);
     await section('desktop engine under load', rows, benchEngineLoad);
+    await section('phone engine', rows, benchPhoneEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return benchBundleSize(appDir, blankDir);

@@ -65,7 +65,7 @@ interface CoreInbound {
   settings: Record<string, unknown>;
 }
 
-interface CoreOutbound {
+export interface CoreOutbound {
   tag: string;
   protocol: string;
   settings: Record<string, unknown>;
@@ -255,6 +255,37 @@ function streamSettings(fields: LinkFields, caFiles: readonly string[]): Record<
   return stream;
 }
 
+/** Where the tunnel's VLESS outbound connects: a forwarder, or the server itself. */
+export interface OutboundTarget {
+  address: string;
+  port: number;
+}
+
+/**
+ * The VLESS outbound for a checked link. The phone's engine (engine/link.go) writes the same
+ * outbound by the same table; engine/testdata/link_vectors.json holds both to it.
+ */
+export function tunnelOutbound(
+  fields: LinkFields,
+  target: OutboundTarget,
+  caFiles: readonly string[],
+): CoreOutbound {
+  return {
+    tag: 'tunnel',
+    protocol: 'vless',
+    settings: {
+      vnext: [
+        {
+          address: target.address,
+          port: target.port,
+          users: [{ id: fields.userId, encryption: 'none' }],
+        },
+      ],
+    },
+    streamSettings: streamSettings(fields, caFiles),
+  };
+}
+
 /**
  * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds, the VLESS outbound to
  * the forwarder, and the forwarder itself as a dokodemo-door inbound routed straight on to the
@@ -287,20 +318,7 @@ export function configFor(
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
     outbounds: [
-      {
-        tag: 'tunnel',
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: '127.0.0.1',
-              port: ports.forwarderPort,
-              users: [{ id: fields.userId, encryption: 'none' }],
-            },
-          ],
-        },
-        streamSettings: streamSettings(fields, caFiles),
-      },
+      tunnelOutbound(fields, { address: '127.0.0.1', port: ports.forwarderPort }, caFiles),
       { tag: 'direct', protocol: 'freedom', settings: {} },
     ],
     routing: { rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }] },

@@ -1,5 +1,5 @@
 import type { App } from './harness';
-import { eventually, openApp } from './harness';
+import { eventually, inPage, openApp } from './harness';
 
 let app: App;
 
@@ -9,8 +9,20 @@ afterEach(async () => {
 });
 
 const connectButton = () => app.page.getByTestId('connect-button');
+const connectedBadge = 'متصل';
+const disconnectedBadge = 'اتصال برقرار نیست';
+
+async function badgeReads(badge: string): Promise<void> {
+  await eventually(
+    async () => (await app.page.getByTestId('status-badge').textContent()) === badge,
+    {
+      what: `the badge "${badge}"`,
+    },
+  );
+}
 
 async function homeShown(): Promise<void> {
+  await app.skipSplash();
   await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
 }
 
@@ -22,7 +34,7 @@ async function engineMethods(): Promise<string[]> {
 describe('start-up', () => {
   it('shows the splash for 3 seconds, then the home screen alone', async () => {
     app = await openApp({ path: false });
-    // Page-side times of the first splash and the first home screen, free of test-side delays.
+    // Page-side times of the first splash and the first home screen, on the page's clock.
     await app.context.addInitScript(`(() => {
       const seen = (window.__shown = {});
       new MutationObserver(() => {
@@ -33,13 +45,25 @@ describe('start-up', () => {
     })()`);
     await app.page.goto(app.url);
     await app.page.getByTestId('splash-image').waitFor();
-    await homeShown();
+    // From here only the test moves the page's time, so a loaded machine cannot stretch it.
+    const now = await inPage<number>(app.page, '() => Date.now()');
+    await app.page.clock.pauseAt(now + 100);
+    const sinceSplash = () =>
+      inPage<number>(app.page, '() => performance.now() - window.__shown.splash');
+    await app.page.clock.runFor(Math.max(0, 2900 - (await sinceSplash())));
+    await expect(app.page.getByTestId('splash').count()).resolves.toBe(1);
+    await expect(app.page.getByTestId('home').count()).resolves.toBe(0);
+    await app.page.clock.runFor(200);
+    // The code may still be on its way: the home screen follows it without more page time.
+    await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
     const shown = await app.page.evaluate('window.__shown');
     const { splash, home } = shown as { splash: number; home: number };
     expect(home - splash).toBeGreaterThanOrEqual(2900);
-    expect(home - splash).toBeLessThan(4500);
+    expect(home - splash).toBeLessThanOrEqual(3100);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
+    await app.page.clock.resume();
     await app.page.goBack().catch(() => null);
+    // Asserts that the splash does not come back within 500 ms.
     await app.page.waitForTimeout(500);
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
   });
@@ -82,6 +106,7 @@ describe('status events', () => {
       what: 'the disabled button',
     });
     await connectButton().click({ force: true });
+    // Asserts that the tap sends nothing within 300 ms.
     await app.page.waitForTimeout(300);
     await expect(engineMethods()).resolves.toEqual([]);
     expect(app.consoleLines()).not.toContain('null');
@@ -92,10 +117,11 @@ describe('status events', () => {
     ['2 makes a tap take the connect road', 2, 'connect road'],
     ['null counts as 2', null, 'connect road'],
   ])('%s', async (_what, value, road) => {
+    // Each event handled before the tap: the badge shows it (a second 1 changes nothing).
     await app.engine.event('status', 1);
+    await badgeReads(connectedBadge);
     await app.engine.event('status', value);
-    // Let the page handle both events before the tap.
-    await app.page.waitForTimeout(200);
+    if (value !== 1) await badgeReads(disconnectedBadge);
     await connectButton().click();
     if (road === 'disconnect') {
       await eventually(async () => (await engineMethods()).length > 0, { what: 'an engine call' });
@@ -114,7 +140,6 @@ describe('status events', () => {
     });
     expect(raw.ok()).toBe(true);
     await app.engine.event('status', 5);
-    await app.page.waitForTimeout(200);
     await eventually(
       () => app.consoleLines().some((l) => l.includes('No VpnStatus has the code 5')),
       {

@@ -42,7 +42,7 @@ function customEntry(): { remark: string; link: string; port: string; domain: st
  * Opens the app with one custom config on file, waits for both lists and for the engine's status
  * subscription, then forgets the calls made so far.
  */
-async function openHome({ clock = false, permissions = [] as string[] } = {}): Promise<void> {
+async function openHome({ clock = true, permissions = [] as string[] } = {}): Promise<void> {
   app = await openApp({ clock, permissions, path: false });
   const origin = new URL(app.url).origin;
   await app.context.addInitScript(
@@ -53,6 +53,7 @@ async function openHome({ clock = false, permissions = [] as string[] } = {}): P
 }
 
 async function homeReady(): Promise<void> {
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
   await byId('donated-row-1').waitFor();
   await byId('custom-row-0').waitFor();
@@ -215,6 +216,7 @@ describe('connecting', () => {
     await openHome();
     await byId('connect-button').click();
     await lineAppears('null');
+    // Asserts that nothing is sent within 500 ms.
     await app.page.waitForTimeout(500);
     await expect(app.engine.calls()).resolves.toEqual([]);
     await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
@@ -240,6 +242,7 @@ describe('connecting', () => {
       await expect(text('notice-message')).resolves.toBe(message);
       if (line !== null) await lineAppears(line);
       await app.page.clock.fastForward(3000);
+      // Asserts that no count is drawn within 200 ms of the jump.
       await app.page.waitForTimeout(200);
       await expect(text('elapsed-time')).resolves.toBe(zeros);
       await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
@@ -268,6 +271,7 @@ describe('connecting', () => {
     await expect(text('elapsed-time')).resolves.toBe(zeros);
     await expect(text('connect-label')).resolves.toBe(connectLabel);
     await app.page.clock.fastForward(3000);
+    // Asserts that no count is drawn within 200 ms of the jump.
     await app.page.waitForTimeout(200);
     await expect(text('elapsed-time')).resolves.toBe(zeros);
   });
@@ -360,6 +364,7 @@ describe('the screen tells the truth', () => {
     await expect(text('notice-title')).resolves.toBe(connectFailed);
     await expect(text('notice-message')).resolves.toMatch(/REALITY/);
     expect((await text('notice-message'))!.length).toBeLessThanOrEqual(200);
+    // Asserts that nothing turns connected within 300 ms.
     await app.page.waitForTimeout(300);
     await expect(text('status-badge')).resolves.toBe(disconnectedBadge);
     await expect(text('elapsed-time')).resolves.toBe(zeros);

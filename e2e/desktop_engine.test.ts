@@ -78,6 +78,7 @@ async function openHome(
     );
   }
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('donated-row-3').waitFor({ timeout: 10_000 });
   if (links.length > 0) await byId('custom-row-0').waitFor();
   await eventually(async () => (await app.engine.event('status', 2)).delivered === 1, {

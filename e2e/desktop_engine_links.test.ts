@@ -151,6 +151,7 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
         { remark: 'Donated', link, port: String(listener.port), domain: '127.0.0.1' },
       ]);
       await opened().page.goto(opened().url);
+      await opened().skipSplash();
       await byId('donated-row-0').waitFor({ timeout: 10_000 });
       await byId('donated-row-0').click();
       await eventually(
@@ -254,6 +255,7 @@ describe('links as common clients write them carry traffic', () => {
   ])('%s: pasted, shown, connected, a page through SOCKS', async (_what, link, port, user) => {
     app = await openApp({ path: false, permissions: ['clipboard-read', 'clipboard-write'] });
     await opened().page.goto(opened().url);
+    await opened().skipSplash();
     await byId('donated-row-3').waitFor({ timeout: 10_000 });
     await eventually(async () => (await opened().engine.event('status', 2)).delivered === 1, {
       what: 'the status subscription',

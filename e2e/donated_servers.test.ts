@@ -1,7 +1,7 @@
 import type { DonatedReply } from '../peers/donated_stand_in';
 import { defaultRemarks } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
-import { e2eDonatedBaseUrl, eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp } from './harness';
 
 let app: App;
 
@@ -21,6 +21,7 @@ async function openWith(
 }
 
 async function homeShown(): Promise<void> {
+  await app.skipSplash();
   await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
 }
 
@@ -74,7 +75,7 @@ describe('the request', () => {
     await app.page.goto(app.url);
     await homeShown();
     await requestSent();
-    // Nothing repeats it.
+    // Asserts that nothing repeats it within 500 ms.
     await app.page.waitForTimeout(500);
 
     const requests = await app.donated.requests();
@@ -97,7 +98,7 @@ describe('the request', () => {
     expect(running).toEqual([`Running on ${hardware}`]);
     await expect(inPage(app.page, '() => window.__e2eOrder')).resolves.toEqual([
       'log',
-      `send POST ${e2eDonatedBaseUrl}`,
+      `send POST ${app.host.donatedUrl}`,
     ]);
   });
 });
@@ -199,7 +200,7 @@ describe('time limits', () => {
     const now = await inPage<number>(app.page, '() => Date.now()');
     await app.page.clock.pauseAt(now + 200);
     await app.page.clock.runFor(3100);
-    await homeShown();
+    await byId('home').waitFor({ timeout: 10_000 });
     await requestSent();
     // Give the browser real time to finish sending, while the page's clock stands still.
     await app.page.waitForTimeout(1000);

@@ -6,18 +6,26 @@ import { ensureWebBuild } from '../host/web_build';
 import { findChromium as findChromiumOn } from '../node/executables';
 
 /**
- * The e2e build bakes this address in, so the donated stand-in always listens here.
- * E2E_DONATED_PORT moves it, so that two checkouts can run the suite side by side.
+ * The build holds no address of a run: each preview host names its own donated stand-in (on a
+ * free port) in the page it serves, so every worker and checkout shares one build.
+ * E2E_WEB_DIR runs the suite against a ready build instead.
  */
-export const e2eDonatedPort = Number(process.env.E2E_DONATED_PORT ?? 18443);
-export const e2eDonatedBaseUrl = `https://127.0.0.1:${e2eDonatedPort}/`;
-
-/** E2E_WEB_DIR runs the suite against a ready build (made for e2eDonatedBaseUrl) instead. */
 export function ensureE2eWebBuild(): Promise<string> {
   const ready = process.env.E2E_WEB_DIR;
   if (ready) return Promise.resolve(path.resolve(ready));
-  return ensureWebBuild({ donatedBaseUrl: e2eDonatedBaseUrl });
+  return ensureWebBuild({});
 }
+
+/** Chromium's flags for the suite: it trusts the stand-ins' certificate and nothing off loopback. */
+export const browserArgs = (spki: string): string[] => [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  `--ignore-certificate-errors-spki-list=${spki}`,
+  // Nothing but loopback: every host name other than localhost fails to resolve.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
 
 /** CHROMIUM_PATH, else the first Chromium on PATH. */
 export function findChromium(): string {

@@ -1,6 +1,7 @@
 // Opens the real web build in Chromium against a real preview host, with the control API at hand.
 //
-//   const app = await openApp({ clock: true, documents: { 'conf.json': '[]' } });
+//   const app = await openApp({ documents: { 'conf.json': '[]' } });
+//   await app.skipSplash();
 //   await app.page.getByTestId('home').waitFor();
 //   await app.engine.event('status', 1);
 //   app.expectCleanConsole();
@@ -12,11 +13,17 @@ import type { ControlClient, DonatedControl, EngineControl } from '@test/control
 import { createControlClient } from '@test/control_client';
 import { holdsSecret } from '@test/secret_shapes';
 import { defaultUserIds } from '../peers/donated_stand_in';
+import type { LoopbackIdentity } from '../node/loopback_identity';
+import { createLoopbackIdentity } from '../node/loopback_identity';
 import type { PreviewHost } from '../host/preview';
 import { startPreviewHost } from '../host/preview';
-import { e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
+import { browserArgs, ensureE2eWebBuild, findChromium } from './e2e_build';
+import type { E2eWorker } from './worker_environment';
 
-export { e2eDonatedBaseUrl, e2eDonatedPort, ensureE2eWebBuild, findChromium } from './e2e_build';
+export { ensureE2eWebBuild, findChromium } from './e2e_build';
+
+/** The splash's own time, which skipSplash jumps over on the page's clock. */
+const splashMs = 3000;
 
 const userIdInLink = /vless:\/\/([^@\s]*)@/gi;
 
@@ -25,7 +32,11 @@ function userIdsIn(text: string): string[] {
 }
 
 export interface OpenAppOptions {
-  /** Install Playwright's fake clock before the page loads (then drive it with app.page.clock). */
+  /**
+   * Playwright's clock is installed before the page loads and runs on by itself, so that
+   * skipSplash can jump over the splash; a test may pause and drive it (app.page.clock), from
+   * `time` when given. false leaves the page its real timers (for a test of the splash's timing).
+   */
   clock?: boolean | { time: number | Date };
   /** Files of the app's documents directory, written to localStorage before the first load only. */
   documents?: Record<string, string>;
@@ -34,7 +45,7 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** A phone's touch screen: touch events, a mobile viewport (drive it with CDP touch input). */
   touch?: boolean;
-  /** Serve this ready build instead of the suite's own (it must point at the e2e donated address). */
+  /** Serve this ready build instead of the suite's own. */
   webDir?: string;
   /** Open the page at this path (default '/'); false opens no page yet. */
   path?: string | false;
@@ -59,6 +70,12 @@ export interface App {
   knownUserIds(): string[];
   /** Reloads the page in the same context: storage and permissions stay; so does an installed fake clock. */
   reload(): Promise<void>;
+  /**
+   * Once `target` (default the app's page) shows the splash, moves the page's clock past the
+   * splash's 3 s, so the home screen follows as soon as its code is there; nothing once it shows
+   * the home screen. Needs the clock; a clock a test paused stays paused.
+   */
+  skipSplash(target?: Page): Promise<void>;
   readDocument(name: string): Promise<string | null>;
   writeDocument(name: string, text: string): Promise<void>;
   /** Needs the 'clipboard-write' permission. */
@@ -74,6 +91,31 @@ export interface App {
  */
 export function inPage<R = unknown>(page: Page, source: string, arg: unknown = null): Promise<R> {
   return page.evaluate(`(${source})(${JSON.stringify(arg)})`) as Promise<R>;
+}
+
+/** Whether a press at the middle of `testId` reaches that element (nothing on top, not pointer-inert). */
+export function takesPressAtMiddle(page: Page, testId: string): Promise<boolean> {
+  return inPage<boolean>(
+    page,
+    `(testId) => {
+      const el = document.querySelector('[data-testid="' + testId + '"]');
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    }`,
+    testId,
+  );
+}
+
+/** Opens the floating button on `page` and waits until both children take presses. */
+export async function openActionsOn(page: Page): Promise<void> {
+  await page.getByTestId('fab-main').click();
+  await eventually(
+    async () =>
+      (await takesPressAtMiddle(page, 'fab-add')) && (await takesPressAtMiddle(page, 'fab-ping')),
+    { what: 'the fully open floating button' },
+  );
 }
 
 /** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
@@ -111,15 +153,19 @@ export function documentsInitScript(documents: Record<string, string>, origin: s
   })();`;
 }
 
-const browserArgs = (spki: string) => [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  `--ignore-certificate-errors-spki-list=${spki}`,
-  // Nothing but loopback: every host name other than localhost fails to resolve.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
+/** This worker's browser and certificate (worker_environment.ts), absent outside the e2e project. */
+function workerShared(): E2eWorker | undefined {
+  return (globalThis as { __lanternixE2eWorker?: E2eWorker }).__lanternixE2eWorker;
+}
+
+/** The worker's browser, or one of this app's own where there is no worker (the bench). */
+async function browserFor(identity: LoopbackIdentity, shared: E2eWorker | undefined) {
+  if (shared) return chromium.connect(shared.wsEndpoint);
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: browserArgs(identity.spkiSha256),
+  });
+}
 
 const openApps = new Set<App>();
 
@@ -132,22 +178,14 @@ if (typeof afterAll === 'function') afterAll(closeOpenApps);
 
 export async function openApp(options: OpenAppOptions = {}): Promise<App> {
   const webDir = options.webDir ?? (await ensureE2eWebBuild());
-  const host = await startPreviewHost({
-    port: 0,
-    donatedPort: e2eDonatedPort,
-    donatedTls: 'generate',
-    webDir,
-  }).catch((error: unknown) => {
-    const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    throw busy ? new Error(`port ${e2eDonatedPort} is taken: close the previous app first`) : error;
-  });
+  const shared = workerShared();
+  const identity = shared?.identity ?? (await createLoopbackIdentity());
+  // Every port free: the page learns its stand-in's from the host, so workers never collide.
+  const host = await startPreviewHost({ port: 0, donatedPort: 0, donatedTls: identity, webDir });
   let browser: Browser | null = null;
   let opened: App | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: browserArgs(host.identity.spkiSha256),
-    });
+    browser = await browserFor(identity, shared);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 915 },
       ...(options.touch && { hasTouch: true, isMobile: true }),
@@ -171,9 +209,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     }
 
     const page = await context.newPage();
-    if (options.clock) {
-      await page.clock.install(options.clock === true ? {} : { time: options.clock.time });
-    }
+    const clock = options.clock ?? true;
+    if (clock) await page.clock.install(clock === true ? {} : { time: clock.time });
 
     const control: ControlClient = createControlClient(host.url);
     const donated: DonatedControl = {
@@ -215,6 +252,18 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       },
       reload: async () => {
         await page.reload();
+      },
+      skipSplash: async (target = page) => {
+        if (!clock) throw new Error('skipSplash needs the clock (openApp without clock: false)');
+        const either = target.locator('[data-testid="splash"], [data-testid="home"]').first();
+        await either.waitFor({ timeout: 15_000 });
+        // Already home (a slow test side): nothing to skip, and the clock must not jump.
+        if ((await target.getByTestId('splash').count()) === 0) return;
+        // The splash starts its timer in an effect after its first frame: let that frame pass.
+        await target.evaluate(
+          '() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))',
+        );
+        await target.clock.fastForward(splashMs);
       },
       readDocument: (name) =>
         inPage<string | null>(page, '(key) => localStorage.getItem(key)', documentKey(name)),

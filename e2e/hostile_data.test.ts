@@ -2,7 +2,7 @@
 // stored bytes are never lost or changed behind the user's back.
 import type { DonatedReply } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openActionsOn, openApp, takesPressAtMiddle } from './harness';
 
 // Fake user ids; they mean nothing anywhere.
 const importedId = 'e2e0f000-0000-4000-8000-0000000000f1';
@@ -47,26 +47,14 @@ async function openHome(options: OpenAppOptions & { reply?: DonatedReply } = {})
   // Straight to the stand-in: a 20 MB reply is larger than any control body may be.
   if (reply) app.host.donated.nextReply(reply);
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
 }
 
 async function paste(textToPaste: string) {
   await app.setClipboard(textToPaste);
   // The floating button stays open between actions; open it only once.
-  const open = await inPage<boolean>(
-    app.page,
-    `() => {
-      const el = document.querySelector('[data-testid="fab-add"]');
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return hit !== null && el.contains(hit);
-    }`,
-  );
-  if (!open) {
-    await byId('fab-main').click();
-    await app.page.waitForTimeout(400);
-  }
+  if (!(await takesPressAtMiddle(app.page, 'fab-add'))) await openActionsOn(app.page);
   await byId('fab-add').click();
 }
 
@@ -112,7 +100,7 @@ describe('an entry that is not a server', () => {
       timeoutMs: 20_000,
       what: 'the donated section settled',
     });
-    // Long enough for a late render fault to blank the screen.
+    // Asserts that no late render fault blanks the screen within 800 ms.
     await app.page.waitForTimeout(800);
     for (const id of ['home', 'donated-heading', 'custom-heading', 'custom-row-0', 'fab-main']) {
       await expect(byId(id).isVisible()).resolves.toBe(true);

@@ -10,7 +10,7 @@ import { findCore } from '../node/executables';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { loopbackRequest } from '../node/loopback_request';
 import type { App } from './harness';
-import { documentsInitScript, eventually, inPage, openApp } from './harness';
+import { documentsInitScript, eventually, inPage, openActionsOn, openApp } from './harness';
 
 const ids = {
   a: 'a1b2c3d4-0000-4000-8000-0000000018a1',
@@ -41,15 +41,14 @@ async function openHome(documents?: Record<string, string>): Promise<void> {
     await app.context.addInitScript(documentsInitScript(documents, origin));
   }
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('home').waitFor({ timeout: 10_000 });
 }
 
 async function paste(value: string): Promise<void> {
   await app.setClipboard(value);
   if ((await byId('fab-main').getAttribute('aria-expanded')) !== 'true') {
-    await byId('fab-main').click();
-    // The children take presses once the 250 ms opening is over.
-    await app.page.waitForTimeout(400);
+    await openActionsOn(app.page);
   }
   await byId('fab-add').click();
 }
@@ -129,6 +128,7 @@ describe('a subscription', () => {
 
     body = `${link(ids.c, 'T1')}\n${link(ids.a, 'T2')}\n${link(ids.b, 'T3')}\n`;
     await app.reload();
+    await app.skipSplash();
     await byId('home').waitFor();
     await eventually(async () => (await remarks()).join() === 'Hand,T1,T2,T3', {
       what: 'the refreshed rows',
@@ -300,6 +300,7 @@ describe('sharing a server', () => {
     const box = (await byId(id).boundingBox())!;
     await app.page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
     await app.page.mouse.down();
+    // The press itself: held for 900 ms, a long press.
     await app.page.waitForTimeout(900);
     await app.page.mouse.up();
   }

@@ -7,7 +7,7 @@ import { methodChannelName, statusEventChannelName } from '@/platform/engine/cha
 
 import { loopbackRequest } from '../node/loopback_request';
 import type { App } from './harness';
-import { e2eDonatedPort, eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp } from './harness';
 
 // Set when the suite runs against a ready build; `npm start` below must serve that one too.
 const webDir = process.env.E2E_WEB_DIR || undefined;
@@ -111,7 +111,7 @@ it('refuses the control API and the bridge to a page of another origin', async (
   app = await openApp({ path: false });
   await app.engine.nextReply('disconnect', { value: 'still queued' });
   // The donated stand-in's origin: a real HTTPS page, trusted only through the certificate hash.
-  await app.page.goto(`https://127.0.0.1:${e2eDonatedPort}/`);
+  await app.page.goto(app.host.donatedUrl);
   const outcome = await inPage(app.page, foreignPageAttempts, app.url);
   expect(outcome).toEqual({ json: 'blocked', bridge: 'refused' });
   const page = await app.context.newPage();
@@ -129,14 +129,14 @@ async function freePort(): Promise<number> {
 }
 
 it('`npm start` prints its ready line once every part answers', async () => {
-  const port = await freePort();
-  // The same donated address as the suite's build, so the build is reused rather than redone.
+  const [port, donatedPort] = [await freePort(), await freePort()];
+  // The build holds no donated address, so the suite's own build is reused rather than redone.
   const child = spawn('npm', ['start', '--silent'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
       ...process.env,
       PORT: String(port),
-      DONATED_PORT: String(e2eDonatedPort),
+      DONATED_PORT: String(donatedPort),
       DONATED_TLS: '1',
       ...(webDir ? { WEB_DIR: webDir } : {}),
     },

@@ -70,6 +70,7 @@ async function openHome(custom: (vless: VlessServers) => Entry[], donated?: Dona
     documentsInitScript({ 'conf.json': JSON.stringify(entries) }, origin),
   );
   await app.page.goto(app.url);
+  await app.skipSplash();
   await byId('custom-row-0').waitFor({ timeout: 10_000 });
 }
 
@@ -137,7 +138,7 @@ describe('test all servers', () => {
     ]);
     expect(posing.seen).toEqual({ connections: 0, bytes: 0 });
     expect(testCores()).toEqual([]);
-    // The labels stay until the next run.
+    // Asserts that the labels stay (until the next run) for 300 ms.
     await app.page.waitForTimeout(300);
     await expect(delay('custom-row-1')).resolves.toBe(failureWords('server refused'));
   });
@@ -223,6 +224,7 @@ describe('select the fastest', () => {
     await eventually(() => inView('custom-row-20'), { what: 'the row in view' });
 
     await app.reload();
+    await app.skipSplash();
     await byId('custom-row-0').waitFor();
     const list = await byId('list-area').boundingBox();
     await app.page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);

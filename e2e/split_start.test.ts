@@ -28,7 +28,7 @@ async function interceptHomeChunk(answer: (route: Route, nth: number) => Promise
 
 describe('the home page split off', () => {
   it('arrives after its first two requests were dropped, and the splash keeps its 3 s', async () => {
-    app = await openApp({ path: false });
+    app = await openApp({ path: false, clock: false });
     const requests = await interceptHomeChunk((route, nth) =>
       nth <= 2 ? route.abort('connectionreset') : route.continue(),
     );
@@ -41,7 +41,7 @@ describe('the home page split off', () => {
   });
 
   it('never arriving: the loading line, then the retry, whose tap opens home once it is served', async () => {
-    app = await openApp({ path: false });
+    app = await openApp({ path: false, clock: false });
     let serve = false;
     const requests = await interceptHomeChunk((route) =>
       serve ? route.continue() : route.abort('connectionrefused'),
@@ -72,7 +72,7 @@ describe('the home page split off', () => {
   });
 
   it('gone from the host (a tab older than the build): the retry reloads the page', async () => {
-    app = await openApp({ path: false });
+    app = await openApp({ path: false, clock: false });
     let loads = 0;
     app.page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === app.page.mainFrame()) loads += 1;
@@ -97,7 +97,7 @@ describe('the home page split off', () => {
 
 describe('fonts', () => {
   it('Vazir (woff2) and the icon font load once each during the splash, ready for the first home frame', async () => {
-    app = await openApp({ path: false });
+    app = await openApp({ path: false, clock: false });
     // Whether each font is ready at the moment the home screen enters the page.
     await app.context.addInitScript(`(() => {
       new MutationObserver((_, observer) => {
@@ -115,7 +115,7 @@ describe('fonts', () => {
     });
     await app.page.goto(app.url);
     await app.page.getByTestId('home').waitFor({ timeout: 10_000 });
-    // Time for any late second download.
+    // Asserts that no late second download comes within 1 s.
     await app.page.waitForTimeout(1000);
     await expect(app.page.evaluate('window.__fontsAtHome')).resolves.toEqual({
       vazir: true,

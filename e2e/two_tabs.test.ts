@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { App } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openActionsOn, openApp } from './harness';
 
 // Fake user ids; they mean nothing anywhere.
 const id = (n: number) => `e2e07000-0000-4000-8000-00000000000${n}`;
@@ -52,9 +52,7 @@ async function readyImport(page: Page, name: string, n: number): Promise<() => P
     }`,
     link(name, n),
   );
-  await page.getByTestId('fab-main').click();
-  await page.getByTestId('fab-add').waitFor();
-  await page.waitForTimeout(400);
+  await openActionsOn(page);
   return () => page.getByTestId('fab-add').click();
 }
 
@@ -87,11 +85,22 @@ describe('two tabs of one file', () => {
     const a = app.page;
     const b = await app.context.newPage();
     await b.goto(app.url);
+    // One jump of the context's clock ends both splashes.
+    await app.skipSplash(b);
     for (const page of [a, b]) await page.getByTestId('custom-row-1').waitFor();
     // Tab b has Y selected: its highlight must stay on Y wherever Y moves, and go if Y goes.
     await b.getByTestId('custom-row-1').click();
     await b.locator('[data-testid="custom-row-1"][aria-selected="true"]').waitFor();
 
+    const settled = (length: number) => async () => {
+      const [file, onA, onB] = [await fileRemarks(a), await remarks(a), await remarks(b)];
+      const same =
+        JSON.stringify(onA) === JSON.stringify(file) &&
+        JSON.stringify(onB) === JSON.stringify(file);
+      return same && file.length === length && file;
+    };
+    // The file's rows as each round leaves them: two stored, one more per add, one less per delete.
+    let length = 2;
     for (const round of rounds) {
       const go: (() => Promise<void>)[] = [];
       for (const action of round) {
@@ -104,17 +113,15 @@ describe('two tabs of one file', () => {
       }
       // Each round's actions are let go together.
       await Promise.all(go.map((start) => start()));
-      await a.waitForTimeout(300);
+      length += round.filter((action) => action.add).length - round.filter((a) => a.remove).length;
+      await eventually(settled(length), { what: 'the round in the file and on both tabs' });
     }
 
-    const settled = async () => {
-      const [file, onA, onB] = [await fileRemarks(a), await remarks(a), await remarks(b)];
-      const same =
-        JSON.stringify(onA) === JSON.stringify(file) &&
-        JSON.stringify(onB) === JSON.stringify(file);
-      return same && file.length === expected.length && file;
-    };
-    const file = await eventually(settled, { what: 'both tabs showing the file', timeoutMs: 5000 });
+    expect(length).toBe(expected.length);
+    const file = await eventually(settled(expected.length), {
+      what: 'both tabs showing the file',
+      timeoutMs: 5000,
+    });
     expect([...file].sort()).toEqual([...expected].sort());
     await expect(fileRemarks(b)).resolves.toEqual(file);
     const selected = await inPage<string[]>(

@@ -1,5 +1,6 @@
 import { createControlClient } from '@test/control_client';
 import { makeTestWebDir } from '@test/test_web_dir';
+import { testSignal } from '@test/test_signal';
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
@@ -103,10 +104,20 @@ describe('default reply', () => {
   });
 
   it('keeps the last 1,000 requests', async () => {
-    for (let i = 0; i < 1005; i++) await askForServers({ 'x-n': String(i) });
+    const signal = testSignal();
+    // In batches, each one answered before the next goes: the oldest five must be the ones dropped.
+    const batch = 25;
+    for (let first = 0; first < 1005 && !signal.aborted; first += batch) {
+      const numbers = [...Array(Math.min(batch, 1005 - first)).keys()].map((i) => first + i);
+      await Promise.all(numbers.map((n) => askForServers({ 'x-n': String(n) })));
+    }
     const requests = await control().requests();
     expect(requests).toHaveLength(1000);
-    expect(requests[0]!.headers['x-n']).toBe('5');
+    const kept = requests.map((r) => Number(r.headers['x-n']));
+    expect([...kept].sort((a, b) => a - b)).toEqual([...Array(1000).keys()].map((i) => i + 5));
+    // Oldest first: a request of a later batch never comes before one of an earlier batch.
+    const batches = kept.map((n) => Math.floor(n / batch));
+    expect(batches).toEqual([...batches].sort((a, b) => a - b));
   }, 30_000);
 });
 

@@ -14,7 +14,7 @@ import { holdsSecret } from '@test/secret_shapes';
 import type { BridgeTestClient } from '@test/bridge_test_client';
 import { connectBridge } from '@test/bridge_test_client';
 import { createControlClient } from '@test/control_client';
-import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
+import { makeTestWebDir, servedIndexHtml } from '@test/test_web_dir';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import { loopbackRequest } from '../node/loopback_request';
 
@@ -93,7 +93,10 @@ async function expectAlive(): Promise<void> {
     exitCode: null,
     signal: null,
   });
-  expect(await loopbackRequest(url)).toMatchObject({ status: 200, body: testIndexHtml });
+  expect(await loopbackRequest(url)).toMatchObject({
+    status: 200,
+    body: servedIndexHtml(donatedUrl),
+  });
   const page = await connectBridge(url);
   try {
     expect(await page.invoke('nothing')).toMatchObject({ error: { code: 'unimplemented' } });

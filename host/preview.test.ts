@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { makeTestWebDir, testIndexHtml } from '@test/test_web_dir';
+import { makeTestWebDir, servedIndexHtml } from '@test/test_web_dir';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
@@ -22,16 +22,19 @@ afterAll(async () => {
 });
 
 describe('static web app', () => {
+  // The app's page names the host's own donated stand-in.
+  const page = 'the page';
   it.each([
-    ['/', 'text/html; charset=utf-8', testIndexHtml],
-    ['/home/some/route', 'text/html; charset=utf-8', testIndexHtml],
+    ['/', 'text/html; charset=utf-8', page],
+    ['/home/some/route', 'text/html; charset=utf-8', page],
     ['/_expo/static/js/web/index-abc.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
     ['/favicon.ico', 'image/x-icon', '\u0000\u0000\u0001\u0000'],
-    ['/../../../etc/passwd', 'text/html; charset=utf-8', testIndexHtml],
-    ['/%2e%2e/%2e%2e/etc/hostname', 'text/html; charset=utf-8', testIndexHtml],
+    ['/../../../etc/passwd', 'text/html; charset=utf-8', page],
+    ['/%2e%2e/%2e%2e/etc/hostname', 'text/html; charset=utf-8', page],
   ])('GET %s', async (pathname, type, body) => {
     const response = await loopbackRequest(`http://127.0.0.1:${host.port}${pathname}`);
-    expect(response).toMatchObject({ status: 200, body });
+    const expected = body === page ? servedIndexHtml(host.donatedUrl) : body;
+    expect(response).toMatchObject({ status: 200, body: expected });
     expect(response.headers['content-type']).toBe(type);
   });
 });
@@ -146,6 +149,14 @@ describe('npm start command', () => {
     const exited = new Promise<number | null>((resolve) =>
       child.once('exit', (code) => resolve(code)),
     );
+    const donatedUrl = new Promise<string>((resolve) => {
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        err += chunk.toString();
+        const match = /^donated stand-in: (http:\/\/127\.0\.0\.1:\d+\/)/m.exec(err);
+        if (match) resolve(match[1]!);
+      });
+    });
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -161,7 +172,7 @@ describe('npm start command', () => {
         void exited.then(() => reject(new Error(`exited early: ${out}`)));
       });
       const page = await loopbackRequest(url);
-      expect(page).toMatchObject({ status: 200, body: testIndexHtml });
+      expect(page).toMatchObject({ status: 200, body: servedIndexHtml(await donatedUrl) });
 
       child.kill('SIGTERM');
       await expect(exited).resolves.toBe(0);

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { engineBridgePath } from '@/platform/engine/bridge_protocol';
 import { describeError } from '@/lib/console_text';
 
+import { donatedAddressMetaName } from '@/lib/page_meta';
 import { ensureWebBuild, projectRoot } from './web_build';
 import { missingCoreLine } from '../node/system_deps';
 import { findCore } from '../node/executables';
@@ -23,7 +24,7 @@ import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity';
 import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
-import { createStaticHandler } from './static_files';
+import { createStaticHandler, escapeAttribute } from './static_files';
 import { createRelayHandler, relayPath } from './relay';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
@@ -116,9 +117,8 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     await donated.listen();
     closers.push(() => donated.close());
 
-    const webDir =
-      options.webDir ??
-      (await ensureWebBuild({ donatedBaseUrl: donated.url, verbose: options.verboseBuild }));
+    // The build holds no address of this run: the page is told the stand-in's below.
+    const webDir = options.webDir ?? (await ensureWebBuild({ verbose: options.verboseBuild }));
 
     const givenLog = options.log;
     const log = givenLog && ((line: string) => givenLog(printableLine(line)));
@@ -132,7 +132,9 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
 
     let origins: string[] = [];
     const control = createControlHandler(engine, donated, () => origins);
-    const serveStatic = createStaticHandler(webDir);
+    const serveStatic = createStaticHandler(webDir, {
+      pageHead: `<meta name="${donatedAddressMetaName}" content="${escapeAttribute(donated.url)}">`,
+    });
     let port = 0;
     const relay = createRelayHandler({
       ownOrigins: () => origins,

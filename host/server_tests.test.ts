@@ -104,9 +104,10 @@ describe('a server test', () => {
       expect(answers).toEqual(Array(20).fill(failureWords('timeout')));
       expect(most).toBeGreaterThan(1);
       expect(most).toBeLessThanOrEqual(8);
-      // Three waves of at most 8, each bounded at 0.7 s.
+      // Three waves of at most 8, each bounded at 0.7 s: no sooner than three bounds. That each
+      // one is bounded is the "timeout" answers above (the server never answers); how fast the
+      // waves go under no load is the bench's (bench/server_tests.ts).
       expect(took).toBeGreaterThan(3 * 700 - 100);
-      expect(took).toBeLessThan(3 * 700 + 2000);
     } finally {
       await bounded.close();
       await silent.close();

@@ -135,3 +135,72 @@ describe('missing files', () => {
     expect(response.headers['content-type']).toBe(type);
   });
 });
+
+describe("the host's lines in index.html", () => {
+  const line = '<meta name="lanternix-donated-base-url" content="https://127.0.0.1:1/">';
+  let own: Awaited<ReturnType<typeof makeTestWebDir>>;
+  let ownServer: http.Server;
+  let ownPort: number;
+
+  beforeAll(async () => {
+    own = await makeTestWebDir();
+    const html = '<!doctype html><html><head><title>t</title></head><body>x</body></html>';
+    await writeFile(path.join(own.dir, 'index.html'), html.repeat(5));
+    await precompress(own.dir);
+    const serve = createStaticHandler(own.dir, { pageHead: line });
+    ownServer = http.createServer((req, res) => void serve(req, res));
+    await new Promise<void>((resolve) => ownServer.listen(0, '127.0.0.1', resolve));
+    ownPort = (ownServer.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => ownServer.close(resolve));
+    await own.remove();
+  });
+
+  const getOwn = (pathname: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(
+            { host: '127.0.0.1', port: ownPort, path: pathname, headers, agent: false },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  headers: res.headers,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            },
+          )
+          .on('error', reject);
+      },
+    );
+
+  it.each([
+    ['/', undefined],
+    ['/index.html', 'gzip'],
+    ['/some/route', 'br'],
+  ])('%s (%s) opens its head with them, once', async (pathname, encoding) => {
+    const response = await getOwn(pathname, encoding ? { 'accept-encoding': encoding } : {});
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    const page = decoded(encoding, response.body);
+    expect(page.startsWith(`<!doctype html><html><head>${line}<title>`)).toBe(true);
+    expect(page.split(line)).toHaveLength(2);
+  });
+
+  it('revalidates by a tag of the page as sent, and follows a new build', async () => {
+    const first = await getOwn('/');
+    const again = await getOwn('/', { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    await writeFile(path.join(own.dir, 'index.html'), '<!doctype html><p>new build</p>');
+    const fresh = await getOwn('/', { 'if-none-match': String(first.headers.etag) });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.toString()).toBe(`<!doctype html>${line}<p>new build</p>`);
+  });
+});

@@ -2,12 +2,15 @@
 // as the app routes itself, except under /_expo/, where a missing chunk is a 404 so that a tab
 // left open across a new build fails fast instead of running a page as script. Files are sent
 // precompressed where the build made a smaller copy and the client takes it; hashed files are
-// cached for good, the rest revalidated by ETag.
+// cached for good, the rest revalidated by ETag. The host may add lines to index.html's head
+// (what differs per run, so that one build serves every host); that page is then compressed here.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,8 +82,48 @@ async function fileSize(file: string): Promise<number | null> {
   return found?.isFile() ? found.size : null;
 }
 
-export function createStaticHandler(root: string) {
+/** Text made safe inside a double-quoted HTML attribute. */
+export function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface StaticOptions {
+  /** HTML put at the start of index.html's head. */
+  pageHead?: string;
+}
+
+interface Page {
+  key: string;
+  tag: string;
+  bodies: Map<string, Buffer>;
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+export function createStaticHandler(root: string, options: StaticOptions = {}) {
   const base = path.resolve(root);
+  const indexFile = path.join(base, 'index.html');
+  let page: Page | null = null;
+  // index.html with the host's lines, its compressed copies made once per build of it.
+  const pageOf = async (): Promise<Page> => {
+    const info = await stat(indexFile);
+    const key = `${info.size}:${info.mtimeMs}`;
+    if (page?.key === key) return page;
+    const html = await readFile(indexFile, 'utf8');
+    // Inside the head where there is one; never before a doctype, which would change the mode.
+    const head = /<head[^>]*>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+    const at = head ? head.index + head[0].length : 0;
+    const plain = Buffer.from(html.slice(0, at) + (options.pageHead ?? '') + html.slice(at));
+    const bodies = new Map<string, Buffer>([
+      ['', plain],
+      ['gzip', await gzip(plain, { level: 9 })],
+    ]);
+    if (typeof zlib.brotliCompress === 'function') bodies.set('br', await brotli(plain));
+    const tag = createHash('sha256').update(plain).digest('base64url').slice(0, 27);
+    page = { key, tag, bodies };
+    return page;
+  };
   // The ETag of each file that is revalidated, kept while its size and time stay the same.
   const tags = new Map<string, { key: string; tag: string }>();
   const etagOf = async (file: string): Promise<string> => {
@@ -124,6 +167,10 @@ export function createStaticHandler(root: string) {
     const size = await fileSize(file);
     if (size === null) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no web build');
+      return;
+    }
+    if (options.pageHead !== undefined && file === indexFile) {
+      await servePage(req, res, await pageOf());
       return;
     }
 
@@ -173,4 +220,28 @@ export function createStaticHandler(root: string) {
       .on('error', () => res.destroy())
       .pipe(res);
   };
+}
+
+function servePage(req: http.IncomingMessage, res: http.ServerResponse, page: Page): void {
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': contentTypeFor('index.html'),
+    'x-content-type-options': 'nosniff',
+    vary: 'Accept-Encoding',
+    'cache-control': 'no-cache',
+  };
+  const taken = acceptedEncodings(req.headers['accept-encoding']);
+  const encoding = precompressed.find((c) => taken.has(c.encoding) && page.bodies.has(c.encoding));
+  const body = page.bodies.get(encoding?.encoding ?? '')!;
+  if (encoding) headers['content-encoding'] = encoding.encoding;
+  const etag = `"${page.tag}${encoding ? `-${encoding.encoding}` : ''}"`;
+  headers.etag = etag;
+  const asked = req.headers['if-none-match'];
+  if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+    delete headers['content-type'];
+    res.writeHead(304, headers).end();
+    return;
+  }
+  headers['content-length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

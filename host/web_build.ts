@@ -1,4 +1,4 @@
-// Builds the browser app with the donated-service address baked in, and skips the build when
+// Builds the browser app (with a donated-service address baked in, when one is given), and skips the build when
 // nothing that goes into the bundle has changed since the last one in the same directory. A
 // library for the preview host, the e2e suite and the bench; the command is web_build_cli.ts.
 import { spawn } from 'node:child_process';
@@ -32,15 +32,19 @@ const buildFormat = 2;
 const lockWaitMs = 5 * 60_000;
 
 interface WebBuildOptions {
-  donatedBaseUrl: string;
-  /** Defaults to dist/web-<hash of the url>/. */
+  /**
+   * The address the bundle falls back on when its page names none. The preview host names one
+   * in every page it serves, so its build bakes none in and one build serves every port.
+   */
+  donatedBaseUrl?: string;
+  /** Defaults to dist/web/, or dist/web-<hash of the url>/ for a baked-in address. */
   outDir?: string;
   /** Echo the exporter's output to stderr instead of keeping it for the error text. */
   verbose?: boolean;
 }
 
-function defaultWebDir(donatedBaseUrl: string): string {
-  return path.join(projectRoot, 'dist', `web-${urlTag(donatedBaseUrl)}`);
+function defaultWebDir(donatedBaseUrl: string | undefined): string {
+  return path.join(projectRoot, 'dist', donatedBaseUrl ? `web-${urlTag(donatedBaseUrl)}` : 'web');
 }
 
 async function listFiles(dir: string): Promise<string[]> {
@@ -70,7 +74,7 @@ async function sourceDigest(): Promise<string> {
 }
 
 interface Stamp {
-  donatedBaseUrl: string;
+  donatedBaseUrl?: string;
   sources: string;
   format?: number;
 }
@@ -124,11 +128,16 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
   }
 }
 
-function urlTag(donatedBaseUrl: string): string {
+function urlTag(donatedBaseUrl: string | undefined): string {
+  if (donatedBaseUrl === undefined) return 'none';
   return createHash('sha256').update(donatedBaseUrl).digest('hex').slice(0, 12);
 }
 
-async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolean): Promise<void> {
+async function runExport(
+  outDir: string,
+  donatedBaseUrl: string | undefined,
+  verbose: boolean,
+): Promise<void> {
   // metro.config.js keys the cache on the EXPO_PUBLIC_* values; each address still gets a cache
   // of its own (Metro puts it under the temp dir), so switching addresses keeps both warm.
   const cacheDir = path.join(
@@ -138,17 +147,20 @@ async function runExport(outDir: string, donatedBaseUrl: string, verbose: boolea
     `lanternix-web-${urlTag(donatedBaseUrl)}`,
   );
   await mkdir(cacheDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    TMPDIR: cacheDir,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  // One left in the caller's environment must not slip into a build that bakes none.
+  if (donatedBaseUrl === undefined) delete env[urlVariable];
+  else env[urlVariable] = donatedBaseUrl;
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectRoot,
-      env: {
-        ...process.env,
-        CI: '1',
-        TMPDIR: cacheDir,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        [urlVariable]: donatedBaseUrl,
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -213,7 +225,8 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<string> 
   const fresh = async (sources: string) => {
     const stamp = await readStamp(outDir);
     return (
-      stamp?.donatedBaseUrl === options.donatedBaseUrl &&
+      stamp !== null &&
+      stamp.donatedBaseUrl === options.donatedBaseUrl &&
       stamp.sources === sources &&
       stamp.format === buildFormat
     );

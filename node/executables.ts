@@ -48,3 +48,58 @@ export function findKotlin(
   const javac = onPath('javac', env.PATH);
   return kotlinc && javac ? { kotlinc, javac } : null;
 }
+
+/** Where Debian's golang-*-dev packages put their sources (GOPATH mode). */
+export const debianGoPath = '/usr/share/gocode';
+
+/** The Debian packages whose Go sources the phone's engine builds from, each by one folder. */
+export const engineGoSources: Readonly<Record<string, string>> = {
+  'golang-v2ray-core-dev': 'v2ray.com/core',
+  'golang-gvisor-gvisor-dev': 'gvisor.dev/gvisor/pkg/tcpip',
+  'golang-github-dgryski-go-metro-dev': 'github.com/dgryski/go-metro',
+  'golang-github-golang-protobuf-1-3-dev': 'github.com/golang/protobuf',
+  'golang-github-google-btree-dev': 'github.com/google/btree',
+  'golang-github-gorilla-websocket-dev': 'github.com/gorilla/websocket',
+  'golang-github-lucas-clemente-quic-go-dev': 'github.com/lucas-clemente/quic-go',
+  'golang-github-marten-seemann-qtls-go1-19-dev': 'github.com/marten-seemann/qtls-go1-19',
+  'golang-github-pires-go-proxyproto-dev': 'github.com/pires/go-proxyproto',
+  'golang-github-seiflotfy-cuckoofilter-dev': 'github.com/seiflotfy/cuckoofilter',
+  'golang-golang-x-crypto-dev': 'golang.org/x/crypto',
+  'golang-golang-x-exp-dev': 'golang.org/x/exp',
+  'golang-golang-x-net-dev': 'golang.org/x/net',
+  'golang-golang-x-sys-dev': 'golang.org/x/sys',
+  'golang-golang-x-text-dev': 'golang.org/x/text',
+  'golang-golang-x-time-dev': 'golang.org/x/time',
+  'golang-google-genproto-dev': 'google.golang.org/genproto',
+  'golang-google-grpc-dev': 'google.golang.org/grpc',
+  'golang-starlark-dev': 'go.starlark.net',
+};
+
+/** glibc's aarch64 loader (libc6-arm64-cross), which stands in for Android's linker64 under qemu. */
+export const aarch64Loader = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
+
+export interface EngineTools {
+  go: string;
+  qemu: string;
+  loader: string;
+}
+
+/** go, qemu-aarch64-static, the aarch64 loader and every Go source folder; null when any lacks. */
+export function findEngineTools(env: Environment = process.env): EngineTools | null {
+  const go = onPath('go', env.PATH);
+  const qemu = onPath('qemu-aarch64-static', env.PATH);
+  if (!go || !qemu || !exists(aarch64Loader)) return null;
+  const sources = Object.values(engineGoSources).every((dir) =>
+    exists(path.join(debianGoPath, 'src', dir)),
+  );
+  return sources ? { go, qemu, loader: aarch64Loader } : null;
+}
+
+function exists(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

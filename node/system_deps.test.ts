@@ -147,6 +147,34 @@ describe('what npm start and npm test provision', () => {
     expect(plan).toEqual({ missing: [...needs, 'kotlin'], aptInstall, command });
   });
 
+  // npm test also builds and runs the phone's engine: Go over Debian's Go sources, and qemu with
+  // an aarch64 loader for the arm64 build.
+  it.each([
+    [
+      'root on Debian installs them with the rest',
+      { dir: () => empty, uid: 0 },
+      expect.arrayContaining([
+        'v2ray',
+        'golang-go',
+        'golang-v2ray-core-dev',
+        'golang-gvisor-gvisor-dev',
+        'golang-golang-x-sys-dev',
+        'qemu-user-static',
+        'libc6-arm64-cross',
+      ]),
+      null,
+    ],
+    [
+      'macOS has no Debian sources: the plain words, no brew line',
+      { dir: () => empty, platform: 'darwin' as const, osRelease: null },
+      null,
+      "install v2ray 4.x and Go 1.19 with Debian's golang-*-dev sources and qemu-user-static, then set V2RAY_PATH",
+    ],
+  ])('with the engine: %s', (_what, over, aptInstall, command) => {
+    const plan = planSystemDeps(['core', 'engine'], facts(over));
+    expect(plan).toEqual({ missing: ['core', 'engine'], aptInstall, command });
+  });
+
   it('Kotlin is found when kotlinc and javac are both there', () => {
     expect(planSystemDeps(['kotlin'], facts({ dir: () => kotlin })).missing).toEqual([]);
   });

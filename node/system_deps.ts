@@ -1,6 +1,7 @@
 // What `npm start` and `npm test` need from the system besides node_modules: the VLESS core
-// (v2ray) for the desktop engine, Chromium for the browser suite, and Kotlin with a JDK for the
-// compile of the Android engine slot. As root on Debian or Ubuntu
+// (v2ray) for the desktop engine, Chromium for the browser suite, Kotlin with a JDK for the
+// compile of the Android engine slot, and Go with Debian's Go sources and qemu for the phone's
+// engine (engine/). As root on Debian or Ubuntu
 // they are installed with apt; anywhere else the one command to run is printed.
 //
 //   node --import tsx node/system_deps.ts start|test
@@ -8,9 +9,15 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import type { Environment } from './executables';
-import { findChromium, findCore, findKotlin } from './executables';
+import {
+  engineGoSources,
+  findChromium,
+  findCore,
+  findEngineTools,
+  findKotlin,
+} from './executables';
 
-export type SystemNeed = 'core' | 'chromium' | 'kotlin';
+export type SystemNeed = 'core' | 'chromium' | 'kotlin' | 'engine';
 
 export interface SystemFacts {
   env: Environment;
@@ -32,6 +39,7 @@ interface SystemPlan {
 function hasNeed(need: SystemNeed, env: Environment): boolean {
   if (need === 'core') return findCore(env) !== null;
   if (need === 'kotlin') return findKotlin(env) !== null;
+  if (need === 'engine') return findEngineTools(env) !== null;
   return findChromium(env) !== null;
 }
 
@@ -49,16 +57,21 @@ const variable: Record<SystemNeed, string | null> = {
   core: 'V2RAY_PATH',
   chromium: 'CHROMIUM_PATH',
   kotlin: null,
+  engine: null,
 };
 
 function aptPackages(need: SystemNeed, family: 'debian' | 'ubuntu'): string[] {
   if (need === 'core') return ['v2ray'];
   // Debian's kotlin brings only a runtime; javac compiles the stubs it builds against.
   if (need === 'kotlin') return ['kotlin', 'default-jdk-headless'];
+  // qemu runs the arm64 build here; libc6-arm64-cross gives it a loader for linker64.
+  if (need === 'engine')
+    return ['golang-go', ...Object.keys(engineGoSources), 'qemu-user-static', 'libc6-arm64-cross'];
   return [family === 'ubuntu' ? 'chromium-browser' : 'chromium'];
 }
 
-const brew: Record<SystemNeed, string> = {
+// The phone's engine builds from Debian's Go sources only: there is no brew line for it.
+const brew: Record<Exclude<SystemNeed, 'engine'>, string> = {
   core: 'brew install v2ray',
   chromium: 'brew install --cask chromium',
   kotlin: 'brew install kotlin openjdk',
@@ -68,6 +81,7 @@ const manual: Record<SystemNeed, string> = {
   core: 'v2ray 4.x',
   chromium: 'Chromium',
   kotlin: 'Kotlin and a JDK',
+  engine: "Go 1.19 with Debian's golang-*-dev sources and qemu-user-static",
 };
 
 export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts): SystemPlan {
@@ -93,8 +107,10 @@ export function planSystemDeps(needs: readonly SystemNeed[], facts: SystemFacts)
       command: `sudo apt-get update && sudo apt-get install -y ${list}`,
     };
   }
-  if (facts.platform === 'darwin') {
-    return { missing, aptInstall: null, command: missing.map((need) => brew[need]).join(' && ') };
+  const brewable = missing.filter((need) => need !== 'engine');
+  if (facts.platform === 'darwin' && brewable.length === missing.length) {
+    const command = brewable.map((need) => brew[need]).join(' && ');
+    return { missing, aptInstall: null, command };
   }
   const names = missing.map((need) => variable[need]).filter((name) => name !== null);
   const then = names.length > 0 ? `, then set ${names.join(' and ')}` : '';
@@ -124,6 +140,7 @@ const label: Record<SystemNeed, string> = {
   core: 'the v2ray core',
   chromium: 'Chromium',
   kotlin: 'the Kotlin compiler',
+  engine: "Go, Debian's Go sources and qemu for the phone's engine",
 };
 
 export function missingLine(plan: SystemPlan): string {
@@ -172,7 +189,7 @@ function main(mode: string | undefined): void {
     return;
   }
   if (mode === 'test') {
-    const plan = provide(['core', 'chromium', 'kotlin'], facts);
+    const plan = provide(['core', 'chromium', 'kotlin', 'engine'], facts);
     if (plan.missing.length > 0) {
       console.error(missingLine(plan));
       process.exit(1);

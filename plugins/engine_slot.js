@@ -2,10 +2,12 @@
 // where they extend the spec that codegen generates there from package.json's codegenConfig.
 // An autolinked library could not: the spec class lives in :app, and a library generating its
 // own would make two classes and two CMake targets of one name. The plugin also registers the
-// package in MainApplication and declares the VPN service.
+// package in MainApplication, declares the VPN service, and puts the engine's executable
+// (engine/, `npm run engine:build`) in the APK's arm64-v8a library folder.
 const {
   AndroidConfig,
   withAndroidManifest,
+  withGradleProperties,
   withDangerousMod,
   withMainApplication,
 } = require('expo/config-plugins');
@@ -39,6 +41,47 @@ function withSources(config) {
       return mod;
     },
   ]);
+}
+
+// The engine is an executable named like a library, so the installer unpacks it into the app's
+// native-library folder, the one place an app may execute a file from. Only arm64-v8a has a
+// build (armeabi-v7a and x86_64 need the NDK); there the module answers engine-missing.
+const engineFile = 'liblanternixcore.so';
+const engineBuild = path.join('engine', 'build', 'android-arm64', engineFile);
+const engineAbi = 'arm64-v8a';
+
+function withEngineExecutable(config) {
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const built = path.join(mod.modRequest.projectRoot, engineBuild);
+      const target = path.join(
+        mod.modRequest.platformProjectRoot,
+        'app/src/main/jniLibs',
+        engineAbi,
+      );
+      if (!fs.existsSync(built)) {
+        console.warn(`engine_slot: no ${engineBuild}; run \`npm run engine:build\` first`);
+        return mod;
+      }
+      fs.mkdirSync(target, { recursive: true });
+      fs.copyFileSync(built, path.join(target, engineFile));
+      fs.chmodSync(path.join(target, engineFile), 0o755);
+      return mod;
+    },
+  ]);
+}
+
+// Stored uncompressed (the template's default), a library is never unpacked to disk, and an
+// executable must be a file: the legacy packaging extracts it at install. The template's
+// build.gradle reads this property.
+function withExtractedLibraries(config) {
+  return withGradleProperties(config, (mod) => {
+    const key = 'expo.useLegacyPackaging';
+    mod.modResults = mod.modResults.filter((item) => item.type !== 'property' || item.key !== key);
+    mod.modResults.push({ type: 'property', key, value: 'true' });
+    return mod;
+  });
 }
 
 function withService(config) {
@@ -91,7 +134,8 @@ function withPackageRegistered(config) {
 }
 
 module.exports = function withEngineSlot(config) {
-  return withPackageRegistered(withService(withSources(config)));
+  const slot = withPackageRegistered(withService(withSources(config)));
+  return withExtractedLibraries(withEngineExecutable(slot));
 };
 
 module.exports.engineSlot = {
@@ -100,4 +144,7 @@ module.exports.engineSlot = {
   packageClass,
   serviceType,
   servicePermission,
+  engineFile,
+  engineBuild,
+  engineAbi,
 };

@@ -5,6 +5,14 @@ import path from 'node:path';
 
 export const testIndexHtml = '<!doctype html><title>test app</title><div id="root"></div>';
 
+/** testIndexHtml as a preview host serves it: its donated stand-in named in the page. */
+export function servedIndexHtml(donatedUrl: string): string {
+  return testIndexHtml.replace(
+    '<!doctype html>',
+    `<!doctype html><meta name="lanternix-donated-base-url" content="${donatedUrl}">`,
+  );
+}
+
 export async function makeTestWebDir(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-web-'));
   await mkdir(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });

@@ -6,6 +6,7 @@ import {
   parseConfigLink,
   type ConfigLinkParts,
 } from '@/services/config_link';
+import { linearLimit, timeRatio } from '@test/growth';
 
 /** The pattern's cut, with the one mend: the slash before the query is not part of the port. */
 function patternParts(text: string): ConfigLinkParts | null {
@@ -239,19 +240,19 @@ describe('cutting a link', () => {
 
 describe('cutting large pasted texts', () => {
   const mebibyte = 1 << 20;
-  const delimiters = '@:?#'.repeat(mebibyte / 4);
+  const [small, large] = [mebibyte / 16, mebibyte];
+  const delimiters = (n: number) => '@:?#'.repeat(n / 4);
 
-  it.each<[string, string, boolean]>([
-    ['a delimiter run ending in a line break', `vless://${delimiters}\n`, false],
-    ['a delimiter run with no line break', `vless://${delimiters}`, true],
-    ['many prefixes and no "#"', 'vless://@:?'.repeat(mebibyte / 11), false],
-    ['many prefixes, each line broken', 'vless://@:?#\n'.repeat(mebibyte / 13), false],
-    ['one link after a mebibyte of words', `${'word '.repeat(mebibyte / 5)}${worked}`, true],
-  ])('cuts %s in well under 100 ms', (_what, text, parses) => {
-    const started = performance.now();
-    const parts = parseConfigLink(text);
-    const took = performance.now() - started;
-    expect(parts !== null).toBe(parses);
-    expect(took).toBeLessThan(100);
+  it.each<[string, (n: number) => string, boolean]>([
+    ['a delimiter run ending in a line break', (n) => `vless://${delimiters(n)}\n`, false],
+    ['a delimiter run with no line break', (n) => `vless://${delimiters(n)}`, true],
+    ['many prefixes and no "#"', (n) => 'vless://@:?'.repeat(n / 11), false],
+    ['many prefixes, each line broken', (n) => 'vless://@:?#\n'.repeat(n / 13), false],
+    ['one link after a mebibyte of words', (n) => `${'word '.repeat(n / 5)}${worked}`, true],
+  ])('cuts %s in time linear in its length', (_what, textOf, parses) => {
+    const texts = new Map([small, large].map((n) => [n, textOf(n)]));
+    for (const text of texts.values()) expect(parseConfigLink(text) !== null).toBe(parses);
+    const ratio = timeRatio((n) => parseConfigLink(texts.get(n)!), small, large);
+    expect(ratio).toBeLessThan(linearLimit(small, large));
   });
 });

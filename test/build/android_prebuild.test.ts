@@ -12,6 +12,8 @@ import { XML } from 'expo/config-plugins';
 import fileNames from '@/services/config_file_names.json';
 import { appColors } from '@/ui/theme';
 
+import { buildEngine, engineBinary } from '../../scripts/engine_build';
+
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
 
@@ -29,8 +31,10 @@ const nodes = (parent: XmlNode, name: string) => (parent[name] ?? []) as XmlNode
 beforeAll(async () => {
   projectDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-prebuild-'));
   const entries = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'];
-  // The plugins read the app's own file names from here.
+  // The plugins read the app's own file names from here, and the engine's arm64 build.
   entries.push('src/services/config_file_names.json');
+  await buildEngine();
+  entries.push(path.relative(root, engineBinary('android-arm64')));
   for (const entry of entries) {
     await cp(path.join(root, entry), path.join(projectDir, entry), { recursive: true });
   }
@@ -99,6 +103,15 @@ describe('the engine slot, where the Gradle build looks for it', () => {
     expect(await read(`${engineDir}/LanternixEngineModule.kt`)).toMatch(
       /^package app\.lanternix\.vpn\.engine$[\s\S]*: *\n? *NativeLanternixEngineSpec\(context\)/m,
     );
+  });
+
+  test('the engine executable is in the arm64-v8a library folder alone, and gets extracted', async () => {
+    const libs = path.join(android, 'app/src/main/jniLibs');
+    expect(await readdir(libs)).toEqual(['arm64-v8a']);
+    const copied = await readFile(path.join(libs, 'arm64-v8a/liblanternixcore.so'));
+    expect(copied.equals(await readFile(engineBinary('android-arm64')))).toBe(true);
+    expect(await read('gradle.properties')).toMatch(/^expo\.useLegacyPackaging=true$/m);
+    expect(await read('app/build.gradle')).toContain("findProperty('expo.useLegacyPackaging')");
   });
 
   test('MainApplication adds the package to the autolinked list, once', async () => {

@@ -5,6 +5,7 @@ import {
   remarkDisplay,
   rowFieldLimit,
 } from '@/features/server_lists/row_display';
+import { linearLimit, timeRatio } from '@test/growth';
 
 const fsi = '\u2068';
 const pdi = '\u2069';
@@ -77,10 +78,14 @@ describe('remarkDisplay', () => {
     expect(drawn.length).toBeLessThanOrEqual(rowFieldLimit);
   });
 
-  it('a remark of 20 million characters is drawn at once', () => {
-    const started = performance.now();
-    expect([...remarkDisplay('%41'.repeat(7_000_000))]).toHaveLength(rowFieldLimit);
-    expect(performance.now() - started).toBeLessThan(2000);
+  it('a remark of 20 million characters is drawn, in time linear in its length', () => {
+    const [small, large] = [7_000_000 / 16, 7_000_000];
+    const remarks = new Map([small, large].map((n) => [n, '%41'.repeat(n)]));
+    for (const remark of remarks.values()) {
+      expect([...remarkDisplay(remark)]).toHaveLength(rowFieldLimit);
+    }
+    const ratio = timeRatio((n) => remarkDisplay(remarks.get(n)!), small, large, 3);
+    expect(ratio).toBeLessThan(linearLimit(small, large));
   });
 });
 
