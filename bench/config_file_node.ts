@@ -57,6 +57,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     showSaveFailedNotice: () => {},
     showFailureNotice: () => {},
     showNotice: () => {},
+    showBackgroundNotice: () => {},
     fetchSubscription: never,
     showKeptAsideNotice: () => {},
     engineTransport: () => new MemoryEngine(),

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import { redactCoreOutput } from '@/lib/redact_secrets';
 
 import { onPath } from '../node/executables';
+import type { HostListeners } from '../node/host_listeners';
 
 export type DeathBinding = 'setpriv' | 'watchdog';
 
@@ -26,6 +27,8 @@ interface CoreOptions {
   onLine?: (line: string) => void;
   /** Starts the process in place of Node's own spawn (the core launcher). */
   spawn?: SpawnFunction;
+  /** The host's listeners: each inbound's port is held from before the start until the exit. */
+  listeners?: HostListeners;
 }
 
 export type SpawnFunction = (
@@ -96,8 +99,18 @@ function defaultBinding(): DeathBinding {
 const startedLine = /\[Warning\] v2ray\.com\/core: V2Ray \S+ started/;
 const passedOn = /\[(Warning|Error)\]/;
 
+/** The ports a core configuration listens on. */
+function inboundPorts(config: object): number[] {
+  const inbounds = (config as { inbounds?: unknown }).inbounds;
+  if (!Array.isArray(inbounds)) return [];
+  return inbounds
+    .map((inbound: unknown) => Number((inbound as { port?: unknown } | null)?.port))
+    .filter((port) => Number.isInteger(port) && port > 0);
+}
+
 export async function startCore(options: CoreOptions): Promise<CoreProcess> {
   installExitHook();
+  const releases = inboundPorts(options.config).map((port) => options.listeners?.hold(port));
   const child = spawnBound(
     options.binary,
     ['-config', 'stdin:'],
@@ -112,6 +125,7 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
 
   const exited = new Promise<number | null>((resolve) => {
     const gone = (code: number | null) => {
+      for (const release of releases) release?.();
       live.delete(child);
       (child.stdio[3] as Socket | null | undefined)?.destroy();
       resolve(code);

@@ -15,6 +15,7 @@ import type { Reason } from '@/platform/engine/engine_words';
 import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { LinkFields } from './core_config';
@@ -79,6 +80,8 @@ interface DesktopEngineOptions {
   /** Longest pause between checks while the tunnel is down (they start at a tenth of it). */
   retryMaxMs?: number;
   binding?: DeathBinding;
+  /** The host's listeners, which hold the tunnel core's ports while it runs. */
+  listeners?: HostListeners;
 }
 
 interface Tunnel {
@@ -261,6 +264,7 @@ export class DesktopEngine implements EngineDriver {
       secrets: [fields.userId],
       log: (line) => this.options.log?.(line),
       binding: this.options.binding,
+      listeners: this.options.listeners,
     });
     const tunnel: Tunnel = {
       core,

@@ -7,6 +7,7 @@ import { failureWords, resultWords, unsupportedWords } from '@/platform/engine/e
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 import type { CoreConfig } from './core_config';
 import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
@@ -30,6 +31,8 @@ export interface ServerTesterOptions {
   concurrency?: number;
   /** Starts cores straight from this process instead of through the launcher. */
   direct?: boolean;
+  /** The host's listeners, which hold each test core's port while it runs. */
+  listeners?: HostListeners;
 }
 
 /** What a test answers: "N ms", a failure's words, or the "unsupported: <reason>" words. */
@@ -97,8 +100,16 @@ export function readTestRequest(
   };
 }
 
+/** A test that waits for a slot; woken with false when its run was cancelled meanwhile. */
+interface Waiting {
+  run: string | null;
+  wake(go: boolean): void;
+}
+
 export class ServerTester {
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiting[] = [];
+  /** The aborts of the tests running now, by run. */
+  private readonly running = new Map<string, Set<() => void>>();
   private readonly cores = new Set<CoreProcess>();
   private readonly claimedPorts = new Set<number>();
   private active = 0;
@@ -112,32 +123,67 @@ export class ServerTester {
     return [...this.cores].map((core) => core.pid);
   }
 
-  async test(args: ChannelValue): Promise<TestResult> {
+  /** `run` names the app's run, so that `cancelRun` can drop the test. */
+  async test(args: ChannelValue, run: string | null = null): Promise<TestResult> {
     const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
     if (typeof read === 'string') return read;
     const { request, config } = read;
-    await this.slot();
+    if (!(await this.slot(run))) return 'cancelled';
+    let abort: () => void = () => {};
+    const aborted = new Promise<'cancelled'>((resolve) => (abort = () => resolve('cancelled')));
+    const aborts = run === null ? null : (this.running.get(run) ?? new Set<() => void>());
+    if (run !== null && aborts) this.running.set(run, aborts.add(abort));
     try {
       if (this.closed) return failureWords('timeout');
-      return resultWords(await this.run(request, config));
+      return resultWords(await this.run(request, config, aborted));
     } finally {
+      aborts?.delete(abort);
+      if (run !== null && aborts?.size === 0) this.running.delete(run);
       this.release();
     }
+  }
+
+  /**
+   * Drops every test of the run: those waiting for a slot answer "cancelled" at once, running
+   * ones as soon as their core is stopped. Answers how many there were.
+   */
+  cancelRun(run: string): number {
+    let count = 0;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i]!.run !== run) continue;
+      this.waiting.splice(i, 1)[0]!.wake(false);
+      count++;
+    }
+    for (const abort of this.running.get(run) ?? []) {
+      abort();
+      count++;
+    }
+    return count;
   }
 
   /** Kills every running test core; tests still waiting for a slot answer "timeout". */
   async close(): Promise<void> {
     this.closed = true;
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const waiting of this.waiting.splice(0)) waiting.wake(true);
     await Promise.all([...this.cores].map((core) => core.stop()));
     this.launcher?.close();
   }
 
-  private async run(request: ConnectRequest, config: CoreConfig): Promise<TestResult> {
+  private async run(
+    request: ConnectRequest,
+    config: CoreConfig,
+    aborted: Promise<'cancelled'>,
+  ): Promise<TestResult> {
     const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
-    const left = () => Math.max(0, deadline - performance.now());
+    let cancelled = false;
+    void aborted.then(() => (cancelled = true));
+    const left = () => (cancelled ? 0 : Math.max(0, deadline - performance.now()));
     const core = await this.startTestCore(request, config, left);
+    if (cancelled) {
+      await core?.stop();
+      return 'cancelled';
+    }
     if (!core) return left() === 0 ? 'timeout' : 'connection failed';
     try {
       const url = this.options.pingUrlFor(request.domain);
@@ -146,7 +192,12 @@ export class ServerTester {
       // the two apart at once.
       const knocked = knock(request.domain, request.port, left());
       const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
-      const result = await Promise.race([getThroughSocks(core.port, url, left()), unreachable]);
+      const result = await Promise.race([
+        getThroughSocks(core.port, url, left()),
+        unreachable,
+        aborted,
+      ]);
+      if (result === 'cancelled') return result;
       if (result === 'failed') return 'connection failed';
       if (result.ok) return `${result.ms} ms`;
       if (result.failure !== 'server refused') return result.failure;
@@ -174,6 +225,7 @@ export class ServerTester {
           startTimeoutMs: left(),
           binding: this.options.binding,
           spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+          listeners: this.options.listeners,
         });
       } catch {
         this.claimedPorts.delete(port);
@@ -209,22 +261,25 @@ export class ServerTester {
     }
   }
 
-  private slot(): Promise<void> {
+  /** False when the run was cancelled before a slot came free. */
+  private slot(run: string | null): Promise<boolean> {
     if (this.active < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
       this.active++;
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     return new Promise((resolve) =>
-      this.waiting.push(() => {
-        this.active++;
-        resolve();
+      this.waiting.push({
+        run,
+        wake: (go) => {
+          if (go) this.active++;
+          resolve(go);
+        },
       }),
     );
   }
 
   private release(): void {
     this.active--;
-    const next = this.waiting.shift();
-    if (next) next();
+    this.waiting.shift()?.wake(true);
   }
 }

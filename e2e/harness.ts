@@ -31,6 +31,38 @@ function userIdsIn(text: string): string[] {
   return [...text.matchAll(userIdInLink)].map((m) => m[1]!).filter((id) => id.length >= 4);
 }
 
+/**
+ * What a web address (a subscription's) may carry as a token: its user info, its query values,
+ * and the path segments that hold a digit (a word such as "subscription" is no secret).
+ */
+function tokensInAddresses(text: string): string[] {
+  const tokens: string[] = [];
+  for (const [address] of text.matchAll(/https?:\/\/[^\s"'\\<>]+/gi)) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    const decode = (part: string) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
+      }
+    };
+    const userInfo = `${decode(url.username)}:${decode(url.password)}`;
+    tokens.push(userInfo, ...userInfo.split(/[@:]/), ...url.searchParams.values());
+    tokens.push(
+      ...url.pathname
+        .split('/')
+        .map(decode)
+        .filter((part) => /\d/.test(part)),
+    );
+  }
+  return tokens.filter((token) => token.length >= 6);
+}
+
 export interface OpenAppOptions {
   /**
    * Playwright's clock is installed before the page loads and runs on by itself, so that
@@ -64,7 +96,10 @@ export interface App {
   consoleLines(): string[];
   /** Uncaught page errors ("pageerror"), as text. */
   pageErrors(): string[];
-  /** Fails if a console line or page error holds a server link or a known user id. */
+  /**
+   * Fails if a console line or page error holds a server link, a known user id or a token of a
+   * web address that went in through this harness.
+   */
   expectCleanConsole(moreSecrets?: string[]): void;
   /** User ids of every link that went into the app through this harness. */
   knownUserIds(): string[];
@@ -181,7 +216,17 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
   const shared = workerShared();
   const identity = shared?.identity ?? (await createLoopbackIdentity());
   // Every port free: the page learns its stand-in's from the host, so workers never collide.
-  const host = await startPreviewHost({ port: 0, donatedPort: 0, donatedTls: identity, webDir });
+  const host = await startPreviewHost({
+    port: 0,
+    donatedPort: 0,
+    donatedTls: identity,
+    webDir,
+    // The relay never asks the machine's resolver here.
+    relayLookup: async (name) => {
+      if (name === 'localhost') return '127.0.0.1';
+      throw new Error(`no such name in the tests: ${name}`);
+    },
+  });
   let browser: Browser | null = null;
   let opened: App | null = null;
   try {
@@ -201,7 +246,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
 
     const secrets = new Set<string>(defaultUserIds);
     const remember = (value: unknown) => {
-      for (const id of userIdsIn(JSON.stringify(value) ?? '')) secrets.add(id);
+      const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+      for (const id of userIdsIn(text)) secrets.add(id);
+      for (const token of tokensInAddresses(text)) secrets.add(token);
     };
     if (options.documents) {
       remember(options.documents);

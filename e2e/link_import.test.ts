@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { texts } from '@/texts';
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
@@ -134,6 +135,77 @@ describe('a subscription', () => {
       what: 'the refreshed rows',
     });
     expect((await app.readDocument('conf.json'))!.startsWith(`[${handText},`)).toBe(true);
+  });
+
+  it('leaves a token of the address in no console line and no notice, on success and failure', async () => {
+    await openHome();
+    body = base64(link(ids.a, 'Tok'));
+    const secrets = ['PathT0ken77', 'QueryT0ken88', 'UserT0ken99'];
+    await paste(`http://127.0.0.1:${port}/s/${secrets[0]}?token=${secrets[1]}`);
+    await eventually(async () => (await remarks()).length === 1, { what: 'the subscription' });
+    const notices = [await eventually(() => text('notice-message'), { what: 'the notice' })];
+    // User info is refused by the relay; the notice names the host as the URL parser reads it.
+    await paste(`http://a@${secrets[2]}@127.0.0.1:${port}/sub`);
+    notices.push(
+      await eventually(
+        async () => {
+          const shown = await text('notice-message');
+          return shown?.includes(`127.0.0.1:${port}`) && shown;
+        },
+        { what: 'the failure notice naming the host' },
+      ),
+    );
+    expect(notices.filter((notice) => secrets.some((s) => notice?.includes(s)))).toEqual([]);
+    expect(app.knownUserIds()).toEqual(expect.arrayContaining(secrets));
+    // The saved entry carries the whole address, and every console line of the save shows it cut.
+    expect(await app.readDocument('conf.json')).toContain(secrets[1]);
+    expect(
+      app.consoleLines().some((line) => line.includes(`subscription: http://127.0.0.1:${port}`)),
+    ).toBe(true);
+    app.expectCleanConsole(secrets);
+  });
+
+  it("with 30 dead subscriptions in the file, a bad paste's notice shows within 5 s", async () => {
+    const gone = await freeLoopbackPort();
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      remark: `D${i}`,
+      link: link(ids.a, `D${i}`),
+      port: '443',
+      domain: 'd',
+      subscription: `http://127.0.0.1:${gone}/s${i}`,
+    }));
+    await openHome({ 'conf.json': JSON.stringify(entries) });
+    const seen = new Set<string>();
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        const message = byId('notice-message');
+        if ((await message.count()) > 0) seen.add((await message.textContent()) ?? '');
+        await app.page.waitForTimeout(100);
+      }
+    })();
+    try {
+      await byId('custom-row-0').waitFor();
+      const started = Date.now();
+      await paste('not a link');
+      await eventually(async () => (await text('notice-title')) === texts.parseErrorTitle, {
+        what: 'the paste notice',
+        timeoutMs: 5000,
+        intervalMs: 50,
+      });
+      expect(Date.now() - started).toBeLessThan(5000);
+      // The refresh's 30 failures are one notice, before the paste's or after it.
+      await eventually(() => seen.size >= 2, { what: 'two notices', timeoutMs: 15_000 });
+      await app.page.waitForTimeout(1000);
+      expect(seen.has(texts.parseErrorMessage)).toBe(true);
+      // One host, named once, however many of its subscriptions failed.
+      expect([...seen].filter((message) => message !== texts.parseErrorMessage)).toEqual([
+        expect.stringMatching(/^30 [^،]*127\.0\.0\.1:\d+$/),
+      ]);
+    } finally {
+      watching = false;
+      await watcher;
+    }
   });
 
   it("names the subscription's host when the refresh at start fails, and keeps its rows", async () => {

@@ -160,6 +160,38 @@ describe('test all servers', () => {
     expect(after).toHaveLength(sent);
   });
 
+  it("after 6 cancel/restart taps over 40 black-hole rows, a live row's time is as without them", async () => {
+    const silent = await silentServer();
+    await openHome(
+      ({ tcpPort }) => [
+        vless(defaultUserIds[1], tcpPort),
+        ...Array.from({ length: 40 }, () => vless(strangerId, silent.port)),
+      ],
+      [],
+    );
+    const liveRowTime = async () => {
+      const started = Date.now();
+      await drawerItem('drawer-test-all');
+      await eventually(async () => /^\d+ ms$/.test(await delay('custom-row-0')), {
+        what: 'the live row',
+        intervalMs: 20,
+      });
+      return Date.now() - started;
+    };
+    const alone = await liveRowTime();
+    await drawerItem('drawer-test-all');
+    await eventually(() => testCores().length === 0, { what: 'no test core', timeoutMs: 7000 });
+    for (let tap = 0; tap < 6; tap++) {
+      await drawerItem('drawer-test-all');
+      await drawerItem('drawer-test-all');
+    }
+    const afterStorm = await liveRowTime();
+    console.log(`live row: ${alone} ms alone, ${afterStorm} ms after the taps`);
+    expect(afterStorm).toBeLessThanOrEqual(1.5 * alone);
+    await drawerItem('drawer-test-all');
+    await eventually(() => testCores().length === 0, { what: 'no test core', timeoutMs: 7000 });
+  });
+
   it('a run while connected leaves the tunnel, its status and its traffic alone', async () => {
     const echo = net.createServer((socket) => socket.pipe(socket));
     const echoPort = await listenOnLoopback(echo, 0);

@@ -535,14 +535,25 @@ describe('Host header', () => {
 // ---- what the host prints --------------------------------------------------------------------
 
 describe('host output', () => {
-  it('holds no link or user id, whatever the page sent', async () => {
+  it('holds no link, user id or token of a subscription address, whatever the page sent', async () => {
+    const token = 'S3cretSubT0ken';
+    const subscription = `http://a@${token}@127.0.0.1:1/sub/${token}?token=${token}`;
     for (const method of [
       link,
       `vless%3A%2F%2F${userId}%40h%3A1`,
       `user ${userId} not found`,
       `id=${userId.toUpperCase()}`,
+      `subscription ${subscription}`,
+      encodeURIComponent(subscription),
     ]) {
-      await bystander.invoke(method, { config: link });
+      await bystander.invoke(method, { config: link, subscription });
+    }
+    for (const address of [subscription, subscription.replace(`a@${token}@`, '')]) {
+      await loopbackRequest(`${url}__relay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url.slice(0, -1) },
+        body: JSON.stringify({ url: address }),
+      });
     }
     const page = await connectBridge(url);
     page.close();
@@ -551,6 +562,7 @@ describe('host output', () => {
     expect(output.split('\n').filter(holdsSecret).length).toBe(0);
     expect(output.includes(userId)).toBe(false);
     expect(output.includes('my home')).toBe(false);
+    expect(output.includes('S3cretSubT0ken')).toBe(false);
   });
 
   it('prints outside text on one line, with no control byte, and cannot forge its own lines', async () => {

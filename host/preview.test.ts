@@ -37,6 +37,15 @@ describe('static web app', () => {
     expect(response).toMatchObject({ status: 200, body: expected });
     expect(response.headers['content-type']).toBe(type);
   });
+
+  it('a foreign Host gets 421 from every listener, never stored by a cache', async () => {
+    for (const at of [host.port, host.donatedPort]) {
+      const response = await loopbackRequest(`http://127.0.0.1:${at}/`, {
+        headers: { host: 'rebound.example' },
+      });
+      expect([response.status, response.headers['cache-control']]).toEqual([421, 'no-store']);
+    }
+  });
 });
 
 describe('control API', () => {

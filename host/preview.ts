@@ -25,7 +25,9 @@ import { createLoopbackIdentity, loadIdentity } from '../node/loopback_identity'
 import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
 import { createStaticHandler, escapeAttribute } from './static_files';
+import type { NameLookup } from './relay';
 import { createRelayHandler, relayPath } from './relay';
+import { HostListeners } from '../node/host_listeners';
 import type { TargetServers } from '../peers/target_servers';
 import { startTargetServers } from '../peers/target_servers';
 import { listenOnLoopback } from '../node/listen_loopback';
@@ -56,6 +58,8 @@ interface PreviewHostOptions {
   limits?: Partial<ServerLimits>;
   /** A bridge socket silent this long, pings unanswered, is closed. */
   bridgeIdleMs?: number;
+  /** How the relay looks a name up (tests give a stub; the machine's resolver by default). */
+  relayLookup?: NameLookup;
 }
 
 export interface PreviewHost {
@@ -76,6 +80,8 @@ export interface PreviewHost {
   vless: VlessServers | null;
   /** The tunnel's proxy addresses when the real engine runs; null while it only probes. */
   proxy: { socksPort: number; httpPort: number } | null;
+  /** Every port the host listens on now; the relay refuses each. */
+  listeners: HostListeners;
   close(): Promise<void>;
 }
 
@@ -99,13 +105,21 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) await close().catch(() => {});
   };
+  const listeners = new HostListeners();
   try {
     const given = options.donatedTls;
     const identity = given && given !== 'generate' ? given : await createLoopbackIdentity();
     const core = options.engine === 'probe' ? null : (options.desktop?.binary ?? findCore());
-    const desktop = core ? await startPreviewEngine(core, options.desktop ?? {}) : null;
-    if (desktop) closers.push(() => desktop.close());
-    const targets = desktop?.servers ?? (await startTargetServers(identity));
+    const desktop = core ? await startPreviewEngine(core, { ...options.desktop, listeners }) : null;
+    if (desktop) {
+      closers.push(() => desktop.close());
+      // The proxy ports are the host's for its whole life, a tunnel running or not.
+      const releases = [desktop.engine.socksPort, desktop.engine.httpPort].map((p) =>
+        listeners.hold(p),
+      );
+      closers.push(async () => releases.forEach((release) => release()));
+    }
+    const targets = desktop?.servers ?? (await startTargetServers(identity, {}, listeners));
     if (!desktop) closers.push(() => targets.close());
 
     const donated = new DonatedStandIn({
@@ -113,6 +127,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       identity: given ? identity : undefined,
       defaultServers: defaultDonatedServers(targets),
       limits: options.limits,
+      listeners,
     });
     await donated.listen();
     closers.push(() => donated.close());
@@ -138,7 +153,8 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     let port = 0;
     const relay = createRelayHandler({
       ownOrigins: () => origins,
-      ownPorts: () => ownPorts(port, donated, engine, targets, desktop?.engine, options.desktop),
+      listeners,
+      lookup: options.relayLookup,
       builtInSubscription: () => ({
         port: donated.port,
         path: subscriptionPath,
@@ -165,7 +181,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       if (refused !== null) {
         const reason = refused === misdirectedStatus ? 'Misdirected Request' : 'Bad Request';
         socket.end(
-          `HTTP/1.1 ${refused} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+          `HTTP/1.1 ${refused} ${reason}\r\ncache-control: no-store\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
         );
         return;
       }
@@ -177,7 +193,7 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       bridge.handleUpgrade(req, socket, head, (ws) => bridge.emit('connection', ws, req));
     });
 
-    port = await listenOnLoopback(server, options.port ?? 8081);
+    port = await listenOnLoopback(server, options.port ?? 8081, listeners);
     closers.push(async () => {
       for (const client of bridge.clients) client.terminate();
       await new Promise((resolve) => bridge.close(resolve));
@@ -212,34 +228,13 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
       proxy: desktop
         ? { socksPort: desktop.engine.socksPort, httpPort: desktop.engine.httpPort }
         : null,
+      listeners,
       close: closeAll,
     };
   } catch (error) {
     await closeAll();
     throw error;
   }
-}
-
-/** Every port this host listens on now, the tunnel's included while one runs. */
-function ownPorts(
-  port: number,
-  donated: DonatedStandIn,
-  engine: EngineStandIn,
-  targets: TargetServers,
-  desktop: { socksPort: number; httpPort: number } | undefined,
-  settings: Partial<PreviewEngineSettings> | undefined,
-): number[] {
-  const tunnel = engine.tunnel();
-  return [
-    port,
-    donated.port,
-    targets.tcpPort,
-    targets.tlsPort,
-    targets.wsPort,
-    targets.wsTlsPort,
-    ...(desktop ? [desktop.socksPort, desktop.httpPort, settings?.forwarderPort ?? 3035] : []),
-    ...(tunnel.forwarderPort !== null ? [tunnel.forwarderPort] : []),
-  ];
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

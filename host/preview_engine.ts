@@ -4,6 +4,7 @@ import type { DeathBinding } from '../desktop_engine/core_process';
 import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
+import type { HostListeners } from '../node/host_listeners';
 
 export interface PreviewEngineSettings {
   binary: string;
@@ -17,6 +18,8 @@ export interface PreviewEngineSettings {
   log?: (line: string) => void;
   healthIntervalMs?: number;
   binding?: DeathBinding;
+  /** The host's listeners: every server and core started here holds its ports in it. */
+  listeners?: HostListeners;
 }
 
 interface PreviewEngine {
@@ -34,7 +37,7 @@ export async function startPreviewEngine(
   binary: string,
   settings: Partial<PreviewEngineSettings>,
 ): Promise<PreviewEngine> {
-  const servers = await startVlessServers(binary, settings.binding);
+  const servers = await startVlessServers(binary, settings.binding, settings.listeners);
   try {
     // A server on this machine reaches the host's own page; a real one fetches the public one.
     const pingUrlFor = (domain: string) =>
@@ -50,12 +53,14 @@ export async function startPreviewEngine(
       log: settings.log,
       healthIntervalMs: settings.healthIntervalMs,
       binding: settings.binding,
+      listeners: settings.listeners,
     });
     const tester = new ServerTester({
       binary,
       pingUrlFor,
       caFiles,
       binding: settings.binding,
+      listeners: settings.listeners,
       reservedPorts: () => [
         engine.socksPort,
         engine.httpPort,

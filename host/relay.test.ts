@@ -15,7 +15,17 @@ const seen: http.IncomingHttpHeaders[] = [];
 
 beforeAll(async () => {
   web = await makeTestWebDir();
-  host = await startPreviewHost({ port: 0, donatedPort: 0, webDir: web.dir, engine: 'probe' });
+  host = await startPreviewHost({
+    port: 0,
+    donatedPort: 0,
+    webDir: web.dir,
+    engine: 'probe',
+    // Names come from this stub, never from the machine's resolver.
+    relayLookup: async (name) => {
+      if (name === 'localhost') return '127.0.0.1';
+      throw new Error(`no such name in the tests: ${name}`);
+    },
+  });
   upstream = http.createServer((req, res) => {
     seen.push(req.headers);
     if (req.url === '/list') res.writeHead(200, { 'content-type': 'text/plain' }).end('a list');
@@ -121,7 +131,7 @@ describe('the relay', () => {
   it('gives up on a server that never finishes, at its deadline', async () => {
     const handler = createRelayHandler({
       ownOrigins: () => [],
-      ownPorts: () => [],
+      listeners: { has: () => false },
       builtInSubscription: () => ({ port: 0, path: '/subscription' }),
       deadlineMs: 300,
     });

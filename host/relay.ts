@@ -14,12 +14,18 @@ const relayMaxBodyBytes = 1 << 20;
 const relayDeadlineMs = 30_000;
 const maxRequestBytes = 64 * 1024;
 
+/** Looks a name up once; the relay connects to exactly the address it gave. */
+export type NameLookup = (name: string) => Promise<string>;
+
+const systemLookup: NameLookup = async (name) => (await dns.lookup(name)).address;
+
 interface RelayOptions {
   ownOrigins(): readonly string[];
-  /** Every port the host listens on right now; a loopback URL on one of them is refused. */
-  ownPorts(): readonly number[];
+  /** The host's listeners as they are at the moment of the request. */
+  listeners: { has(port: number): boolean };
   /** The one own listener the relay may reach: the donated stand-in's built-in subscription. */
   builtInSubscription(): { port: number; path: string; ca?: string };
+  lookup?: NameLookup;
   deadlineMs?: number;
 }
 
@@ -27,6 +33,10 @@ interface RelayOptions {
 type RelayAnswer =
   | { ok: true; status: number; body: string }
   | { ok: false; kind: 'timeout' | 'redirect' | 'too-large' | 'network'; error: string };
+
+// One word for every way a connection can fail, so that the answers do not tell a closed port
+// from a TLS one or from a port that speaks something else.
+const unreachable: RelayAnswer = { ok: false, kind: 'network', error: 'unreachable' };
 
 /** A URL the relay may fetch but cannot reach: an answer, not a refusal. */
 class Unreachable extends Error {}
@@ -40,10 +50,46 @@ class Refusal extends Error {
   }
 }
 
-function isLoopbackOrAny(address: string): boolean {
-  const bare = address.replace(/^::ffff:/i, '');
-  if (net.isIPv4(bare)) return bare.startsWith('127.') || bare === '0.0.0.0';
-  return bare === '::1' || bare === '::';
+/** The sixteen-bit groups of an IPv6 address, a dotted IPv4 tail included; null for anything else. */
+function ipv6Groups(text: string): number[] | null {
+  const bare = text.replace(/%.*$/, '');
+  if (!net.isIPv6(bare)) return null;
+  let hex = bare;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    hex = `${bare.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = hex.split('::') as [string, string | undefined];
+  const part = (text: string) => (text === '' ? [] : text.split(':'));
+  const front = part(head);
+  const back = tail === undefined ? [] : part(tail);
+  const zeros = tail === undefined ? [] : Array<string>(8 - front.length - back.length).fill('0');
+  return [...front, ...zeros, ...back].map((group) => parseInt(group, 16));
+}
+
+/**
+ * One spelling per address: IPv4 dotted, IPv4-mapped, -compatible and -translated IPv6 folded to
+ * it, any other IPv6 as its eight groups; null for a text that is no address.
+ */
+export function canonicalAddress(address: string): string | null {
+  if (net.isIPv4(address)) return address.split('.').map(Number).join('.');
+  const groups = ipv6Groups(address);
+  if (!groups) return null;
+  const g = (i: number) => groups[i] ?? 0;
+  const lowZeros = g(0) === 0 && g(1) === 0 && g(2) === 0 && g(3) === 0;
+  const mapped = lowZeros && g(4) === 0 && g(5) === 0xffff;
+  const translated = lowZeros && g(4) === 0xffff && g(5) === 0;
+  const compatible = lowZeros && g(4) === 0 && g(5) === 0 && (g(6) !== 0 || g(7) > 1);
+  if (mapped || translated || compatible)
+    return [g(6) >> 8, g(6) & 255, g(7) >> 8, g(7) & 255].join('.');
+  return groups.map((group) => group.toString(16)).join(':');
+}
+
+/** Whether a connection to this address stays on this machine: loopback, or "any". */
+function isLocal(canonical: string): boolean {
+  if (!canonical.includes(':')) return /^(?:127|0)\./.test(canonical);
+  return canonical === '0:0:0:0:0:0:0:1' || canonical === '0:0:0:0:0:0:0:0';
 }
 
 interface Target {
@@ -65,17 +111,20 @@ async function resolveTarget(text: unknown, options: RelayOptions): Promise<Targ
     throw new Refusal(400, 'only http and https URLs');
   if (url.username || url.password) throw new Refusal(400, 'no credentials in the URL');
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  // The URL parser has already turned every numeric IPv4 spelling into the dotted one.
   const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
   let address = name;
   if (!net.isIP(name)) {
     try {
-      address = (await dns.lookup(name)).address;
+      address = await (options.lookup ?? systemLookup)(name);
     } catch {
-      throw new Unreachable(`the name ${name} does not resolve`);
+      throw new Unreachable();
     }
   }
+  const canonical = canonicalAddress(address);
+  if (canonical === null) throw new Unreachable();
   // The address is pinned here, so a name cannot resolve elsewhere when the request is made.
-  if (isLoopbackOrAny(address) && options.ownPorts().includes(port)) {
+  if (isLocal(canonical) && options.listeners.has(port)) {
     const builtIn = options.builtInSubscription();
     if (port !== builtIn.port || url.pathname !== builtIn.path || url.search !== '')
       throw new Refusal(403, "the preview host's own listeners are not relayed");
@@ -111,13 +160,7 @@ function fetchOnce(target: Target, deadlineMs: number): Promise<RelayAnswer> {
       () => settle({ ok: false, kind: 'timeout', error: `no whole reply within ${deadlineMs} ms` }),
       deadlineMs,
     );
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      settle({
-        ok: false,
-        kind: 'network',
-        error: `the request failed (${error.code ?? 'network'})`,
-      }),
-    );
+    request.on('error', () => settle(unreachable));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       if (status >= 300 && status < 400) {
@@ -152,9 +195,7 @@ function fetchOnce(target: Target, deadlineMs: number): Promise<RelayAnswer> {
       response.on('end', () =>
         settle({ ok: true, status, body: Buffer.concat(chunks).toString('utf8') }),
       );
-      response.on('error', () =>
-        settle({ ok: false, kind: 'network', error: 'the reply broke off' }),
-      );
+      response.on('error', () => settle(unreachable));
     });
     request.end();
   });
@@ -194,8 +235,7 @@ export function createRelayHandler(
           (answer) => send(res, 200, answer),
           (error: unknown) => {
             if (error instanceof Refusal) send(res, error.status, { error: error.message });
-            else if (error instanceof Unreachable)
-              send(res, 200, { ok: false, kind: 'network', error: error.message });
+            else if (error instanceof Unreachable) send(res, 200, unreachable);
             else send(res, 500, { error: 'relay failed' });
           },
         );

@@ -113,6 +113,36 @@ describe('a server test', () => {
       await silent.close();
     }
   }, 20_000);
+
+  it("a cancelled run's tests, waiting or running, answer at once; another run's go on", async () => {
+    const silent = await silentListener();
+    const small = new ServerTester({
+      binary,
+      pingUrlFor: () => servers.pingUrl,
+      caFiles: [servers.caFile],
+      concurrency: 3,
+    });
+    try {
+      const dead = `vless://${strangerId}@127.0.0.1:${silent.port}?security=none&type=tcp#x`;
+      const entry = defaultDonatedServers(servers)[1]!;
+      const live = args(decodeURIComponent(String(entry.link)), Number(entry.port));
+      const cancelled = Array.from({ length: 6 }, () => small.test(args(dead, silent.port), 'old'));
+      const kept = small.test(live, 'new');
+      // Three of the old run are running, three wait, and so does the new run's one.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const started = performance.now();
+      expect(small.cancelRun('old')).toBe(6);
+      await expect(Promise.all(cancelled)).resolves.toEqual(Array(6).fill('cancelled'));
+      // Well before the 5 s bound that they would otherwise run to.
+      expect(performance.now() - started).toBeLessThan(2500);
+      await expect(kept).resolves.toMatch(/^\d+ ms$/);
+      expect(small.cancelRun('old')).toBe(0);
+      expect(testCores()).toEqual([]);
+    } finally {
+      await small.close();
+      await silent.close();
+    }
+  }, 20_000);
 });
 
 describe('a host that dies', () => {

@@ -76,6 +76,12 @@ describe('precompressed files by Accept-Encoding', () => {
     ['*, br;q=0', 'gzip'],
     ['identity', undefined],
     ['', undefined],
+    ['gzip;q=1, br;q=0.1', 'gzip'],
+    ['br;q=0.4, gzip;q=0.9, *;q=0.1', 'gzip'],
+    ['gzip, br', 'br'],
+    ['*;q=0.2, gzip;q=0.3', 'gzip'],
+    ['gzip;q=0.5, identity', undefined],
+    ['br;q=0.5, identity;q=0.5', 'br'],
   ])('%j gets %s', async (accept, encoding) => {
     const response = await get(chunk, accept ? { 'accept-encoding': accept } : {});
     expect(response.status).toBe(200);
@@ -120,6 +126,24 @@ describe('caching', () => {
     });
     expect(otherEncoding.status).toBe(200);
     expect(decoded('gzip', otherEncoding.body)).toBe(testIndexHtml.repeat(20));
+    // "*" matches whatever the current representation is.
+    const any = await get('/', { 'accept-encoding': 'br', 'if-none-match': '*' });
+    expect([any.status, any.body.length, any.headers.etag]).toEqual([304, 0, expect.any(String)]);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['POST', '/', 405],
+    ['DELETE', '/index.html', 405],
+    ['GET', '/%E0%A4%A', 400],
+  ])('%s %s: %d, never stored by a cache', async (method, pathname, status) => {
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: pathname, method }, resolve);
+      request.on('error', reject).end();
+    });
+    response.resume();
+    expect([response.statusCode, response.headers['cache-control']]).toEqual([status, 'no-store']);
   });
 });
 

@@ -57,24 +57,35 @@ function isHashed(relative: string): boolean {
   );
 }
 
-/** The encodings a client takes, by `Accept-Encoding` (a zero q-value refuses one). */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const taken = new Set<string>();
-  const refused = new Set<string>();
-  let wildcard = false;
+/**
+ * The encodings a client takes, each with its q-value, by `Accept-Encoding`; a zero (or
+ * unreadable) q-value refuses one, and "*" stands for the ones not named.
+ */
+export function encodingWeights(header: string | undefined): Map<string, number> {
+  const taken = new Map<string, number>();
+  const named = new Set<string>();
+  let wildcard = 0;
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    const acceptable = Number.isFinite(weight) && weight > 0;
-    if (name === '*') wildcard = acceptable;
-    else if (acceptable) taken.add(name);
-    else refused.add(name);
+    const read = q === undefined ? 1 : Number(q.slice(2));
+    const weight = Number.isFinite(read) && read > 0 ? Math.min(read, 1) : 0;
+    if (name === '*') wildcard = weight;
+    else {
+      named.add(name);
+      if (weight > 0) taken.set(name, weight);
+    }
   }
-  if (wildcard)
-    for (const { encoding } of precompressed) if (!refused.has(encoding)) taken.add(encoding);
+  if (wildcard > 0)
+    for (const { encoding } of precompressed)
+      if (!named.has(encoding)) taken.set(encoding, wildcard);
   return taken;
+}
+
+/** The encodings a client takes at all. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  return new Set(encodingWeights(header).keys());
 }
 
 async function fileSize(file: string): Promise<number | null> {
@@ -141,14 +152,14 @@ export function createStaticHandler(root: string, options: StaticOptions = {}) {
 
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { allow: 'GET, HEAD', 'cache-control': 'no-store' }).end();
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     } catch {
-      res.writeHead(400).end();
+      res.writeHead(400, { 'cache-control': 'no-store' }).end();
       return;
     }
     const wanted = path.resolve(base, `.${pathname}`);
@@ -183,16 +194,21 @@ export function createStaticHandler(root: string, options: StaticOptions = {}) {
     let encodingTag = '';
     if (isCompressible(file)) {
       headers.vary = 'Accept-Encoding';
-      const taken = acceptedEncodings(req.headers['accept-encoding']);
+      const weights = encodingWeights(req.headers['accept-encoding']);
+      // The copy with the highest q-value, the smaller (br) among equal ones; a plain body only
+      // where the client weighs identity above it.
+      let best: { encoding: string; file: string; size: number; weight: number } | null = null;
       for (const { encoding, suffix } of precompressed) {
-        if (!taken.has(encoding)) continue;
+        const weight = weights.get(encoding) ?? 0;
+        if (weight === 0 || (best && weight <= best.weight)) continue;
         const copySize = await fileSize(file + suffix);
-        if (copySize === null) continue;
-        sent = file + suffix;
-        sentSize = copySize;
-        encodingTag = `-${encoding}`;
-        headers['content-encoding'] = encoding;
-        break;
+        if (copySize !== null) best = { encoding, file: file + suffix, size: copySize, weight };
+      }
+      if (best && best.weight >= (weights.get('identity') ?? 0)) {
+        sent = best.file;
+        sentSize = best.size;
+        encodingTag = `-${best.encoding}`;
+        headers['content-encoding'] = best.encoding;
       }
     }
 
@@ -204,7 +220,8 @@ export function createStaticHandler(root: string, options: StaticOptions = {}) {
       const etag = `"${await etagOf(file)}${encodingTag}"`;
       headers.etag = etag;
       const asked = req.headers['if-none-match'];
-      if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      const matches = (tag: string) => tag === '*' || tag.replace(/^W\//, '') === etag;
+      if (asked && asked.split(',').some((tag) => matches(tag.trim()))) {
         delete headers['content-type'];
         res.writeHead(304, headers).end();
         return;

@@ -56,7 +56,11 @@ export function checkHost(
   const status = hostRefusal(req, port, defaultPort);
   if (status === null) return true;
   res
-    .writeHead(status, { 'content-type': 'text/plain', connection: 'close' })
+    .writeHead(status, {
+      'content-type': 'text/plain',
+      'cache-control': 'no-store',
+      connection: 'close',
+    })
     .end(status === badRequestStatus ? 'one Host, matching the target' : 'unknown host');
   req.resume();
   return false;

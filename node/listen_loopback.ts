@@ -1,8 +1,18 @@
 import net from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 
-/** Listens on 127.0.0.1 only (port 0 picks a free one) and resolves with the port it got. */
-export function listenOnLoopback(server: Server, port: number): Promise<number> {
+import type { HostListeners } from './host_listeners';
+
+/**
+ * Listens on 127.0.0.1 only (port 0 picks a free one) and resolves with the port it got; a host's
+ * listeners hold that port until the server closes.
+ */
+export function listenOnLoopback(
+  server: Server,
+  port: number,
+  listeners?: HostListeners,
+): Promise<number> {
+  listeners?.track(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

@@ -1,17 +1,12 @@
 // The host's output, redacted: whatever this process prints, and what its children print through it.
 // Relative, not '@/': the e2e global setup loads this through the web build, without the alias.
 import { redactedLink, redactSecrets } from '../src/lib/redact_secrets';
+import { visibleControls, visibleEscape } from '../src/lib/visible_controls';
 
 type Write = NodeJS.WriteStream['write'];
 
-// C0, DEL and C1: ESC starts the sequences that clear the screen or set the title, CR overwrites
-// the line, LF (and C1's NEL) starts a line of the sender's own.
-const controls = /[\u0000-\u001f\u007f-\u009f]/g;
 // What a write may keep: the line ends its own lines are made of.
 const controlsButLineEnds = /\r(?!\n)|[\u0000-\u0009\u000b-\u000c\u000e-\u001f\u007f-\u009f]/g;
-
-const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-const escape = (c: string) => named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
 
 /**
  * The one way a line that holds outside text (a link's fields, a method name, a peer's error, the
@@ -19,7 +14,7 @@ const escape = (c: string) => named[c] ?? `\\x${c.charCodeAt(0).toString(16).pad
  * and cannot pass for one of the host's own; then redacted.
  */
 export function printableLine(text: string): string {
-  return redactSecrets(text.replace(controls, escape));
+  return redactSecrets(visibleControls(text));
 }
 
 /**
@@ -30,7 +25,7 @@ export function redactOutput(stream: NodeJS.WriteStream): void {
   const original = stream.write.bind(stream) as (chunk: string, ...rest: unknown[]) => boolean;
   stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
-    return original(redactSecrets(text.replace(controlsButLineEnds, escape)), ...rest);
+    return original(redactSecrets(text.replace(controlsButLineEnds, visibleEscape)), ...rest);
   }) as Write;
 }
 

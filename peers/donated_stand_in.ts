@@ -11,6 +11,7 @@ import { readCappedBody } from '../node/capped_body';
 import { checkHost } from '../node/host_check';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { listenOnLoopback } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 import type { ServerLimits } from '../node/server_limits';
 import { limitServer } from '../node/server_limits';
 
@@ -43,6 +44,7 @@ interface DonatedStandInOptions {
   defaultServers: DonatedServer[];
   /** The app's origins, the only ones that get CORS answers; may be set after listening. */
   appOrigins?: string[];
+  listeners?: HostListeners;
 }
 
 /** Fake user ids of the default list; they mean nothing anywhere. */
@@ -179,7 +181,7 @@ export class DonatedStandIn {
     this.sockets = limitServer(server, this.options.limits).sockets;
     // A browser that does not trust the certificate hangs up mid-handshake; that is no fault here.
     server.on('tlsClientError', () => {});
-    await listenOnLoopback(server, this.options.port);
+    await listenOnLoopback(server, this.options.port, this.options.listeners);
     this.server = server;
   }
 

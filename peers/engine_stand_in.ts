@@ -47,7 +47,10 @@ interface EngineStandInOptions {
   /** The real engine; without one, "connect" and the ping only probe the server. */
   driver?: EngineDriver;
   /** Tests single servers for "testServerRealPing"; without one, that only probes them too. */
-  tester?: { test(args: ChannelValue): Promise<string> };
+  tester?: {
+    test(args: ChannelValue, run: string | null): Promise<string>;
+    cancelRun(run: string): number;
+  };
 }
 
 interface Subscriber {
@@ -281,6 +284,14 @@ export class EngineStandIn {
       void this.testServer(argument ?? null).then((text) => reply({ value: text }));
       return;
     }
+    if (method === engineMethods.cancelServerTests) {
+      const run = runOf(argument ?? null);
+      // Probes end at their own short bound; only the tester holds tests long enough to drop.
+      reply({
+        value: run !== null && this.options.tester ? this.options.tester.cancelRun(run) : 0,
+      });
+      return;
+    }
     const driver = this.options.driver;
     if (driver) {
       switch (method) {
@@ -335,7 +346,7 @@ export class EngineStandIn {
   }
 
   private async testServer(args: ChannelValue): Promise<string> {
-    if (this.options.tester) return this.options.tester.test(args);
+    if (this.options.tester) return this.options.tester.test(args, runOf(args));
     const read = readTestRequest(args);
     if (typeof read === 'string') return read;
     const outcome = await this.probe(connectTarget(args)!);
@@ -362,4 +373,11 @@ export class EngineStandIn {
     this.probes.delete(probe);
     return outcome.ok || outcome.reason !== 'cancelled' ? outcome : null;
   }
+}
+
+/** The app's run id of a test or a cancel, when it names one. */
+function runOf(args: ChannelValue): string | null {
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) return null;
+  const run = (args as { readonly [key: string]: ChannelValue }).run;
+  return typeof run === 'string' && run.length <= 64 ? run : null;
 }

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { listenOnLoopback } from '../node/listen_loopback';
+import type { HostListeners } from '../node/host_listeners';
 
 export interface TargetServers {
   tcpPort: number;
@@ -17,6 +18,7 @@ export interface TargetServers {
 export async function startTargetServers(
   identity: LoopbackIdentity,
   ports: { tcpPort?: number; tlsPort?: number } = {},
+  listeners?: HostListeners,
 ): Promise<TargetServers> {
   const sockets = new Set<net.Socket>();
   const keep = (socket: net.Socket) => {
@@ -39,7 +41,7 @@ export async function startTargetServers(
   const bound: number[] = [];
   try {
     for (const [i, server] of servers.entries())
-      bound.push(await listenOnLoopback(server, wanted[i]!));
+      bound.push(await listenOnLoopback(server, wanted[i]!, listeners));
   } catch (error) {
     await closeAll();
     throw error;

@@ -3,7 +3,6 @@
 // show a certificate of a CA made here, which the engine trusts through a CA file only.
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { CoreProcess, DeathBinding } from '../desktop_engine/core_process';
@@ -12,6 +11,8 @@ import { defaultUserIds } from './donated_stand_in';
 import { createLoopbackCa } from '../node/loopback_identity';
 import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
 import { limitServer } from '../node/server_limits';
+import type { HostListeners } from '../node/host_listeners';
+import { ownedFolderPrefix, removeOrphanedFolders } from '../node/orphaned_folders';
 import type { TargetServers } from './target_servers';
 
 interface AccessEntry {
@@ -53,6 +54,7 @@ export interface VlessServers extends TargetServers {
 }
 
 const wsPath = '/ws';
+const caFolderPrefix = 'lanternix-ca-';
 export const serverUsers = [
   'tls@lanternix',
   'tcp@lanternix',
@@ -65,9 +67,12 @@ const accessLine = /accepted (?:tcp|udp):(\S+) email: (\S+)/;
 export async function startVlessServers(
   binary: string,
   binding?: DeathBinding,
+  listeners?: HostListeners,
 ): Promise<VlessServers> {
   const { caPem, certPem, keyPem } = await createLoopbackCa();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-ca-'));
+  // A host killed outright (SIGKILL) leaves its folder: the next start takes it away.
+  await removeOrphanedFolders(caFolderPrefix);
+  const dir = await mkdtemp(ownedFolderPrefix(caFolderPrefix));
   const caFile = path.join(dir, 'ca.pem');
   await writeFile(caFile, caPem, { mode: 0o644 });
 
@@ -76,7 +81,7 @@ export async function startVlessServers(
     res.end();
   });
   limitServer(page);
-  const pagePort = await listenOnLoopback(page, 0);
+  const pagePort = await listenOnLoopback(page, 0, listeners);
 
   // Released ports may come round again: four distinct ones.
   const picked = new Set<number>();
@@ -127,6 +132,7 @@ export async function startVlessServers(
       binary,
       binding,
       onLine,
+      listeners,
       config: {
         log: { loglevel: 'warning', access: '' },
         inbounds: [
@@ -167,7 +173,7 @@ export async function startVlessServers(
   };
   let core: CoreProcess;
   try {
-    core = await startCore({ binary, config, binding, onLine });
+    core = await startCore({ binary, config, binding, onLine, listeners });
   } catch (error) {
     await new Promise((resolve) => page.close(resolve));
     await rm(dir, { recursive: true, force: true });

@@ -35,6 +35,8 @@ export const texts = {
   subscriptionImported: (count: number) => `${count} سرور از اشتراک دریافت شد`,
   subscriptionFailedTitle: 'خطای اشتراک',
   subscriptionFailed: (host: string, reason: string) => `${host}: ${reason}`,
+  subscriptionsNotRefreshed: (count: number, hosts: readonly string[], more: boolean) =>
+    `${count} اشتراک به‌روز نشد: ${hosts.join('، ')}${more ? '، …' : ''}`,
   subscriptionNoLinks: 'هیچ لینکی در پاسخ نبود',
   subscriptionTimeout: 'پاسخ در زمان مقرر نرسید',
   subscriptionUnreachable: 'اتصال به سرور اشتراک برقرار نشد',

@@ -14,7 +14,8 @@ export const statusChannel = 'com.v2ray.ang/status_event_channel';
 export const pingChannel = 'com.v2ray.ang/ping_event_channel';
 
 type DonatedOutcome = { data: unknown } | { fail: unknown } | 'never';
-type Notice = { title: string; message: string };
+// `background`: shown as a notice of work the user did not just ask for.
+type Notice = { title: string; message: string; background?: true };
 
 /** What the engine in memory answers unless a test says otherwise. */
 const engineDefaults = [
@@ -36,6 +37,8 @@ export function homeStateFixture(
     device?: DeviceInfo;
     /** Subscription bodies by URL; a URL missing here fails with the reason "unreachable". */
     subscriptions?: Record<string, string>;
+    /** Every subscription GET, in place of `subscriptions` (a test that holds the answers). */
+    fetchSubscription?: HomeScreenServices['fetchSubscription'];
     beforeConnect?: HomeScreenServices['beforeConnect'];
   } = {},
 ) {
@@ -93,7 +96,13 @@ export function homeStateFixture(
     showSaveFailedNotice: () => void (notices.saveFailed += 1),
     showFailureNotice: (title, message) => void notices.failure.push({ title, message }),
     showNotice: (title, message) => void notices.shown.push({ title, message }),
+    showBackgroundNotice: (title, message) =>
+      void notices.shown.push({ title, message, background: true }),
     fetchSubscription: (url) => {
+      if (options.fetchSubscription) {
+        fetched.push(url);
+        return options.fetchSubscription(url);
+      }
       fetched.push(url);
       const body = subscriptions[url];
       if (body === undefined) return Promise.reject(new SubscriptionError('unreachable'));

@@ -53,6 +53,20 @@ describe('textForm', () => {
     ];
     expect(textForm(entries)).toBe('[{remark: A, port: 1, domain: h}, {nested: {keep: true}}]');
   });
+
+  it('prints a member that holds an address as its scheme and host, and a token as "…"', () => {
+    const entry = {
+      remark: 'A',
+      subscription: 'https://a@TOKEN1@sub.example:8443/s/TOKEN2?token=TOKEN3#TOKEN4',
+      nested: { url: 'ftp://TOKEN5@files.example/TOKEN6', token: 'TOKEN7', Password: 7 },
+      address: 'TOKEN8 not a url',
+    };
+    const printed = textForm([entry]);
+    expect(printed).toBe(
+      '[{remark: A, subscription: https://sub.example:8443, nested: {url: ftp://files.example, ' +
+        'token: …, Password: …}, address: …}]',
+    );
+  });
 });
 
 describe('textForm of hostile and stored values', () => {

@@ -1,5 +1,5 @@
 import { pairsInStoredOrder } from './json_source';
-import { redactSecrets } from './redact_secrets';
+import { redactedMember, redactSecrets } from './redact_secrets';
 
 /** Lists and maps nested deeper than this print as "…": a hostile value cannot exhaust the stack. */
 export const textFormDepthLimit = 32;
@@ -13,7 +13,8 @@ const redactionMargin = 256;
 /**
  * The console text form of a value: texts as they are, numbers in decimal, true/false, null,
  * lists as "[a, b]" and maps as "{k: v}" in stored order (a map read from the config file in the
- * file's order). Every "link" member is left out so that no line ever holds a server link.
+ * file's order). Every "link" member is left out so that no line ever holds a server link, and a
+ * member that holds an address or a token prints cut down (`redactedMember`).
  */
 export function textForm(value: unknown): string {
   return textFormAt(value, []);
@@ -51,7 +52,8 @@ function textFormAt(value: unknown, ancestors: object[]): string {
   ancestors.push(value);
   const parts: string[] = [];
   for (const [key, member] of pairs) {
-    if (key !== 'link') parts.push(`${key}: ${textFormAt(member, ancestors)}`);
+    if (key === 'link') continue;
+    parts.push(`${key}: ${redactedMember(key, member) ?? textFormAt(member, ancestors)}`);
   }
   ancestors.pop();
   return `{${parts.join(', ')}}`;

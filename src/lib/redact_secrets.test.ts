@@ -32,6 +32,32 @@ describe('redactSecrets', () => {
     expect(holdsSecret(expected)).toBe(false);
   });
 
+  it.each<[string, string, string]>([
+    ['a token in the query', 'at http://h.example/sub?token=T0KEN9', 'at http://h.example/…'],
+    [
+      'a token in the path',
+      'GET https://h.example:8/s/T0KEN9 failed',
+      'GET https://h.example:8/… failed',
+    ],
+    ['user info, cut at its last "@"', 'HTTP://a@T0KEN9@h.example', 'http://h.example'],
+    ['percent-encoded', 'u=http%3A%2F%2Fh%2Fs%3Ft%3DT0KEN9 x', 'u=http://h/… x'],
+    ['JSON-escaped slashes', '{"u":"https:\\/\\/h\\/T0KEN9"}', '{"u":"https://h/…"}'],
+    ['an IPv6 host and port', 'at http://[::1]:80/T0KEN9', 'at http://[::1]:80/…'],
+    [
+      'a bare host, as it is',
+      'Lanternix preview: http://127.0.0.1:8081/',
+      'Lanternix preview: http://127.0.0.1:8081/',
+    ],
+    [
+      'text after the host',
+      '{subscription: http://h.example}, next',
+      '{subscription: http://h.example}, next',
+    ],
+  ])('keeps only the scheme and host of a web address: %s', (_what, text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+    expect(redactSecrets(text)).not.toContain('T0KEN9');
+  });
+
   it('leaves its own marks as they are', () => {
     expect(redactSecrets('vless://… <id>')).toBe('vless://…');
     expect(redactSecrets('<id> vless://…')).toBe('<id> vless://…');

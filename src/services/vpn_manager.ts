@@ -46,11 +46,18 @@ export class VpnManager {
     remark: string,
     port: string,
     domain: string,
+    run?: string,
   ): Promise<string> {
     const method = engineMethods.testServerRealPing;
-    const reply = await this.send(method, { config, remark, port, domain });
+    const argument = { config, remark, port, domain, ...(run === undefined ? {} : { run }) };
+    const reply = await this.send(method, argument);
     if (typeof reply !== 'string') throw new UnexpectedEngineReplyError(method, reply, 'a text');
     return reply;
+  }
+
+  /** Asks the engine to drop every test of that run, waiting or running. */
+  async cancelServerTests(run: string): Promise<void> {
+    await this.send(engineMethods.cancelServerTests, { run });
   }
 
   private async send(method: string, argument: ChannelValue = null): Promise<ChannelValue> {

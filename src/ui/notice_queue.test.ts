@@ -70,6 +70,25 @@ describe('NoticeQueue', () => {
     expect(queue.current).toBeNull();
   });
 
+  it("puts a notice of the user's own before waiting background ones, in order among the user's", () => {
+    const queue = new NoticeQueue();
+    const shown: string[] = [];
+    queue.subscribe(() => {
+      const name = queue.current?.background;
+      if (name && shown[shown.length - 1] !== name) shown.push(name);
+    });
+    const background = (name: string) => ({ ...request(name), source: 'background' as const });
+    queue.show(background('bg1'));
+    queue.show(background('bg2'));
+    queue.show(request('paste1'));
+    queue.show(background('bg3'));
+    queue.show(request('paste2'));
+    queue.show(request('paste3'));
+    jest.advanceTimersByTime(6 * 4000);
+    // The one on screen keeps its time; nothing is dropped.
+    expect(shown).toEqual(['bg1', 'paste1', 'paste2', 'paste3', 'bg2', 'bg3']);
+  });
+
   it('shows a request made while idle at once and one made during a notice after it', () => {
     const queue = new NoticeQueue();
     const changes: string[] = [];

@@ -8,6 +8,11 @@ interface NoticeRequest {
   /** Texts of a notice other than the parse-error one; that one's are the default. */
   title?: string;
   message?: string;
+  /**
+   * 'background': work the user did not ask for just now (the refresh at start). A notice of the
+   * user's own action goes before the waiting background ones, after the user's earlier ones.
+   */
+  source?: 'user' | 'background';
 }
 
 export interface ShownNotice extends NoticeRequest {
@@ -49,7 +54,12 @@ export class NoticeQueue {
   readonly subscribe = this.listeners.subscribe;
 
   show(request: NoticeRequest): void {
-    this.waiting.push(request);
+    const firstBackground =
+      request.source === 'background'
+        ? -1
+        : this.waiting.findIndex((waiting) => waiting.source === 'background');
+    if (firstBackground < 0) this.waiting.push(request);
+    else this.waiting.splice(firstBackground, 0, request);
     if (this.shown === null) this.showNext();
   }
 

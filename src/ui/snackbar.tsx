@@ -31,14 +31,18 @@ export function showSaveFailedNotice(background: string, icon: NoticeIcon): void
   });
 }
 
-/** Queues a notice with its own title and message, in the parse notice's style. */
+/**
+ * Queues a notice with its own title and message, in the parse notice's style; one of background
+ * work waits behind every notice of the user's own.
+ */
 export function showNotice(
   background: string,
   icon: NoticeIcon,
   title: string,
   message: string,
+  source: 'user' | 'background' = 'user',
 ): void {
-  noticeQueue.show({ background, icon, title, message });
+  noticeQueue.show({ background, icon, title, message, source });
 }
 
 /** Queues the notice that the old file was unreadable, saying where its copy is kept. */

@@ -51,6 +51,8 @@ export function defaultHomeScreenServices(
       showNotice(appColors.noticeBackground, 'error-outline', title, message),
     showNotice: (title, message) =>
       showNotice(appColors.noticeBackground, 'info-outline', title, message),
+    showBackgroundNotice: (title, message) =>
+      showNotice(appColors.noticeBackground, 'error-outline', title, message, 'background'),
     // A page may not read a subscription server's reply (no CORS), so the browser asks its host.
     fetchSubscription:
       Platform.OS === 'web'

@@ -22,6 +22,8 @@ export interface HomeScreenServices {
   showFailureNotice(title: string, message: string): void;
   /** A top notice with its own title and message (subscriptions, the share sheet's copy). */
   showNotice(title: string, message: string): void;
+  /** A failure notice of work the user did not just ask for; the user's own notices go first. */
+  showBackgroundNotice(title: string, message: string): void;
   /** GETs a subscription: straight on Android, through the preview host in the browser. */
   fetchSubscription: SubscriptionFetch;
   /** The top notice saying the old file was unreadable and where its copy is kept. */

@@ -69,6 +69,7 @@ export class HomeScreenState {
       refreshSubscription: (entries, moved) => file.refreshSubscription(entries, moved),
       fetch: (url) => services.fetchSubscription(url),
       showNotice: (title, message) => services.showNotice(title, message),
+      showBackgroundNotice: (title, message) => services.showBackgroundNotice(title, message),
     });
     this.clipboardImport = new ClipboardImport({
       readClipboardText: () => services.readClipboardText(),
@@ -82,13 +83,15 @@ export class HomeScreenState {
     });
     this.serverTests = new ServerTestsRun({
       lists,
-      testServer: (a) =>
+      testServer: (a, run) =>
         new VpnManager(services.engineTransport()).testServerRealPing(
           a.config,
           a.remark,
           a.port,
           a.domain,
+          run,
         ),
+      cancelTests: (run) => new VpnManager(services.engineTransport()).cancelServerTests(run),
       update: store.update,
       subscribe: store.subscribe,
       scheduleFrame: (callback) => services.scheduleFrame(callback),

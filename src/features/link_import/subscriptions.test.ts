@@ -1,6 +1,8 @@
 import { type homeStateFixture, settle, homeStateFixturesPerTest } from '@test/home_state_fixture';
 
-import { replaceSubscription, subscriptionHost } from './subscriptions';
+import { texts } from '@/texts';
+
+import { replaceSubscription, SubscriptionError, subscriptionHost } from './subscriptions';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
 const { setup } = homeStateFixturesPerTest();
@@ -117,6 +119,41 @@ describe('the refresh at start', () => {
     expect(f.shownNotices.map((n) => n.message)).toEqual([expect.stringContaining('sub.example')]);
   });
 
+  it('fetches four at a time and gives one notice for all its failures, naming the first hosts', async () => {
+    const urls = Array.from({ length: 10 }, (_, i) => `http://a@T0KEN@dead${i}.example/s?t=T0KEN`);
+    let inFlight = 0;
+    let most = 0;
+    const f = setup({
+      files: { 'conf.json': JSON.stringify(urls.map((url, i) => subEntry(`d${i}`, url))) },
+      fetchSubscription: async () => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight--;
+        throw new SubscriptionError('unreachable');
+      },
+    });
+    f.state.initState();
+    await settle();
+    f.flushFrame();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.fetched).toHaveLength(10);
+    expect(most).toBe(4);
+    expect(f.shownNotices).toEqual([
+      {
+        title: texts.subscriptionFailedTitle,
+        message: texts.subscriptionsNotRefreshed(
+          10,
+          ['dead0.example', 'dead1.example', 'dead2.example'],
+          true,
+        ),
+        background: true,
+      },
+    ]);
+    expect(JSON.stringify(f.shownNotices)).not.toContain('T0KEN');
+    expect(saved(f)).toHaveLength(10);
+  });
+
   it.each<[string, number, number | null]>([
     ['a hand entry after the subscription', 3, 4],
     ['a subscription entry that stays', 2, 1],
@@ -145,6 +182,11 @@ describe('replacing a subscription', () => {
   it.each([
     ['https://sub.example/s?t=1', 'sub.example'],
     ['http://user:pw@[::1]:8080/x', '[::1]:8080'],
+    ['http://a@TOKEN@host/sub', 'host'],
+    ['http://a%40TOKEN@host.example:81/sub', 'host.example:81'],
+    ['http://TOKEN@[::ffff:7f00:1]/', '[::ffff:7f00:1]'],
+    ['HTTPS://Sub.Example./s', 'sub.example.'],
+    ['not a url TOKEN', '…'],
   ])('names %s by its host %s', (url, host) => {
     expect(subscriptionHost(url)).toBe(host);
   });

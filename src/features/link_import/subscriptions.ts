@@ -10,6 +10,10 @@ import { linksInBody } from './link_import';
 /** The extra key that ties an entry to the subscription it came from. */
 const subscriptionKey = 'subscription';
 const maxSubscriptionLinks = 1000;
+/** Subscriptions the refresh at start fetches at once. */
+export const refreshesAtOnce = 4;
+/** Hosts the refresh's one failure notice names. */
+const hostsNamed = 3;
 
 type SubscriptionEntry = CustomConfigEntry & { subscription: string };
 
@@ -88,10 +92,18 @@ export function replaceSubscription(
   };
 }
 
-/** The host a notice names, without the rest of the URL (which may hold a token). */
+/**
+ * The host a notice names, without the rest of the URL (which may hold a token). The URL parser's
+ * reading: user info ends at the last "@", as it does for the request itself.
+ */
 export function subscriptionHost(url: string): string {
-  const match = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(url);
-  return match?.[1] || url;
+  try {
+    const { host } = new URL(url);
+    if (host !== '') return host;
+  } catch {
+    // Not a URL: nothing of it is shown.
+  }
+  return '…';
 }
 
 function reasonOf(error: unknown): string {
@@ -183,6 +195,8 @@ export interface SubscriptionsPorts {
   ): { saved: boolean };
   fetch: SubscriptionFetch;
   showNotice(title: string, message: string): void;
+  /** For the refresh at start, which the user did not just ask for. */
+  showBackgroundNotice(title: string, message: string): void;
 }
 
 /** Imports a pasted subscription, and refreshes every one of the file's at start. */
@@ -191,31 +205,56 @@ export class Subscriptions {
 
   /** A pasted URL: a new subscription's entries go at the end; a known one is refreshed in place. */
   async import(url: string): Promise<void> {
-    const fresh = await this.fetchOrSay(url);
-    if (fresh && this.apply(url, fresh))
-      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fresh.length));
+    const fetched = await this.fetchOrReason(url);
+    if (typeof fetched === 'string') {
+      this.list.showNotice(
+        texts.subscriptionFailedTitle,
+        texts.subscriptionFailed(subscriptionHost(url), fetched),
+      );
+    } else if (this.apply(url, fetched)) {
+      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fetched.length));
+    }
   }
 
-  /** Each subscription of the list once, all at the same time; a failure keeps its old entries. */
+  /**
+   * Each subscription of the list once, a few at a time; a failure keeps its old entries. All
+   * failures give one notice, so that a file of dead subscriptions cannot hold back the others.
+   */
   async refreshAll(): Promise<void> {
-    await Promise.all(
-      subscriptionsIn(this.list.entries()).map(async (url) => {
-        const fresh = await this.fetchOrSay(url);
-        if (fresh) this.apply(url, fresh);
-      }),
-    );
+    const urls = subscriptionsIn(this.list.entries());
+    const failures: { at: number; url: string; reason: string }[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < urls.length) {
+        const at = next++;
+        const url = urls[at]!;
+        const fetched = await this.fetchOrReason(url);
+        if (typeof fetched === 'string') failures.push({ at, url, reason: fetched });
+        else this.apply(url, fetched);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(refreshesAtOnce, urls.length) }, worker));
+    if (failures.length === 0) return;
+    failures.sort((a, b) => a.at - b.at);
+    const [first] = failures;
+    const hosts = [...new Set(failures.map((failure) => subscriptionHost(failure.url)))];
+    const message =
+      failures.length === 1
+        ? texts.subscriptionFailed(subscriptionHost(first!.url), first!.reason)
+        : texts.subscriptionsNotRefreshed(
+            failures.length,
+            hosts.slice(0, hostsNamed),
+            hosts.length > hostsNamed,
+          );
+    this.list.showBackgroundNotice(texts.subscriptionFailedTitle, message);
   }
 
-  private async fetchOrSay(url: string): Promise<SubscriptionEntry[] | null> {
+  /** The fresh entries, or the reason the user is shown. */
+  private async fetchOrReason(url: string): Promise<SubscriptionEntry[] | string> {
     try {
       return await fetchSubscription(this.list.fetch, url);
     } catch (error) {
-      const reason = reasonOf(error);
-      this.list.showNotice(
-        texts.subscriptionFailedTitle,
-        texts.subscriptionFailed(subscriptionHost(url), reason),
-      );
-      return null;
+      return reasonOf(error);
     }
   }
 

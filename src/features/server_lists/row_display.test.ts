@@ -56,6 +56,9 @@ describe('remarkDisplay', () => {
       '%E2%80%AEgnp.exe',
       `${fsi}${rlo}gnp.exe${pdf}${pdi}`,
     ],
+    ['NUL, ESC and BEL as escapes', 'a\u0000b\u001b[2Jc\u0007', 'a\\x00b\\x1b[2Jc\\x07'],
+    ['encoded line breaks and a tab, as escapes', 'one%0Atwo%0D%09x', 'one\\ntwo\\r\\tx'],
+    ['DEL and C1 as escapes', 'x\u007fy\u0085z', 'x\\x7fy\\x85z'],
   ])('%s', (_what, remark, shown) => {
     expect(remarkDisplay(remark)).toBe(shown);
   });
@@ -66,6 +69,7 @@ describe('remarkDisplay', () => {
     ['200 emoji stay whole', '\u{1F680}'.repeat(200), '\u{1F680}'.repeat(200)],
     ['emoji are cut whole', '\u{1F680}'.repeat(300), `${'\u{1F680}'.repeat(199)}…`],
     ['the cut counts decoded characters', '%D8%B3'.repeat(150), 'س'.repeat(150)],
+    ['the cut counts escapes as drawn', '\u0000'.repeat(60), `${'\\x00'.repeat(49)}\\x0…`],
     ['a decoded remark is cut too', '%D8%B3'.repeat(300), `${'س'.repeat(199)}…`],
     [
       'a cut override is still closed',

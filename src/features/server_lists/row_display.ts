@@ -1,6 +1,7 @@
 import { textForm } from '@/lib/console_text';
 import { texts } from '@/texts';
 import { decodeDonatedLink, LinkDecodingError } from '@/lib/percent_decoding';
+import { visibleControls } from '@/lib/visible_controls';
 
 // How a row draws the fields of an entry. Only the drawn text changes: the entry, the file and
 // what the engine is sent keep the values exactly as they were.
@@ -78,8 +79,10 @@ export function isolateDirectionControls(text: string): string {
   return `${firstStrongIsolate}${out}${closeIsolate}`;
 }
 
+// Control characters (NUL, ESC, BEL, a line break) show as their escapes: a row is one line, and
+// a font draws them as nothing or as boxes. The cut comes first, so a huge field is never walked.
 function drawn(text: string): string {
-  return isolateDirectionControls(capped(text));
+  return isolateDirectionControls(capped(visibleControls(capped(text))));
 }
 
 /** The first line of a row: the entry's "remark". */

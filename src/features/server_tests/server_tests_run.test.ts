@@ -73,7 +73,13 @@ describe('test all servers', () => {
     expect(f.engineCalls('testServerRealPing')[0]).toEqual({
       channel: 'com.v2ray.ang/method_channel',
       method: 'testServerRealPing',
-      argument: { config: entry(50).link, remark: 's50', port: '1050', domain: 'h50' },
+      argument: {
+        config: entry(50).link,
+        remark: 's50',
+        port: '1050',
+        domain: 'h50',
+        run: expect.stringMatching(/^[0-9a-z]+-\d+$/),
+      },
     });
   });
 
@@ -110,6 +116,52 @@ describe('test all servers', () => {
     f.flushFrame();
     expect(engine.sent()).toBe(requestsInFlight + 1);
     expect(labels(f, 'custom', 3)).toEqual(['9 ms', '', '']);
+  });
+
+  it('caps requests in flight across runs, and a cancel has the engine drop that run at once', async () => {
+    const f = await setup(40, 1);
+    // An engine whose rows never answer, except by a cancel of their run; h50 answers at once.
+    const held = new Map<string, ((text: string) => void)[]>();
+    let inEngine = 0;
+    let most = 0;
+    f.engine.handle('testServerRealPing', (argument: ChannelValue) => {
+      const { domain, run } = argument as { domain: string; run: string };
+      if (domain === 'h50') return '30 ms';
+      inEngine++;
+      most = Math.max(most, inEngine);
+      return new Promise<ChannelValue>((resolve) => {
+        held.set(run, [...(held.get(run) ?? []), (text) => resolve(text)]);
+      }).finally(() => inEngine--);
+    });
+    f.engine.handle('cancelServerTests', (argument: ChannelValue) => {
+      const { run } = argument as { run: string };
+      const dropped = held.get(run) ?? [];
+      held.delete(run);
+      for (const answer of dropped) answer('cancelled');
+      return dropped.length;
+    });
+    for (let tap = 0; tap < 6; tap++) {
+      void f.state.serverTests.testAll();
+      await settle();
+      await f.state.serverTests.testAll();
+    }
+    void f.state.serverTests.testAll();
+    await settle();
+    f.flushFrame();
+    const cancels = f
+      .engineCalls('cancelServerTests')
+      .map((c) => (c.argument as { run: string }).run);
+    const runs = new Set(
+      f.engineCalls('testServerRealPing').map((c) => (c.argument as { run: string }).run),
+    );
+    expect(cancels).toHaveLength(6);
+    expect(new Set(cancels).size).toBe(6);
+    expect(runs.size).toBe(7);
+    // The last run's first row answers in its first frame; nothing of the old runs is left.
+    expect(f.state.serverTests.delay('donated', 0)).toBe('30 ms');
+    expect(most).toBeLessThanOrEqual(requestsInFlight);
+    expect(inEngine).toBe(requestsInFlight);
+    expect(held.size).toBe(1);
   });
 
   it('a changed list drops its labels', async () => {

@@ -17,7 +17,9 @@ export interface ServerTestArguments {
 export interface ServerTestsHost {
   lists(): Readonly<Record<ServerList, readonly ConfigEntry[]>>;
   /** The engine's answer; rejects when the engine cannot test servers. */
-  testServer(args: ServerTestArguments): Promise<string>;
+  testServer(args: ServerTestArguments, run: string): Promise<string>;
+  /** Drops the run's tests in the engine, waiting or running; an engine may not know it. */
+  cancelTests(run: string): Promise<void>;
   update(action: () => void): void;
   /** The rebuild notice the rows read the delays through. */
   subscribe(listener: () => void): () => void;
@@ -28,10 +30,14 @@ export interface ServerTestsHost {
 }
 
 /**
- * Requests in flight at once: as many as the desktop engine runs at once, so that none waits
- * inside the engine, where a cancel cannot reach it.
+ * Requests in flight at once, across runs: as many as the desktop engine runs at once, so that
+ * none of this screen's waits inside the engine. A cancelled run's requests count until they are
+ * answered; the cancel asks the engine to answer them at once.
  */
 export const requestsInFlight = 8;
+
+// Tells runs apart in the engine, also those of another tab or of an earlier page.
+const runPrefix = Math.floor(Math.random() * 36 ** 6).toString(36);
 
 const delayPattern = /^(\d+) ms$/;
 
@@ -42,6 +48,7 @@ interface Results {
 }
 
 interface Run {
+  id: string;
   stopped: boolean;
   unsupported: boolean;
   finished: Promise<void>;
@@ -67,6 +74,9 @@ export class ServerTestsRun {
   private pending: { list: ServerList; of: readonly ConfigEntry[]; index: number; text: string }[] =
     [];
   private flushScheduled = false;
+  private runs = 0;
+  private inFlight = 0;
+  private readonly waitingForSlot: (() => void)[] = [];
 
   readonly subscribe: ServerTestsHost['subscribe'];
 
@@ -88,7 +98,11 @@ export class ServerTestsRun {
   /** The drawer's "test all": starts a run, or cancels the one going. */
   testAll(): Promise<void> {
     if (this.current) {
+      const { id } = this.current;
       this.stop(this.current);
+      this.host.cancelTests(id).catch(() => {
+        // An engine without the cancel: its tests end at their own bound.
+      });
       return Promise.resolve();
     }
     return this.start().finished;
@@ -117,6 +131,7 @@ export class ServerTestsRun {
     const lists = this.host.lists();
     let finish: () => void = () => {};
     const run: Run = {
+      id: `${runPrefix}-${++this.runs}`,
       stopped: false,
       unsupported: false,
       finished: new Promise((resolve) => (finish = resolve)),
@@ -142,8 +157,13 @@ export class ServerTestsRun {
         let text: string;
         if (typeof args === 'string') text = args;
         else {
+          await this.slot();
+          if (run.stopped) {
+            this.releaseSlot();
+            return;
+          }
           try {
-            text = await this.host.testServer(args);
+            text = await this.host.testServer(args, run.id);
           } catch {
             // An engine without the method: one notice, and no further rows.
             if (!run.stopped) {
@@ -152,6 +172,8 @@ export class ServerTestsRun {
               this.stop(run);
             }
             return;
+          } finally {
+            this.releaseSlot();
           }
         }
         if (run.stopped) return;
@@ -164,6 +186,24 @@ export class ServerTestsRun {
       finish();
     });
     return run;
+  }
+
+  private slot(): Promise<void> {
+    if (this.inFlight < requestsInFlight) {
+      this.inFlight++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waitingForSlot.push(() => {
+        this.inFlight++;
+        resolve();
+      }),
+    );
+  }
+
+  private releaseSlot(): void {
+    this.inFlight--;
+    this.waitingForSlot.shift()?.();
   }
 
   /** Ends a run: what came is shown, rows still waiting go blank, late answers are dropped. */

@@ -12,4 +12,6 @@ export const engineMethods = {
   disconnect: 'disconnect',
   testCurrentServerRealPing: 'testCurrentServerRealPing',
   testServerRealPing: 'testServerRealPing',
+  /** `{run}`: the engine drops that run's tests, waiting or running; answers how many. */
+  cancelServerTests: 'cancelServerTests',
 } as const;
