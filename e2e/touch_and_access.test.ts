@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import type { CDPSession } from 'playwright-core';
 
+import { failureWords } from '@/platform/engine/engine_words';
 import { texts } from '@/texts';
 import type { OneServer } from '../peers/vless_servers';
 import type { App, OpenAppOptions } from './harness';
@@ -479,16 +480,28 @@ describe('twice the text size', () => {
     await expect(byId('status-badge').textContent()).resolves.toBe(texts.notConnected);
     expect(await clippedTexts([...state, ...rowTexts])).toEqual([]);
 
-    await connectRow('donated-row-1');
+    // The connected texts and a long failure on the ping label, scripted: what is drawn is the
+    // point here, not the tunnel.
+    await byId('donated-row-1').click();
+    await eventually(
+      async () => (await byId('donated-row-1').getAttribute('aria-selected')) === 'true',
+    );
+    await app.engine.nextReply('connect', { value: true });
+    await byId('connect-button').click();
+    await eventually(async () => (await byId('status-badge').textContent()) === connectedBadge, {
+      what: 'connected',
+    });
+    await app.engine.nextReply('testCurrentServerRealPing', { value: true });
     await byId('fab-main').click();
     await eventually(async () => (await byId('fab-ping').getAttribute('aria-hidden')) !== 'true');
     await byId('fab-ping').click();
-    await eventually(
-      async () => /^\d+ ms$/.test((await byId('donated-row-1-ping').textContent()) ?? ''),
-      {
-        what: 'a ping result',
-      },
-    );
+    const failure = failureWords('connection failed');
+    await eventually(async () => (await app.engine.event('ping', failure)).delivered > 0, {
+      what: 'the ping subscription',
+    });
+    await eventually(async () => (await byId('donated-row-1-ping').textContent()) === failure, {
+      what: 'the ping result shown',
+    });
     expect(await clippedTexts([...state, 'donated-row-1-ping', ...rowTexts])).toEqual([]);
   });
 });

@@ -100,7 +100,7 @@ function PingLabel({
   ping: string;
   tappable: boolean;
 }) {
-  const { ownMultiplier } = useTextScale();
+  const { fontScale, ownMultiplier } = useTextScale();
   if (ping === '') return <Text />;
   const look = resultLook(ping);
   const failed = look === 'failure';
@@ -112,7 +112,12 @@ function PingLabel({
       {ping}
     </Text>
   );
-  const boxStyle = [styles.pingBox, failed && styles.pingBoxFailed];
+  // With larger text a long failure wraps inside its box instead of squeezing the row's texts.
+  const boxStyle = [
+    styles.pingBox,
+    failed && styles.pingBoxFailed,
+    fontScale > 1 && styles.pingBoxScaled,
+  ];
   // On custom rows the label is a tap target of its own that changes nothing; it is no control
   // of its own for the keyboard or a screen reader, which read it as part of the row.
   return tappable ? (
@@ -265,7 +270,7 @@ function RowTexts({
   const remark = drawnRemark(entry);
   const { fontScale, ownMultiplier } = useTextScale();
   return (
-    <View style={styles.texts}>
+    <View style={[styles.texts, fontScale > 1 && styles.textsScaled]}>
       {/* Larger text takes a second line, which the taller card has room for. */}
       <Text
         testID={`${testID}-remark`}
@@ -333,6 +338,7 @@ const styles = StyleSheet.create({
     textShadowColor: appColors.unselectedGlow,
   },
   texts: { flexShrink: 1, maxWidth: '60%' },
+  textsScaled: { flexShrink: 0 },
   remark: { fontSize: remarkFont, fontWeight: '600', color: appColors.text },
   donatedRemark: { fontFamily: 'Vazir' },
   address: { fontSize: addressFont, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
@@ -344,6 +350,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   pingBoxFailed: { backgroundColor: appColors.failureBackground },
+  pingBoxScaled: { flexShrink: 1, maxWidth: '40%' },
   pingText: { color: appColors.ping, fontSize: pingFont, fontWeight: '600' },
   // A slot of its own width, so the delays line up from row to row.
   delayText: {
