@@ -20,6 +20,8 @@ import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchServerTests } from './server_tests';
+import { benchSubscriptionImport } from './subscription_import';
+import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     await section('desktop engine', rows, benchDesktopEngine);
     await section('server tests', rows, benchServerTests);
     await section('desktop engine under load', rows, benchEngineLoad);
+    await section('desktop engine over 1,000 connect/disconnect cycles', rows, benchEngineCycles);
     await section('phone engine', rows, benchPhoneEngine);
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
@@ -90,6 +93,10 @@ async function main(): Promise<void> {
       return benchExports(exports);
     });
     await section('pure modules under Hermes', rows, benchHermes);
+    await section('Chromium: a real-sized subscription', rows, async () => {
+      if (!appDir) throw new Error('no web build');
+      return benchSubscriptionImport(appDir);
+    });
     await section('Chromium: start, home screen, connect, config file', rows, async () => {
       if (!appDir) throw new Error('no web build');
       browser = await benchBrowser(appDir, blankDir);
