@@ -252,6 +252,7 @@ describe('links read as common clients read them', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link sets ${key} but no security (TLS is missing)`,
+      words: persian,
     });
   });
 
@@ -384,7 +385,7 @@ describe("the link handed to connect is the app's rewrite of the stored one", ()
     ['no remark', { config: good.config }, "the remark is not the config's own"],
   ])('%s', (_what, args, reason) => {
     expect(rewrittenLinkFault(args)).toEqual(
-      reason === null ? null : { ok: false, code: 'bad-arguments', reason },
+      reason === null ? null : { ok: false, code: 'bad-arguments', reason, words: persian },
     );
   });
 });

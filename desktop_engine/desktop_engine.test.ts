@@ -1,4 +1,4 @@
-import { failureWords } from '@/platform/engine/engine_words';
+import { failureWords, reason } from '@/platform/engine/engine_words';
 import type { DriverAnswer } from './desktop_engine';
 import { DesktopEngine } from './desktop_engine';
 
@@ -70,7 +70,7 @@ describe('the desktop engine', () => {
       {
         error: {
           code: 'bad-arguments',
-          message: "the config's address is not the local forwarder 127.0.0.1:3035",
+          message: reason('not-the-forwarder', { forwarder: '127.0.0.1:3035' }).fa,
           details: null,
         },
       },
