@@ -149,12 +149,14 @@ describe('test all servers', () => {
     const dead = new Set<number>();
     while (dead.size < 40) dead.add(await freeLoopbackPort());
     const expected: RegExp[] = [];
+    const timedOut = new RegExp(`^${failureWords('timeout')}$`);
+    const unreachable = new RegExp(`^${failureWords('connection failed')}$`);
     await openHome(({ tcpPort }) => {
       const rows: Entry[] = [];
       for (let i = 0; i < 300; i++) {
         if (i % 30 === 7) {
           rows.push(vless(strangerId, holes[Math.floor(i / 30)]!.port));
-          expected.push(/^timeout$/);
+          expected.push(timedOut);
         } else if (i % 30 === 3 || i % 30 >= 27) {
           // On 127.0.0.2, where no test core's inbound can take the free port meanwhile.
           const port = [...dead][expected.length % 40]!;
@@ -163,7 +165,7 @@ describe('test all servers', () => {
             link: `vless://${strangerId}@127.0.0.2:${port}?security=none&type=tcp#p${port}`,
             domain: '127.0.0.2',
           });
-          expected.push(/^connection failed$/);
+          expected.push(unreachable);
         } else {
           rows.push(vless(defaultUserIds[1], tcpPort));
           expected.push(/^\d+ ms$/);
@@ -171,8 +173,8 @@ describe('test all servers', () => {
       }
       return rows;
     }, []);
-    expect(expected.filter((e) => e.source === '^timeout$')).toHaveLength(10);
-    expect(expected.filter((e) => e.source === '^connection failed$')).toHaveLength(40);
+    expect(expected.filter((e) => e === timedOut)).toHaveLength(10);
+    expect(expected.filter((e) => e === unreachable)).toHaveLength(40);
     await drawerItem('drawer-test-all');
     await eventually(
       async () =>
