@@ -73,4 +73,8 @@ export const texts = {
   qrName: 'کد QR لینک',
   testAllRunning: 'تست همه سرورها (در حال اجرا؛ لمس دوباره متوقف می‌کند)',
   imported: (count: number) => `${count} کانفیگ افزوده شد`,
+  // The VPN service's ongoing notification (Android resources, written by plugins/engine_slot.js;
+  // {remark} is the server's name), and its button: `disconnect` above.
+  engineNotificationTitle: 'متصل به {remark}',
+  engineNotificationChannel: 'وضعیت اتصال',
 } as const;
