@@ -6,6 +6,8 @@
 // and silently drops `flow`; a field with a control character would put bytes of the link's
 // choosing on the wire; a link that names its security or transport twice, differently, is how a
 // downgrade is smuggled past a reader that keeps the other one.
+import type { ReasonId } from '@/platform/engine/engine_words';
+import { reason } from '@/platform/engine/engine_words';
 import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
 
@@ -26,7 +28,10 @@ interface ConnectRequest {
 interface Refusal {
   ok: false;
   code: 'bad-arguments' | 'unsafe-link' | 'unsupported';
+  /** For the host's log. */
   reason: string;
+  /** The same reason as the app shows it. */
+  words: string;
 }
 
 /** What the core is told about the server, each field checked. */
@@ -96,8 +101,13 @@ export function isRefusal(value: object): value is Refusal {
   return 'ok' in value && value.ok === false;
 }
 
-function refuse(code: Refusal['code'], reason: string): Refusal {
-  return { ok: false, code, reason };
+function refuse(
+  code: Refusal['code'],
+  id: ReasonId,
+  values: Readonly<Record<string, string | number>> = {},
+): Refusal {
+  const { en, fa } = reason(id, values);
+  return { ok: false, code, reason: en, words: fa };
 }
 
 /**
@@ -116,13 +126,13 @@ export function linkParams(query: string): Map<string, string> | Refusal {
       key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
       value = decodeURIComponent(eq < 0 ? '' : pair.slice(eq + 1));
     } catch {
-      return refuse('bad-arguments', "the link's parameters are not valid percent-encoding");
+      return refuse('bad-arguments', 'bad-percent-encoding');
     }
     if (enumerated.has(key)) value = value.toLowerCase();
     const earlier = params.get(key);
     if (earlier === undefined) params.set(key, value);
     else if (earlier !== value && unambiguous.includes(key))
-      return refuse('unsafe-link', `the link gives ${key} twice, differently`);
+      return refuse('unsafe-link', 'given-twice', { key });
   }
   return params;
 }
@@ -150,34 +160,28 @@ export function rewrittenLinkFault(args: unknown): Refusal | null {
   if (!parts) return null;
   const rewritten = `vless://${parts.userId}@${appForwarder}?${parts.query}#${parts.remark}`;
   if (args.config !== rewritten)
-    return refuse(
-      'bad-arguments',
-      `the config's address is not the local forwarder ${appForwarder}`,
-    );
-  if (args.remark !== parts.remark)
-    return refuse('bad-arguments', "the remark is not the config's own");
+    return refuse('bad-arguments', 'not-the-forwarder', { forwarder: appForwarder });
+  if (args.remark !== parts.remark) return refuse('bad-arguments', 'remark-not-own');
   return null;
 }
 
 /** Reads a "connect" argument. */
 export function readConnectRequest(args: unknown): ConnectRequest | Refusal {
-  if (!isMap(args))
-    return refuse('bad-arguments', 'connect needs the map {config, remark, port, domain}');
+  if (!isMap(args)) return refuse('bad-arguments', 'not-a-map');
   const parts = parseConfigLink(String(args.config ?? ''));
-  if (!parts) return refuse('bad-arguments', 'the config is not a VLESS link');
+  if (!parts) return refuse('bad-arguments', 'not-a-link');
   const params = linkParams(parts.query);
   if (!(params instanceof Map)) return params;
   const port = readPort(args.port);
-  if (port === null) return refuse('bad-arguments', 'the port is not a port');
+  if (port === null) return refuse('bad-arguments', 'bad-port');
   // An IPv6 address may come bracketed as a URL writes it; the socket wants it bare.
   const domain = (typeof args.domain === 'string' ? args.domain : '').replace(
     /^\[([0-9A-Fa-f:.]*)\]$/,
     '$1',
   );
-  if (domain === '') return refuse('bad-arguments', 'the domain is empty');
+  if (domain === '') return refuse('bad-arguments', 'empty-domain');
   const routing = readRoutingChoice(args.routing);
-  if (routing === 'bad')
-    return refuse('bad-arguments', 'routing must be {bypassLan, bypassIran}, two booleans');
+  if (routing === 'bad') return refuse('bad-arguments', 'bad-routing');
   return { userId: parts.userId, domain, port, params, routing };
 }
 
@@ -191,9 +195,11 @@ const list = (text: string) =>
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /** Why a field may not go to the core as it is, or null. */
-function fieldFault(name: string, value: string, maxBytes: number): string | null {
-  if (controlCharacter.test(value)) return `the link's ${name} holds a control character`;
-  if (Buffer.byteLength(value) > maxBytes) return `the link's ${name} is over ${maxBytes} bytes`;
+function fieldFault(name: string, value: string, maxBytes: number): Refusal | null {
+  if (controlCharacter.test(value))
+    return refuse('unsafe-link', 'control-character', { field: name });
+  if (Buffer.byteLength(value) > maxBytes)
+    return refuse('unsafe-link', 'too-long', { field: name, bytes: maxBytes });
   return null;
 }
 
@@ -209,29 +215,25 @@ export function linkFields(request: ConnectRequest): LinkFields | Refusal {
     fieldFault('path', p('path'), maxFieldBytes) ??
     fieldFault('alpn', p('alpn'), maxFieldBytes) ??
     fieldFault('serviceName', p('servicename'), maxFieldBytes);
-  if (fault) return refuse('unsafe-link', fault);
+  if (fault) return fault;
 
   const security = p('security') || 'none';
   const type = p('type') || 'tcp';
-  if (security === 'reality')
-    return refuse('unsupported', 'REALITY is not supported by this engine');
-  if (security === 'xtls') return refuse('unsupported', 'XTLS is not supported by this engine');
-  if (p('flow') !== '')
-    return refuse('unsupported', 'flow (XTLS Vision) is not supported by this engine');
-  if (!supportedTypes.has(type))
-    return refuse('unsupported', `transport type ${type} is not supported by this engine`);
+  if (security === 'reality') return refuse('unsupported', 'reality');
+  if (security === 'xtls') return refuse('unsupported', 'xtls');
+  if (p('flow') !== '') return refuse('unsupported', 'flow');
+  if (!supportedTypes.has(type)) return refuse('unsupported', 'transport', { type });
   if (security !== 'none' && security !== 'tls')
-    return refuse('unsupported', `security ${security} is not supported by this engine`);
+    return refuse('unsupported', 'security', { security });
   const tlsSetting = security === 'none' ? tlsSettings.find((key) => p(key.toLowerCase())) : null;
   if (tlsSetting)
-    return refuse('unsafe-link', `the link sets ${tlsSetting} but no security (TLS is missing)`);
+    return refuse('unsafe-link', 'tls-setting-without-security', { setting: tlsSetting });
   const network = type === 'h2' ? 'http' : (type as 'tcp' | 'ws' | 'http');
-  if (network === 'http' && security !== 'tls')
-    return refuse('unsupported', 'HTTP/2 transport needs security=tls in this engine');
+  if (network === 'http' && security !== 'tls') return refuse('unsupported', 'h2-needs-tls');
   const headerType = p('headertype') || 'none';
   if (network === 'tcp' && headerType !== 'none' && headerType !== 'http')
-    return refuse('unsupported', `TCP header type ${headerType} is not supported`);
-  if (request.userId === '') return refuse('bad-arguments', 'the link has no user id');
+    return refuse('unsupported', 'header-type', { headerType });
+  if (request.userId === '') return refuse('bad-arguments', 'no-user-id');
 
   const notes: string[] = [];
   if (p('fp') !== '') notes.push('the TLS fingerprint (fp) is ignored by this engine');

@@ -14,6 +14,8 @@ import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
+import type { Reason } from '@/platform/engine/engine_words';
+import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
 import type { HostListeners } from '../node/host_listeners';
@@ -47,7 +49,7 @@ const checkSettleMs = 500;
 // between tries) after it is back: room for a fresh one beside it.
 const maxChecksAtOnce = 4;
 const superseded: DriverAnswer = {
-  error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
+  error: { code: 'superseded', message: reason('superseded').fa, details: null },
 };
 
 export type DriverAnswer = ChannelReply;
@@ -55,6 +57,8 @@ export type DriverAnswer = ChannelReply;
 interface EngineEvents {
   status(value: StatusCode): void;
   ping(text: string): void;
+  /** Why a tunnel that was up went down, in the user's words; sent just before its status 2. */
+  dropped?(reason: string): void;
 }
 
 export interface TunnelInfo {
@@ -73,6 +77,8 @@ export interface TunnelInfo {
 /** What the bridge hands the three methods to when a real engine runs. */
 export interface EngineDriver {
   attach(events: EngineEvents): void;
+  /** The status last reported: what a page that subscribes now is sent first. */
+  status(): StatusCode;
   connect(args: ChannelValue, reply: (answer: DriverAnswer) => void): Promise<void>;
   disconnect(reply: (answer: DriverAnswer) => void): Promise<void>;
   ping(): Promise<void>;
@@ -132,6 +138,7 @@ export class DesktopEngine implements EngineDriver {
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private reported: StatusCode = statusCodes.disconnect;
   private constructor(
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
@@ -150,7 +157,17 @@ export class DesktopEngine implements EngineDriver {
   }
 
   attach(events: EngineEvents): void {
-    this.events = events;
+    this.events = {
+      ...events,
+      status: (value) => {
+        this.reported = value;
+        events.status(value);
+      },
+    };
+  }
+
+  status(): StatusCode {
+    return this.reported;
   }
 
   tunnel(): TunnelInfo {
@@ -174,7 +191,7 @@ export class DesktopEngine implements EngineDriver {
       // Nothing of this link is sent anywhere; an older tunnel goes too, or status 2 would lie.
       await this.serial(() => this.stopCurrent());
       this.log(`connect refused: ${fields.reason}`);
-      reply({ error: { code: fields.code, message: fields.reason, details: null } });
+      reply({ error: { code: fields.code, message: fields.words, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
     }
@@ -186,9 +203,11 @@ export class DesktopEngine implements EngineDriver {
       tunnel = await this.serial(() => this.replace(fields, routing, generation));
     } catch (error) {
       if (generation !== this.generation) return reply(superseded);
-      const message = describeError(error instanceof Error ? error.message : error);
-      this.log(`connect failed: ${message}`);
-      reply({ error: { code: 'core-failed', message, details: null } });
+      const why = reason('core-failed', {
+        error: describeError(error instanceof Error ? error.message : error),
+      });
+      this.log(`connect failed: ${why.en}`);
+      reply({ error: { code: 'core-failed', message: why.fa, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
     }
@@ -210,19 +229,19 @@ export class DesktopEngine implements EngineDriver {
       ]));
     if (generation !== this.generation) return overtaken();
     if (died || this.current !== tunnel) {
-      const message = 'the core exited during the first check';
+      const why = reason('core-exited-at-check');
       // Whichever notices the exit first takes the tunnel down and reports 2.
       if (await this.retire(tunnel)) {
-        this.log(`connect failed: ${message}`);
+        this.log(`connect failed: ${why.en}`);
         this.events.status(statusCodes.disconnect);
       }
-      return reply({ error: { code: 'core-failed', message, details: null } });
+      return reply({ error: { code: 'core-failed', message: why.fa, details: null } });
     }
     if (!check.ok) {
       await this.retire(tunnel);
       if (generation !== this.generation) return reply(superseded);
-      const message = `the first request through the tunnel failed (${check.failure})`;
-      this.log(`connect failed: ${message}`);
+      this.log(`connect failed: ${reason('check-failed', { failure: check.failure }).en}`);
+      const message = reason('check-failed', { failure: failureWords(check.failure) }).fa;
       reply({ error: { code: 'check-failed', message, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
@@ -248,8 +267,10 @@ export class DesktopEngine implements EngineDriver {
     // once would reach nobody.
     const subscribed = new Promise((resolve) => setTimeout(resolve, pingResultDelayMs));
     const text = tunnel
-      ? await this.check(tunnel, 10_000).then((r) => (r.ok ? `${r.ms} ms` : r.failure))
-      : 'no tunnel';
+      ? await this.check(tunnel, 10_000).then((r) =>
+          r.ok ? `${r.ms} ms` : failureWords(r.failure),
+        )
+      : failureWords('no tunnel');
     await subscribed;
     if (!this.closed) this.events.ping(text);
   }
@@ -306,7 +327,7 @@ export class DesktopEngine implements EngineDriver {
     this.current = tunnel;
     void core.exited.then((code) => {
       if (this.current === tunnel && !tunnel.stopping)
-        void this.fail(tunnel, `the core exited (${code ?? 'killed'})`);
+        void this.fail(tunnel, reason('core-exited', { code: code ?? 'killed' }));
     });
     return tunnel;
   }
@@ -334,6 +355,7 @@ export class DesktopEngine implements EngineDriver {
     tunnel.downSince = Date.now();
     tunnel.retryMs = 0;
     this.log(`tunnel down: health check failed (${result.failure}); still checking`);
+    this.events.dropped?.(reason('health-failed', { failure: failureWords(result.failure) }).fa);
     this.events.status(statusCodes.disconnect);
     this.watchUse(tunnel);
     this.schedule(tunnel, this.nextRecheckMs(tunnel));
@@ -401,10 +423,12 @@ export class DesktopEngine implements EngineDriver {
   }
 
   /** A tunnel that can no longer come back (its core is gone): taken down for good. */
-  private async fail(tunnel: Tunnel, why: string): Promise<void> {
+  private async fail(tunnel: Tunnel, why: Reason): Promise<void> {
+    const wasUp = tunnel.up;
     const stopped = await this.retire(tunnel);
     if (!stopped) return;
-    this.log(`tunnel down: ${why}`);
+    this.log(`tunnel down: ${why.en}`);
+    if (wasUp) this.events.dropped?.(why.fa);
     this.events.status(statusCodes.disconnect);
   }
 

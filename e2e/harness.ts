@@ -76,6 +76,8 @@ export interface OpenAppOptions {
   /** Browser permissions for the app's origin, e.g. ['clipboard-read', 'clipboard-write']. */
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** A phone's touch screen: touch events, a mobile viewport (drive it with CDP touch input). */
+  touch?: boolean;
   /** Serve this ready build instead of the suite's own. */
   webDir?: string;
   /** Open the page at this path (default '/'); false opens no page yet. */
@@ -252,6 +254,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     browser = await browserFor(identity, shared);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 915 },
+      ...(options.touch && { hasTouch: true, isMobile: true }),
     });
     const origin = new URL(host.url).origin;
     if (options.permissions?.length)

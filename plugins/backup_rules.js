@@ -96,5 +96,3 @@ module.exports = function withBackupRules(config) {
     return mod;
   });
 };
-
-module.exports.configFiles = configFiles;

@@ -18,6 +18,7 @@ import {
   failureMessage,
   initialConnectionView,
   nextConnectionView,
+  dropMessage,
   reportOutcome,
   UserRequests,
 } from './connection_truth';
@@ -194,6 +195,11 @@ export class Connection {
     this.followedProvider = provider;
     const take = () => {
       const outcome = reportOutcome(provider.status, this.isConnected, this.requests);
+      const reason = provider.takeDropReason();
+      // Down while shown up, and not by the user's own request: the tunnel was lost, and the
+      // user is told so (and why, where the engine said), not left to guess.
+      if (outcome === 'down' && !this.requests.anyAwaited)
+        this.ports.showFailureNotice(texts.tunnelDroppedTitle, dropMessage(reason));
       this.update(() => {
         this.engineStatus = provider.status;
         if (outcome === 'up') {

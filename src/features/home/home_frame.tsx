@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -17,6 +17,8 @@ import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
 import { SettingsSheet } from '@/features/settings/settings_sheet';
 import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
+import { showFocusRing } from '@/platform/focus/focus';
+import { texts } from '@/texts';
 import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -30,6 +32,7 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  useEffect(() => showFocusRing(appColors.focusRing), []);
   // A feature's drawer lines go here, after the ones before them.
   const drawerItems = useMemo(
     () => [...serverTestsDrawerItems(state.serverTests), ...settingsDrawerItems()],
@@ -54,7 +57,8 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                 <Pressable
                   testID="menu-button"
                   accessibilityRole="button"
-                  accessibilityLabel="menu"
+                  accessibilityLabel={texts.menuButtonName}
+                  lang="fa"
                   android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}
                   style={({ pressed }) => [

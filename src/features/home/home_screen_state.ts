@@ -92,6 +92,8 @@ export class HomeScreenState {
       entries: () => file.entries,
       append: (entries) => file.append(entries),
       importSubscription: (url) => this.subscriptions.import(url),
+      update: store.update,
+      subscribe: store.subscribe,
     });
     this.serverTests = new ServerTestsRun({
       lists,

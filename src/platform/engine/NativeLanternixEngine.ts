@@ -20,8 +20,9 @@ export interface EngineEvent {
  * Methods on the method channel: "connect" ({config, remark, port, domain}, config rewritten for
  * the local forwarder) → a boolean; "disconnect" → any value; "testCurrentServerRealPing" → a
  * boolean, its result on the ping channel; "testServerRealPing" ({config, remark, port, domain},
- * config the link as stored) → a text: "N ms", "timeout", "server refused", "connection failed"
- * or "unsupported: <reason>". An engine without a method rejects the call.
+ * config the link as stored) → a text: "N ms", or "timeout", "server refused", "connection
+ * failed" or "unsupported: <reason>" in the words of engine_words.json. An engine without a
+ * method rejects the call.
  *
  * While a routing switch is on, "connect" and "testServerRealPing" carry a fifth entry after the
  * four texts: `routing`, {bypassLan: boolean, bypassIran: boolean}. bypassLan sends private,
