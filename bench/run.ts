@@ -19,6 +19,7 @@ import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
+import { benchRouting } from './routing';
 import { benchServerTests } from './server_tests';
 import { benchSubscriptionImport } from './subscription_import';
 import { benchEngineCycles } from './engine_cycles';
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
       return result.rows;
     });
     await section('desktop engine', rows, benchDesktopEngine);
+    await section('routing switches', rows, benchRouting);
     await section('server tests', rows, benchServerTests);
     await section('desktop engine under load', rows, benchEngineLoad);
     await section('desktop engine over 1,000 connect/disconnect cycles', rows, benchEngineCycles);

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -19,6 +19,10 @@ import { QrScanner } from '@/features/qr_import/qr_scanner';
 import { qrImportDrawerItems } from '@/features/qr_import/qr_import_drawer_items';
 import { SubscriptionsSheet } from '@/features/subscriptions/subscriptions_sheet';
 import { subscriptionsDrawerItems } from '@/features/subscriptions/subscriptions_drawer_items';
+import { SettingsSheet } from '@/features/settings/settings_sheet';
+import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
+import { showFocusRing } from '@/platform/focus/focus';
+import { texts } from '@/texts';
 import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -32,10 +36,12 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  useEffect(() => showFocusRing(appColors.focusRing), []);
   // A feature's drawer lines go here, after the ones before them.
   const drawerItems = useMemo(
     () => [
       ...serverTestsDrawerItems(state.serverTests),
+      ...settingsDrawerItems(),
       ...subscriptionsDrawerItems(state.subscriptionList),
       ...qrImportDrawerItems(state.qrImport),
     ],
@@ -60,7 +66,8 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                 <Pressable
                   testID="menu-button"
                   accessibilityRole="button"
-                  accessibilityLabel="menu"
+                  accessibilityLabel={texts.menuButtonName}
+                  lang="fa"
                   android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}
                   style={({ pressed }) => [
@@ -92,6 +99,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           </ScrollView>
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
+          <SettingsSheet settings={state.settings} />
           <SubscriptionsSheet subscriptions={state.subscriptionList} />
           <QrScanner qrImport={state.qrImport} />
         </View>

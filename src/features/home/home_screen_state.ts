@@ -15,6 +15,7 @@ import { ServerSelection } from '@/features/server_lists/server_selection';
 import { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { SubscriptionList } from '@/features/subscriptions/subscription_list';
 import { QrImport } from '@/features/qr_import/qr_import';
+import { RoutingSettings } from '@/features/settings/routing_settings';
 
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
@@ -40,6 +41,9 @@ export class HomeScreenState {
   readonly qrImport: QrImport;
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests: ServerTestsRun;
+  /** The routing switches; a change while connected makes the tunnel again with the new rules. */
+  readonly settings: RoutingSettings;
+  private directoryArriving: Promise<DocumentsDirectory> | null = null;
 
   constructor(private readonly services: HomeScreenServices) {
     const store = new RebuildStore((callback) => services.scheduleFrame(callback));
@@ -68,6 +72,16 @@ export class HomeScreenState {
       serverToConnect: () => this.selection.serverToConnect(),
       showFailureNotice: (title, message) => services.showFailureNotice(title, message),
       ...(services.beforeConnect && { beforeConnect: () => services.beforeConnect!() }),
+      routing: () => this.settings.routingArgument(),
+      showReconnected: () => services.showNotice(texts.settingsTitle, texts.reconnectedWithRules),
+    });
+    this.settings = new RoutingSettings({
+      store,
+      // The same lookup as conf.json's: one request for the directory.
+      documentsDirectory: () => this.directoryArriving ?? services.documentsDirectory(),
+      changed: () => this.connection.reconnectWithNewRules(),
+      showSaveFailed: () =>
+        services.showFailureNotice(texts.settingsTitle, texts.settingsSaveFailed),
     });
     const file = this.customConfigFile;
     this.subscriptions = new Subscriptions({
@@ -93,6 +107,8 @@ export class HomeScreenState {
       entries: () => file.entries,
       append: (entries) => file.append(entries),
       importSubscription: (url) => this.subscriptions.import(url),
+      update: store.update,
+      subscribe: store.subscribe,
     });
     this.qrImport = new QrImport({
       store,
@@ -108,6 +124,7 @@ export class HomeScreenState {
           a.remark,
           a.port,
           a.domain,
+          this.settings.routingArgument(),
           run,
         ),
       cancelTests: (run) => new VpnManager(services.engineTransport()).cancelServerTests(run),
@@ -129,7 +146,8 @@ export class HomeScreenState {
   initState(): void {
     // Each start step runs to its first wait before the next begins; none waits for another.
     runDetached(async () => {
-      const directory = await this.services.documentsDirectory();
+      this.directoryArriving = this.services.documentsDirectory();
+      const directory = await this.directoryArriving;
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
       // The facts first: a conf.json that cannot be read must not hide them.
@@ -142,6 +160,7 @@ export class HomeScreenState {
       this.services.every?.(() => runDetached(() => this.subscriptionList.refreshDue()), 60_000);
     });
     runDetached(() => this.getDonatedServers());
+    runDetached(() => this.settings.load());
     let restored: Promise<void> = Promise.resolve();
     runDetached(() => (restored = this.setindex()));
   }
