@@ -1,7 +1,8 @@
-import { lazy, Suspense, useCallback } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
+import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
 import { texts } from '@/texts';
 import { AppIcon } from '@/ui/app_icon';
 import { appColors } from '@/ui/theme';
@@ -25,23 +26,54 @@ export function QrScanner({ qrImport }: { qrImport: QrImport }) {
   );
   if (!open) return null;
   return (
-    <Modal visible animationType="fade" onRequestClose={close}>
-      <View testID="qr-scanner" style={styles.root}>
-        <Suspense fallback={null}>
-          <LazyScannerView onCode={onCode} />
-        </Suspense>
-        <Text style={styles.hint}>{texts.qrScannerHint}</Text>
-        <Pressable
-          testID="qr-scanner-close"
-          accessibilityRole="button"
-          accessibilityLabel={texts.qrClose}
-          style={styles.close}
-          onPress={close}
-        >
-          <AppIcon name="close" size={28} color={appColors.textOnDark} />
-        </Pressable>
-      </View>
+    <Modal visible animationType="fade" onRequestClose={close} aria-label={texts.drawerScanQr}>
+      <ScannerBody close={close} onCode={onCode} />
     </Modal>
+  );
+}
+
+/** A dialog as the sheets are: it holds the focus, Escape leaves it. */
+function ScannerBody({
+  close,
+  onCode,
+}: {
+  close: () => void;
+  onCode: (content: QrContent) => void;
+}) {
+  const root = useRef<View>(null);
+  useEffect(() => {
+    const release = holdFocus(root.current);
+    takeFocus(root.current);
+    const stop = onDismissKey(close);
+    return () => {
+      stop();
+      release();
+    };
+  }, [close]);
+  return (
+    <View
+      ref={root}
+      testID="qr-scanner"
+      role="dialog"
+      aria-modal
+      accessibilityLabel={texts.drawerScanQr}
+      lang="fa"
+      style={styles.root}
+    >
+      <Suspense fallback={null}>
+        <LazyScannerView onCode={onCode} />
+      </Suspense>
+      <Text style={styles.hint}>{texts.qrScannerHint}</Text>
+      <Pressable
+        testID="qr-scanner-close"
+        accessibilityRole="button"
+        accessibilityLabel={texts.qrClose}
+        style={styles.close}
+        onPress={close}
+      >
+        <AppIcon name="close" size={28} color={appColors.textOnDark} />
+      </Pressable>
+    </View>
   );
 }
 

@@ -1,6 +1,9 @@
+import { useEffect, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
+import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
+import { NoticeHost } from '@/ui/snackbar';
 import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 import { useUnit } from '@/ui/use_unit';
@@ -16,50 +19,94 @@ export function SubscriptionsSheet({ subscriptions }: { subscriptions: Subscript
   const now = useUnit(subscriptions, (u) => u.shownAt);
   if (!isOpen) return null;
   const close = () => subscriptions.close();
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      aria-label={texts.subscriptionsHeading}
+    >
+      <SheetBody subscriptions={subscriptions} items={items} confirming={confirming} now={now} />
+    </Modal>
+  );
+}
+
+/** The dialog as the share sheet is one: it holds the focus, Escape closes it. */
+function SheetBody({
+  subscriptions,
+  items,
+  confirming,
+  now,
+}: {
+  subscriptions: SubscriptionList;
+  items: readonly SubscriptionItem[];
+  confirming: string | null;
+  now: number;
+}) {
+  const sheet = useRef<View>(null);
+  useEffect(() => {
+    const release = holdFocus(sheet.current);
+    takeFocus(sheet.current);
+    const stop = onDismissKey(() => subscriptions.close());
+    return () => {
+      stop();
+      release();
+    };
+  }, [subscriptions]);
   const asked = items.find((item) => item.url === confirming);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close}>
-      <Pressable testID="subscriptions-backdrop" style={styles.backdrop} onPress={close}>
-        <Pressable
-          testID="subscriptions-sheet"
-          accessibilityRole="none"
-          aria-label={texts.subscriptionsHeading}
-          style={styles.sheet}
-          onPress={() => {}}
-        >
-          <Text style={styles.heading}>{texts.subscriptionsHeading}</Text>
-          <ScrollView style={styles.list}>
-            {items.length === 0 && <Text style={styles.line}>{texts.subscriptionsEmpty}</Text>}
-            {items.map((item, index) => (
-              <SubscriptionLine
-                key={item.url}
-                index={index}
-                item={item}
-                now={now}
-                subscriptions={subscriptions}
+    <View style={styles.fill}>
+      <Pressable
+        testID="subscriptions-backdrop"
+        accessible={false}
+        tabIndex={-1}
+        style={styles.backdrop}
+        onPress={() => subscriptions.close()}
+      />
+      <View
+        ref={sheet}
+        testID="subscriptions-sheet"
+        role="dialog"
+        aria-modal
+        accessibilityLabel={texts.subscriptionsHeading}
+        lang="fa"
+        style={styles.sheet}
+      >
+        <Text style={styles.heading}>{texts.subscriptionsHeading}</Text>
+        <ScrollView style={styles.list}>
+          {items.length === 0 && <Text style={styles.line}>{texts.subscriptionsEmpty}</Text>}
+          {items.map((item, index) => (
+            <SubscriptionLine
+              key={item.url}
+              index={index}
+              item={item}
+              now={now}
+              subscriptions={subscriptions}
+            />
+          ))}
+        </ScrollView>
+        {asked && (
+          <View testID="confirm-dialog" role="alertdialog" style={styles.confirm}>
+            <Text style={styles.line}>{texts.subscriptionRemoveQuestion(asked.title)}</Text>
+            <View style={styles.buttons}>
+              <Button
+                testID="confirm-no"
+                label={texts.confirmNo}
+                onPress={() => subscriptions.cancelRemove()}
               />
-            ))}
-          </ScrollView>
-          {asked && (
-            <View testID="confirm-dialog" style={styles.confirm}>
-              <Text style={styles.line}>{texts.subscriptionRemoveQuestion(asked.title)}</Text>
-              <View style={styles.buttons}>
-                <Button
-                  testID="confirm-no"
-                  label={texts.confirmNo}
-                  onPress={() => subscriptions.cancelRemove()}
-                />
-                <Button
-                  testID="confirm-yes"
-                  label={texts.confirmYes}
-                  onPress={() => runDetached(() => subscriptions.confirmRemove())}
-                />
-              </View>
+              <Button
+                testID="confirm-yes"
+                label={texts.confirmYes}
+                onPress={() => runDetached(() => subscriptions.confirmRemove())}
+              />
             </View>
-          )}
-        </Pressable>
-      </Pressable>
-    </Modal>
+          </View>
+        )}
+      </View>
+      {/* The notices of the sheet's own actions show above its dim backdrop. */}
+      <NoticeHost raised />
+    </View>
   );
 }
 
@@ -135,12 +182,8 @@ function Button({
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: appColors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: appColors.scrim },
   sheet: {
     backgroundColor: appColors.surface,
     borderRadius: 16,
