@@ -138,6 +138,9 @@ it('`npm start` prints its ready line once every part answers', async () => {
       PORT: String(port),
       DONATED_PORT: String(donatedPort),
       DONATED_TLS: '1',
+      // The proxies on free ports too: a preview already running here holds the defaults.
+      SOCKS_PORT: '0',
+      HTTP_PROXY_PORT: '0',
       ...(webDir ? { WEB_DIR: webDir } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,6 +150,11 @@ it('`npm start` prints its ready line once every part answers', async () => {
   try {
     const line = await new Promise<string>((resolve, reject) => {
       let out = '';
+      let errors = '';
+      child.stderr.on(
+        'data',
+        (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)),
+      );
       const timer = setTimeout(() => reject(new Error('no ready line in time')), 100_000);
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
@@ -156,7 +164,7 @@ it('`npm start` prints its ready line once every part answers', async () => {
           resolve(ready);
         }
       });
-      void exited.then(() => reject(new Error('npm start exited early')));
+      void exited.then(() => reject(new Error(`npm start exited early:\n${errors}`)));
     });
     expect(line).toBe(`Lanternix preview: http://127.0.0.1:${port}/`);
     expect((await loopbackRequest(`http://127.0.0.1:${port}/`)).status).toBe(200);
