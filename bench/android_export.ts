@@ -133,6 +133,8 @@ export async function benchExports(exports: Exports): Promise<BenchRow[]> {
       what: 'Android export: Hermes bytecode (.hbc)',
       compares: '`expo export --platform android`, app vs blank Expo app of the same SDK',
       figure: `app ${kib(app.hbc)}, blank ${kib(blank.hbc)} (app/blank ${ratio(app.hbc / blank.hbc)}; app adds ${kib(app.hbc - blank.hbc)})`,
+      target: '≤ 2× blank',
+      onTarget: app.hbc / blank.hbc <= 2,
     },
     {
       what: 'Android export: assets (fonts, pictures)',
