@@ -434,15 +434,18 @@ async function slowCpuFrames(browser: Browser, host: PreviewHost): Promise<Bench
   }
   const small = await slowSession(browser, host, 50, 4);
   try {
+    const before = small.host.engine
+      .calls()
+      .filter((c) => c.method === engineMethods.testServerRealPing).length;
     await small.page.getByTestId('menu-button').click();
     await small.page.getByTestId('drawer-test-all').click();
     await small.page.getByTestId('drawer').waitFor({ state: 'detached' });
     await small.clearCommits();
     const intervals = await small.frameIntervals(2000);
     const commits = (await small.commits()).length;
-    const tests = small.host.engine
-      .calls()
-      .filter((c) => c.method === engineMethods.testServerRealPing).length;
+    const tests =
+      small.host.engine.calls().filter((c) => c.method === engineMethods.testServerRealPing)
+        .length - before;
     rows.push({
       what: 'Home at CPU ×4: test all of 50 custom rows (real engine), no scrolling',
       compares: 'frames/s, share of frames > 33 ms and the longest over the run’s first 2 s',

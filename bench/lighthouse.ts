@@ -16,6 +16,9 @@ interface LighthouseFigures {
   lcpMs: number;
   tbtMs: number;
   fcpMs: number;
+  /** What Lighthouse named as the largest paint, and the accessibility audits that failed. */
+  lcpElement: string;
+  failedA11y: string[];
 }
 
 /** Chromium with a DevTools port of its own choosing; resolves once it names the port. */
@@ -72,6 +75,12 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
   }
 }
 
+/** The node's selector out of the audit's details, whatever table shape this version uses. */
+function lcpElementOf(details: unknown): string {
+  const found = /"selector":"([^"]*)"/.exec(JSON.stringify(details ?? null));
+  return found?.[1] ?? 'none';
+}
+
 async function lighthouseOnce(url: string, port: number): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
@@ -91,6 +100,10 @@ async function lighthouseOnce(url: string, port: number): Promise<LighthouseFigu
     lcpMs: audit('largest-contentful-paint'),
     tbtMs: audit('total-blocking-time'),
     fcpMs: audit('first-contentful-paint'),
+    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
+    failedA11y: (lhr.categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+      .map((ref) => ref.id),
   };
 }
 
@@ -102,19 +115,22 @@ export async function benchLighthouse(url: string, runs = 3): Promise<BenchRow[]
   } finally {
     await chromium.stop();
   }
-  const m = (key: keyof LighthouseFigures) => median(made.map((f) => f[key]));
-  const spread = (key: keyof LighthouseFigures) =>
+  const m = (key: 'performance' | 'accessibility' | 'lcpMs' | 'tbtMs' | 'fcpMs') =>
+    median(made.map((f) => f[key]));
+  const spread = (key: 'performance' | 'accessibility') =>
     `${Math.min(...made.map((f) => f[key]))}–${Math.max(...made.map((f) => f[key]))}`;
   const performance = m('performance');
   const accessibility = m('accessibility');
   const lcp = m('lcpMs');
+  const last = made[made.length - 1];
   return [
     {
       what: 'Lighthouse 12, mobile defaults (simulated slow 4G, CPU ×4), Debian Chromium',
       compares: `performance and accessibility scores, LCP, TBT and FCP; medians of ${runs} runs`,
       figure:
         `performance ${performance} (${spread('performance')}), accessibility ${accessibility}; ` +
-        `LCP ${ms(lcp)}, TBT ${ms(m('tbtMs'))}, FCP ${ms(m('fcpMs'))}`,
+        `LCP ${ms(lcp)}, TBT ${ms(m('tbtMs'))}, FCP ${ms(m('fcpMs'))}; ` +
+        `largest paint ${last?.lcpElement ?? 'none'}; accessibility audits failed: ${last?.failedA11y.join(', ') || 'none'}`,
       target: 'performance ≥ 80, accessibility ≥ 95, LCP ≤ 2.5 s',
       onTarget: performance >= 80 && accessibility >= 95 && lcp <= 2500,
     },
