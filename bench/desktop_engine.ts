@@ -107,7 +107,6 @@ export async function benchDesktopEngine(): Promise<BenchRow[]> {
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => pageUrl,
     caFiles: [servers.caFile],
   });
@@ -132,7 +131,7 @@ export async function benchDesktopEngine(): Promise<BenchRow[]> {
     for (let i = 0; i < 5; i++) {
       connects.push(await connect('tcp'));
       const t = engine.tunnel();
-      const ports = [t.socksPort!, t.httpPort!, t.forwarderPort!];
+      const ports = [t.socksPort!, t.httpPort!];
       const started = performance.now();
       await engine.disconnect(() => {});
       while (!(await portsFree(ports))) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -159,7 +158,7 @@ export async function benchDesktopEngine(): Promise<BenchRow[]> {
     });
     rows.push({
       what: 'Desktop engine: disconnect → every port free',
-      compares: 'disconnect call → SOCKS, HTTP and forwarder ports all bindable again; median of 5',
+      compares: 'disconnect call → SOCKS and HTTP ports both bindable again; median of 5',
       figure: ms(median(frees)),
     });
 

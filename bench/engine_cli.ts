@@ -2,6 +2,7 @@
 import { describeError } from '@/lib/console_text';
 
 import { benchDesktopEngine } from './desktop_engine';
+import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { markdownTable } from './bench_row';
 import { benchPhoneEngine } from './phone_engine';
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     : [
         ...(await benchDesktopEngine()),
         ...(await benchEngineLoad()),
+        ...(await benchEngineCycles()),
         ...(await benchPhoneEngine()),
       ];
   console.log(markdownTable(rows));

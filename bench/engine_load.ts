@@ -1,8 +1,8 @@
 // The desktop engine under load, against a hand-built client: one core with a SOCKS inbound and the
 // very outbound that the engine writes, pointed straight at the server. Load and page server run in
 // worker threads; the engine runs on this thread, as it does in the preview host.
-import { coreConfig, readConnectRequest } from '../desktop_engine/core_config';
-import type { CoreConfig } from '../desktop_engine/core_config';
+import { readdirSync, readFileSync } from 'node:fs';
+
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
@@ -18,7 +18,7 @@ import { median, ms, ratio } from './stats';
 const mebibyte = 1 << 20;
 type Row = 'tcp' | 'wstls';
 
-/** The engine's connect map for a built-in server: its rewritten link, pointed at the forwarder. */
+/** The engine's connect map for a built-in server: its link as the app rewrites it. */
 export function connectArgs(row: Row, servers: VlessServers) {
   return {
     config:
@@ -31,32 +31,61 @@ export function connectArgs(row: Row, servers: VlessServers) {
   };
 }
 
-/** The engine's own outbound for this link, straight to the server, behind one SOCKS inbound. */
+/** A client core written by hand for the same server: one SOCKS inbound, one VLESS outbound. */
 async function startHandClient(
   binary: string,
   row: Row,
   servers: VlessServers,
 ): Promise<{ core: CoreProcess; socksPort: number }> {
-  const request = readConnectRequest(connectArgs(row, servers));
-  if (!('userId' in request)) throw new Error(request.reason);
   const socksPort = await freeLoopbackPort();
-  const mapped = coreConfig(
-    request,
-    { socksPort, httpPort: await freeLoopbackPort(), forwarderPort: request.port },
-    [servers.caFile],
-  );
-  if (!mapped.ok) throw new Error(mapped.reason);
-  const tunnel = mapped.config.outbounds.find((o) => o.tag === 'tunnel')!;
-  const vnext = (tunnel.settings.vnext as { address: string; port: number }[])[0]!;
-  vnext.address = request.domain;
-  vnext.port = request.port;
-  const config: CoreConfig = {
-    log: mapped.config.log,
-    inbounds: mapped.config.inbounds.filter((i) => i.protocol === 'socks'),
-    outbounds: [tunnel],
+  const stream =
+    row === 'tcp'
+      ? { network: 'tcp', security: 'none' }
+      : {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: {
+            serverName: 'localhost',
+            certificates: [{ usage: 'verify', certificateFile: servers.caFile }],
+          },
+          wsSettings: { path: '/ws' },
+        };
+  const config = {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      { listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { udp: true } },
+    ],
+    outbounds: [
+      {
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: row === 'tcp' ? servers.tcpPort : servers.wsTlsPort,
+              users: [{ id: defaultUserIds[row === 'tcp' ? 1 : 3], encryption: 'none' }],
+            },
+          ],
+        },
+        streamSettings: stream,
+      },
+    ],
   };
   const core = await startCore({ binary, config });
   return { core, socksPort };
+}
+
+/** CPU time the process has run so far, every thread of it, from the scheduler's own counts. */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile; its time is lost either way.
+    }
+  }
+  return ns / 1e6;
 }
 
 const p90 = (values: number[]) =>
@@ -74,7 +103,6 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
     caFiles: [servers.caFile],
   });
@@ -95,22 +123,28 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
     await connect(row);
     const hand = await startHandClient(binary, row, servers);
     return {
-      engine: engine.socksPort,
-      hand: hand.socksPort,
+      engine: { socksPort: engine.socksPort, pid: engine.tunnel().corePid! },
+      hand: { socksPort: hand.socksPort, pid: hand.core.pid },
       close: async () => {
         await hand.core.stop();
         await engine.disconnect(() => {});
       },
     };
   };
-  /** Runs `measure` through the engine and the hand client in turn, `rounds` times each. */
-  const both = async <T>(row: Row, rounds: number, measure: (socksPort: number) => Promise<T>) => {
+  /** Runs `measure` through the engine and the hand client in turns, `rounds` times each. */
+  const both = async <T>(
+    row: Row,
+    rounds: number,
+    measure: (socksPort: number, corePid: number) => Promise<T>,
+  ) => {
     const tunnels = await pair(row);
     const results = { engine: [] as T[], hand: [] as T[] };
     try {
+      // Each goes first every other round: on a loaded machine the second of a pair runs warmer.
       for (let i = 0; i < rounds; i++) {
-        results.engine.push(await measure(tunnels.engine));
-        results.hand.push(await measure(tunnels.hand));
+        const order = i % 2 === 0 ? (['engine', 'hand'] as const) : (['hand', 'engine'] as const);
+        for (const side of order)
+          results[side].push(await measure(tunnels[side].socksPort, tunnels[side].pid));
       }
     } finally {
       await tunnels.close();
@@ -121,19 +155,31 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
   try {
     for (const row of ['tcp', 'wstls'] as const) {
       const bytes = 100 * mebibyte;
-      const runs = await both(row, 5, async (socksPort) => {
+      const runs = await both(row, 7, async (socksPort, corePid) => {
+        const cpuBefore = cpuMs(corePid);
         const got = await parallelDownloads(socksPort, pagePort, 1, bytes).result;
         if (got.completed !== 1) throw new Error('a bulk download failed');
-        return bytes / mebibyte / (got.ms / 1000);
+        const mib = bytes / mebibyte;
+        return { rate: mib / (got.ms / 1000), cpuPerMiB: (cpuMs(corePid) - cpuBefore) / mib };
       });
-      const rates = { engine: median(runs.engine), hand: median(runs.hand) };
+      const rates = {
+        engine: median(runs.engine.map((run) => run.rate)),
+        hand: median(runs.hand.map((run) => run.rate)),
+      };
+      const cpu = {
+        engine: median(runs.engine.map((run) => run.cpuPerMiB)),
+        hand: median(runs.hand.map((run) => run.cpuPerMiB)),
+      };
       const r = rates.engine / rates.hand;
       rows.push({
         what: `Desktop engine under load: 100 MB through SOCKS, ${row === 'tcp' ? 'TCP' : 'WS+TLS'}`,
-        compares: 'MiB/s through the engine vs the hand-built client, in turns; medians of 5',
-        figure: `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)})`,
-        target: '≥ 0.9×',
-        onTarget: r >= 0.9,
+        compares:
+          "MiB/s through the engine vs the hand-built client, in turns; medians of 7; the core's CPU time per MiB beside it",
+        figure:
+          `engine ${rates.engine.toFixed(0)} MiB/s, hand ${rates.hand.toFixed(0)} MiB/s (${ratio(r)}); ` +
+          `CPU ${ms(cpu.engine)}/MiB against ${ms(cpu.hand)}/MiB (${ratio(cpu.engine / cpu.hand)})`,
+        target: '≥ 0.95×',
+        onTarget: r >= 0.95,
       });
     }
 
@@ -194,17 +240,20 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
       }
     });
     const loaded = {
-      engine: median(loadedRuns.engine.flat()),
-      hand: median(loadedRuns.hand.flat()),
+      engine: summary(loadedRuns.engine.flat()),
+      hand: summary(loadedRuns.hand.flat()),
     };
-    const lr = loaded.engine / loaded.hand;
+    const lr = loaded.engine.median / loaded.hand.median;
+    const lp = loaded.engine.p90 / loaded.hand.p90;
     rows.push({
       what: 'Desktop engine under load: a request with 100 streams running (TCP)',
       compares:
-        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median of 3 × 20',
-      figure: `engine ${ms(loaded.engine)}, hand ${ms(loaded.hand)} (${ratio(lr)})`,
-      target: '≤ 2×',
-      onTarget: lr <= 2,
+        'fresh GET to first byte while 100 downloads run, engine vs hand client in turns; median and p90 of 3 × 20',
+      figure:
+        `engine ${ms(loaded.engine.median)} (p90 ${ms(loaded.engine.p90)}), ` +
+        `hand ${ms(loaded.hand.median)} (p90 ${ms(loaded.hand.p90)}) (${ratio(lr)}, p90 ${ratio(lp)})`,
+      target: '≤ 1.5× median, ≤ 2× p90',
+      onTarget: lr <= 1.5 && lp <= 2,
     });
   } finally {
     await engine.close();

@@ -109,7 +109,6 @@ async function throughputRows(): Promise<BenchRow[]> {
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
     caFiles: [],
   });

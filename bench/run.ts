@@ -20,6 +20,8 @@ import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
 import { benchServerTests } from './server_tests';
+import { benchSubscriptionImport } from './subscription_import';
+import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
@@ -28,7 +30,8 @@ const resultsDir = path.join(__dirname, 'results');
 
 /**
  * `npm run bench -- --only=bundle,start,slow` runs those groups alone (the whole bench is long):
- * link, file, desktop, server-tests, engine-load, phone, bundle, android, hermes, and the
+ * link, file, desktop, server-tests, engine-load, engine-cycles, phone, bundle, android, hermes,
+ * subscription, and the
  * browser's start, fonts, slow, home, cpu4, lighthouse, files. No flag: everything.
  */
 const benchGroups = (() => {
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
 
   // Both exports first, before anything is timed, so their CPU load spoils no figure.
   process.stderr.write('bench: building the web app and a blank Expo app…\n');
-  const needsWeb = ['bundle', ...browserGroups].some(wants);
+  const needsWeb = ['bundle', 'subscription', ...browserGroups].some(wants);
   const none = Promise.resolve(null);
   const [app, blank] = await Promise.allSettled([
     needsWeb ? ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }) : none,
@@ -102,6 +105,12 @@ async function main(): Promise<void> {
     await section('desktop engine', rows, benchDesktopEngine, 'desktop');
     await section('server tests', rows, benchServerTests, 'server-tests');
     await section('desktop engine under load', rows, benchEngineLoad, 'engine-load');
+    await section(
+      'desktop engine over 1,000 connect/disconnect cycles',
+      rows,
+      benchEngineCycles,
+      'engine-cycles',
+    );
     await section('phone engine', rows, benchPhoneEngine, 'phone');
     await section(
       'bundle size',
@@ -122,6 +131,15 @@ async function main(): Promise<void> {
       'android',
     );
     await section('pure modules under Hermes', rows, benchHermes, 'hermes');
+    await section(
+      'Chromium: a real-sized subscription',
+      rows,
+      async () => {
+        if (!appDir) throw new Error('no web build');
+        return benchSubscriptionImport(appDir);
+      },
+      'subscription',
+    );
     await section(
       'Chromium: start, home screen, connect, config file',
       rows,

@@ -1,7 +1,13 @@
-import { coreConfig, isRefusal, linkParams, readConnectRequest } from './core_config';
+import {
+  coreConfig,
+  isRefusal,
+  linkParams,
+  readConnectRequest,
+  rewrittenLinkFault,
+} from './core_config';
 
 const id = 'a1b2c3d4-0000-4000-8000-0000000000aa';
-const ports = { socksPort: 10808, httpPort: 10809, forwarderPort: 3035 };
+const ports = { socksPort: 10808, httpPort: 10809 };
 
 function map(query: string, domain = 'vpn.example') {
   const request = readConnectRequest({
@@ -91,31 +97,20 @@ describe('link to core configuration', () => {
     expect(stream(query)).toEqual(expected);
   });
 
-  it('the VLESS outbound dials the in-core forwarder, which alone is routed to the server', () => {
+  it('the VLESS outbound dials the server itself; the user reaches it by SOCKS and HTTP', () => {
     const mapped = map('security=none');
     if (!mapped.ok) throw new Error(mapped.reason);
     const { config } = mapped;
-    expect(config.outbounds.map((o) => [o.tag, o.protocol])).toEqual([
-      ['tunnel', 'vless'],
-      ['direct', 'freedom'],
-    ]);
+    expect(config.outbounds.map((o) => [o.tag, o.protocol])).toEqual([['tunnel', 'vless']]);
     expect(config.outbounds[0]!.settings).toEqual({
-      vnext: [{ address: '127.0.0.1', port: 3035, users: [{ id, encryption: 'none' }] }],
+      vnext: [{ address: 'vpn.example', port: 443, users: [{ id, encryption: 'none' }] }],
     });
     expect(config.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port])).toEqual([
       ['socks', 'socks', '127.0.0.1', 10808],
       ['http', 'http', '127.0.0.1', 10809],
-      ['forwarder', 'dokodemo-door', '127.0.0.1', 3035],
     ]);
     expect(config.inbounds[0]!.settings).toMatchObject({ udp: true });
-    expect(config.inbounds[2]!.settings).toEqual({
-      address: 'vpn.example',
-      port: 443,
-      network: 'tcp',
-    });
-    expect(config.routing).toEqual({
-      rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }],
-    });
+    expect(config.routing).toBeUndefined();
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
   });
 
@@ -235,6 +230,29 @@ describe('links read as common clients read them', () => {
     });
   });
 
+  // Seen in real lists: a writer that dropped an "&" before `security=tls`.
+  it.each([
+    ['sni', 'type=ws&path=/?ed=2048security=tls&sni=a.example'],
+    ['fp', 'security=none&fp=chrome'],
+    ['alpn', 'Security=NONE&alpn=h2,http/1.1'],
+    ['pbk', 'type=tcp&pbk=abc'],
+    ['allowInsecure', 'allowinsecure=1&type=ws'],
+    ['sni', 'SNI=a.example&security='],
+  ])('TLS settings without TLS are refused, naming %s', (key, query) => {
+    expect(map(query)).toEqual({
+      ok: false,
+      code: 'unsafe-link',
+      reason: `the link sets ${key} but no security (TLS is missing)`,
+    });
+  });
+
+  it.each(['security=tls&sni=a.example&fp=chrome&alpn=h2', 'type=ws&sni=&fp=', 'type=ws&host=a'])(
+    'TLS settings under TLS, empty ones and other keys are carried: %s',
+    (query) => {
+      expect(map(query)).toMatchObject({ ok: true });
+    },
+  );
+
   it('a repeat with the same value is no ambiguity', () => {
     expect(linkParams('security=tls&Security=TLS')).toEqual(new Map([['security', 'tls']]));
   });
@@ -318,5 +336,43 @@ describe('the server address', () => {
       domain,
     });
     expect(request).toMatchObject({ domain: dialled, port: 443 });
+  });
+});
+
+describe("the link handed to connect is the app's rewrite of the stored one", () => {
+  const good = {
+    config: `vless://${id}@127.0.0.1:3035?security=tls&sni=a#Home%20x`,
+    remark: 'Home%20x',
+  };
+  const forwarderReason = "the config's address is not the local forwarder 127.0.0.1:3035";
+  it.each([
+    ['the forwarder address, remark as in the link', good, null],
+    [
+      'the server address left in',
+      { ...good, config: good.config.replace('127.0.0.1:3035', 'vpn.example:443') },
+      forwarderReason,
+    ],
+    [
+      'another forwarder port (FORWARDER_PORT)',
+      { ...good, config: good.config.replace(':3035', ':3036') },
+      forwarderReason,
+    ],
+    [
+      'the port with a slash',
+      { ...good, config: good.config.replace(':3035', ':3035/') },
+      forwarderReason,
+    ],
+    [
+      'localhost for 127.0.0.1',
+      { ...good, config: good.config.replace('127.0.0.1', 'localhost') },
+      forwarderReason,
+    ],
+    ['text before the link', { ...good, config: `x ${good.config}` }, forwarderReason],
+    ['another remark', { ...good, remark: 'Home x' }, "the remark is not the config's own"],
+    ['no remark', { config: good.config }, "the remark is not the config's own"],
+  ])('%s', (_what, args, reason) => {
+    expect(rewrittenLinkFault(args)).toEqual(
+      reason === null ? null : { ok: false, code: 'bad-arguments', reason },
+    );
   });
 });

@@ -46,8 +46,6 @@ export interface LinkFields {
 interface CorePorts {
   socksPort: number;
   httpPort: number;
-  /** The in-core forwarder that the VLESS outbound dials, on to the server. */
-  forwarderPort: number;
 }
 
 type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
@@ -80,6 +78,9 @@ const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
 const enumerated = new Set(['security', 'type', 'headertype', 'allowinsecure', 'encryption']);
 // Named twice with different values, these make a link ambiguous.
 const unambiguous = ['security', 'type'];
+// TLS settings, as links spell them. On a link without TLS they mean its writer lost the
+// `security` (a dropped "&": `…ed=2048security=tls`), and the user id would cross in the clear.
+const tlsSettings = ['sni', 'fp', 'alpn', 'pbk', 'allowInsecure'];
 const maxFieldBytes = 1024;
 const maxNameBytes = 253;
 
@@ -124,6 +125,30 @@ function readPort(value: unknown): number | null {
   if (typeof text !== 'string' || !/^[0-9]{1,5}$/.test(text)) return null;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : null;
+}
+
+// Where the app's rewritten link points: the phone's local forwarder. Written out here, apart from
+// the app's own rewrite, so that a fault in that rewrite shows as a refusal.
+const appForwarder = '127.0.0.1:3035';
+
+/**
+ * Why the "connect" link is not the app's rewrite of the server's link, or null. The desktop core
+ * dials the server from `domain` and `port` and has no forwarder, but the link must still be the
+ * stored one with only its address made the forwarder's: same user id, query and remark.
+ */
+export function rewrittenLinkFault(args: unknown): Refusal | null {
+  if (!isMap(args) || typeof args.config !== 'string') return null;
+  const parts = parseConfigLink(args.config);
+  if (!parts) return null;
+  const rewritten = `vless://${parts.userId}@${appForwarder}?${parts.query}#${parts.remark}`;
+  if (args.config !== rewritten)
+    return refuse(
+      'bad-arguments',
+      `the config's address is not the local forwarder ${appForwarder}`,
+    );
+  if (args.remark !== parts.remark)
+    return refuse('bad-arguments', "the remark is not the config's own");
+  return null;
 }
 
 /** Reads a "connect" argument. */
@@ -186,6 +211,9 @@ export function linkFields(request: ConnectRequest): LinkFields | Refusal {
     return refuse('unsupported', `transport type ${type} is not supported by this engine`);
   if (security !== 'none' && security !== 'tls')
     return refuse('unsupported', `security ${security} is not supported by this engine`);
+  const tlsSetting = security === 'none' ? tlsSettings.find((key) => p(key.toLowerCase())) : null;
+  if (tlsSetting)
+    return refuse('unsafe-link', `the link sets ${tlsSetting} but no security (TLS is missing)`);
   const network = type === 'h2' ? 'http' : (type as 'tcp' | 'ws' | 'http');
   if (network === 'http' && security !== 'tls')
     return refuse('unsupported', 'HTTP/2 transport needs security=tls in this engine');
@@ -280,9 +308,9 @@ export function tunnelOutbound(
 }
 
 /**
- * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds, the VLESS outbound to
- * the forwarder, and the forwarder itself as a dokodemo-door inbound routed straight on to the
- * server, so that no byte of the tunnel passes through the host's own event loop.
+ * The core's configuration: the user's SOCKS (with UDP) and HTTP inbounds and the VLESS outbound,
+ * which dials the server itself. No byte of the tunnel passes through the host's own event loop,
+ * nor through a second hop inside the core.
  */
 export function configFor(
   fields: LinkFields,
@@ -298,23 +326,12 @@ export function configFor(
       settings: { udp: true, ip: '127.0.0.1' },
     },
     { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
-    {
-      tag: 'forwarder',
-      listen: '127.0.0.1',
-      port: ports.forwarderPort,
-      protocol: 'dokodemo-door',
-      settings: { address: fields.domain, port: fields.port, network: 'tcp' },
-    },
   ];
   return {
     // Warnings name addresses and errors, never a user id; the access log would list every site.
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
-    outbounds: [
-      tunnelOutbound(fields, { address: '127.0.0.1', port: ports.forwarderPort }, caFiles),
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-    ],
-    routing: { rules: [{ type: 'field', inboundTag: ['forwarder'], outboundTag: 'direct' }] },
+    outbounds: [tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles)],
   };
 }
 

@@ -15,7 +15,6 @@ async function engine() {
     binary: '/nonexistent/v2ray',
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => 'http://127.0.0.1:9/',
     log: (line) => logged.push(line),
   });
@@ -51,6 +50,30 @@ describe('the desktop engine', () => {
     subscribed = true;
     await pinging;
     expect(received).toEqual(['no tunnel']);
+    await e.close();
+  });
+
+  it('a link not rewritten for the forwarder is refused with bad-arguments, and no core starts', async () => {
+    const { engine: e, logged } = await engine();
+    const statuses: number[] = [];
+    e.attach({ status: (value) => statuses.push(value), ping: () => {} });
+    const answers: DriverAnswer[] = [];
+    await e.connect(
+      { ...connectArgs, config: connectArgs.config.replace('127.0.0.1:3035', '127.0.0.1:9') },
+      (answer) => answers.push(answer),
+    );
+    // A core start would fail with core-failed: the binary does not exist.
+    expect(answers).toEqual([
+      {
+        error: {
+          code: 'bad-arguments',
+          message: "the config's address is not the local forwarder 127.0.0.1:3035",
+          details: null,
+        },
+      },
+    ]);
+    expect(statuses).toEqual([2]);
+    expect(logged.join('\n')).not.toContain(id);
     await e.close();
   });
 });

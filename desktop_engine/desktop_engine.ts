@@ -1,10 +1,10 @@
 // The engine behind the bridge on the desktop: one tunnel at a time, a VLESS core whose SOCKS and
-// HTTP inbounds are the user's proxy and whose own forwarder inbound relays to the server. Status 1
-// is reported only after real traffic went through, and "connect" is answered only then. A check
-// that fails while bytes still come down from the server counts for nothing (the tunnel is busy,
-// not dead); a real failure reports 2 but keeps the core and its ports, and checking goes on until
-// the server carries traffic again. Only a disconnect, a newer connect or the core's own exit ends
-// a tunnel.
+// HTTP inbounds are the user's proxy and whose outbound dials the server itself (the phone's local
+// forwarder has no job here). Status 1 is reported only after real traffic went through, and
+// "connect" is answered only then. A check that fails while bytes still come down from the server
+// counts for nothing (the tunnel is busy, not dead); a real failure reports 2 but keeps the core
+// and its ports, and checking goes on, at once whenever the tunnel is used, until the server
+// carries traffic again. Only a disconnect, a newer connect or the core's own exit ends a tunnel.
 
 import net from 'node:net';
 import type { StatusCode } from '@/platform/engine/channel_names';
@@ -15,16 +15,32 @@ import { describeError } from '@/lib/console_text';
 import { freeLoopbackPort } from '../node/listen_loopback';
 import type { HostListeners } from '../node/host_listeners';
 
-import { configFor, isRefusal, linkFields, readConnectRequest } from './core_config';
+import {
+  configFor,
+  isRefusal,
+  linkFields,
+  readConnectRequest,
+  rewrittenLinkFault,
+} from './core_config';
 import type { LinkFields } from './core_config';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
-import { downlinkCounter } from './forwarder_traffic';
+import { bytesRead, downlinkCounter } from './outbound_traffic';
 import type { TunnelFailure } from './tunnel_check';
 import { getThroughSocks } from './tunnel_check';
 
 export const defaultPingUrl = 'https://www.gstatic.com/generate_204';
 const pingResultDelayMs = 50;
+/** While down: checks at most this far apart for the first minute, then backing off. */
+const downCheckMs = 2000;
+const downFastForMs = 60_000;
+/** How often the core's read counter is looked at while the tunnel is down. */
+const usePollMs = 100;
+/** A check's own bytes reach the core within this long of its start; they are not use. */
+const checkSettleMs = 500;
+// A check that began while the server was away may sit in the core's dial backoff (up to 1.6 s
+// between tries) after it is back: room for a fresh one beside it.
+const maxChecksAtOnce = 4;
 const superseded: DriverAnswer = {
   error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
 };
@@ -40,7 +56,8 @@ export interface TunnelInfo {
   running: boolean;
   socksPort: number | null;
   httpPort: number | null;
-  forwarderPort: number | null;
+  /** Always null on the desktop: the core dials the server itself. */
+  forwarderPort: null;
   corePid: number | null;
 }
 
@@ -59,8 +76,6 @@ interface DesktopEngineOptions {
   /** 0 picks a free port once, at creation; the proxy keeps it for every tunnel. */
   socksPort: number;
   httpPort: number;
-  /** The core's forwarder inbound; 0 picks a free port per tunnel. */
-  forwarderPort: number;
   /** The page that the status check and the ping fetch, by the server's host. */
   pingUrlFor(domain: string): string;
   caFiles?: readonly string[];
@@ -71,7 +86,7 @@ interface DesktopEngineOptions {
   healthIntervalMs?: number;
   /** A later check's limit, generous: a loaded tunnel answers late, not never. */
   healthTimeoutMs?: number;
-  /** Longest pause between checks while the tunnel is down (they start at a tenth of it). */
+  /** Longest pause between checks while the tunnel is down (2 s apart, at most, in the first minute). */
   retryMaxMs?: number;
   binding?: DeathBinding;
   /** The host's listeners, which hold the tunnel core's ports while it runs. */
@@ -81,7 +96,6 @@ interface DesktopEngineOptions {
 interface Tunnel {
   core: CoreProcess;
   fields: LinkFields;
-  forwarderPort: number;
   /** Bytes down from the server since the last reading. */
   downlink: () => Promise<number | null>;
   pingUrl: string;
@@ -89,7 +103,13 @@ interface Tunnel {
   stopping: boolean;
   /** Whether status 1 is what was last reported for it. */
   up: boolean;
+  downSince: number;
   retryMs: number;
+  /** While down: the poll of the core's read counter, and the reading that is not new use. */
+  usePoll: NodeJS.Timeout | null;
+  readSeen: number | null;
+  /** The checks that run while down, by their start times. */
+  checks: Set<{ started: number }>;
 }
 
 export class DesktopEngine implements EngineDriver {
@@ -122,7 +142,7 @@ export class DesktopEngine implements EngineDriver {
       running: t !== null,
       socksPort: t ? this.socksPort : null,
       httpPort: t ? this.httpPort : null,
-      forwarderPort: t ? t.forwarderPort : null,
+      forwarderPort: null,
       corePid: t ? t.core.pid : null,
     };
   }
@@ -130,7 +150,7 @@ export class DesktopEngine implements EngineDriver {
   async connect(args: ChannelValue, reply: (answer: DriverAnswer) => void): Promise<void> {
     const generation = ++this.generation;
     const request = readConnectRequest(args);
-    const fields = isRefusal(request) ? request : linkFields(request);
+    const fields = isRefusal(request) ? request : (rewrittenLinkFault(args) ?? linkFields(request));
     if (isRefusal(fields)) {
       // Nothing of this link is sent anywhere; an older tunnel goes too, or status 2 would lie.
       await this.serial(() => this.stopCurrent());
@@ -224,17 +244,9 @@ export class DesktopEngine implements EngineDriver {
   private async replace(fields: LinkFields, generation: number): Promise<Tunnel | null> {
     await this.stopCurrent();
     if (generation !== this.generation || this.closed) return null;
-    const taken = new Set([this.socksPort, this.httpPort]);
-    const freePort = async () => {
-      let port = await freeLoopbackPort();
-      while (taken.has(port)) port = await freeLoopbackPort();
-      taken.add(port);
-      return port;
-    };
-    const forwarderPort = this.options.forwarderPort || (await freePort());
     const config = configFor(
       fields,
-      { socksPort: this.socksPort, httpPort: this.httpPort, forwarderPort },
+      { socksPort: this.socksPort, httpPort: this.httpPort },
       this.options.caFiles ?? [],
     );
     const core = await startCore({
@@ -248,13 +260,16 @@ export class DesktopEngine implements EngineDriver {
     const tunnel: Tunnel = {
       core,
       fields,
-      forwarderPort,
-      downlink: downlinkCounter(forwarderPort),
+      downlink: downlinkCounter(core.pid, fields.port),
       pingUrl: this.options.pingUrlFor(fields.domain),
       timer: null,
       stopping: false,
       up: false,
+      downSince: 0,
       retryMs: 0,
+      usePoll: null,
+      readSeen: null,
+      checks: new Set(),
     };
     this.current = tunnel;
     void core.exited.then((code) => {
@@ -266,35 +281,91 @@ export class DesktopEngine implements EngineDriver {
 
   private schedule(tunnel: Tunnel, delayMs: number): void {
     if (tunnel.stopping) return;
+    if (tunnel.timer) clearTimeout(tunnel.timer);
     tunnel.timer = setTimeout(() => void this.healthCheck(tunnel), delayMs);
   }
 
+  private live(tunnel: Tunnel): boolean {
+    return this.current === tunnel && !tunnel.stopping;
+  }
+
   private async healthCheck(tunnel: Tunnel): Promise<void> {
-    const live = () => this.current === tunnel && !tunnel.stopping;
-    if (!live()) return;
+    if (!this.live(tunnel)) return;
+    if (!tunnel.up) return this.recheck(tunnel, true);
     const result = await this.check(tunnel, this.options.healthTimeoutMs ?? 10_000);
     const moved = await tunnel.downlink();
-    if (!live()) return;
+    if (!this.live(tunnel) || !tunnel.up) return;
     const interval = this.options.healthIntervalMs ?? 5000;
-    if (result.ok) {
-      tunnel.retryMs = 0;
-      if (!tunnel.up) {
-        tunnel.up = true;
-        this.log('tunnel back: a request went through again');
-        this.events.status(statusCodes.connect);
-      }
-      return this.schedule(tunnel, interval);
-    }
     // Bytes came down from the server since the last check: busy, not broken.
-    if (tunnel.up && moved !== null && moved > 0) return this.schedule(tunnel, interval);
-    if (tunnel.up) {
-      tunnel.up = false;
-      this.log(`tunnel down: health check failed (${result.failure}); still checking`);
-      this.events.status(statusCodes.disconnect);
-    }
+    if (result.ok || (moved !== null && moved > 0)) return this.schedule(tunnel, interval);
+    tunnel.up = false;
+    tunnel.downSince = Date.now();
+    tunnel.retryMs = 0;
+    this.log(`tunnel down: health check failed (${result.failure}); still checking`);
+    this.events.status(statusCodes.disconnect);
+    this.watchUse(tunnel);
+    this.schedule(tunnel, this.nextRecheckMs(tunnel));
+  }
+
+  /** 2 s apart at most for the first minute down, then doubling up to `retryMaxMs`. */
+  private nextRecheckMs(tunnel: Tunnel): number {
     const longest = this.options.retryMaxMs ?? 10_000;
-    tunnel.retryMs = Math.min(longest, tunnel.retryMs ? tunnel.retryMs * 2 : longest / 10);
-    this.schedule(tunnel, tunnel.retryMs);
+    const first = Math.min(downCheckMs, longest);
+    if (Date.now() - tunnel.downSince < downFastForMs) return first;
+    tunnel.retryMs = Math.min(longest, (tunnel.retryMs || first) * 2);
+    return tunnel.retryMs;
+  }
+
+  /**
+   * While down, the core's read counter is looked at often: when it moved, someone is using the
+   * tunnel, and a check runs at once, so status 1 comes with the first traffic that gets through.
+   * The checks' own bytes do not count as use.
+   */
+  private watchUse(tunnel: Tunnel): void {
+    let reading = false;
+    tunnel.readSeen = null;
+    tunnel.usePoll = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      void bytesRead(tunnel.core.pid).then((read) => {
+        reading = false;
+        if (read === null || !this.live(tunnel) || tunnel.up) return;
+        const now = Date.now();
+        const settling = [...tunnel.checks].some((c) => now - c.started < checkSettleMs);
+        const used = tunnel.readSeen !== null && read > tunnel.readSeen;
+        tunnel.readSeen = read;
+        if (used && !settling && tunnel.checks.size < maxChecksAtOnce)
+          void this.recheck(tunnel, false);
+      });
+    }, usePollMs);
+  }
+
+  private stopWatchingUse(tunnel: Tunnel): void {
+    if (tunnel.usePoll) clearInterval(tunnel.usePoll);
+    tunnel.usePoll = null;
+  }
+
+  /** One check while down; the scheduled ones keep the next one coming. */
+  private async recheck(tunnel: Tunnel, scheduled: boolean): Promise<void> {
+    if (tunnel.checks.size >= maxChecksAtOnce) {
+      if (scheduled) this.schedule(tunnel, this.nextRecheckMs(tunnel));
+      return;
+    }
+    const running = { started: Date.now() };
+    tunnel.checks.add(running);
+    const result = await this.check(tunnel, this.options.healthTimeoutMs ?? 10_000);
+    tunnel.checks.delete(running);
+    if (!this.live(tunnel) || tunnel.up) return;
+    if (result.ok) {
+      tunnel.up = true;
+      this.stopWatchingUse(tunnel);
+      this.log('tunnel back: a request went through again');
+      this.events.status(statusCodes.connect);
+      void tunnel.downlink();
+      return this.schedule(tunnel, this.options.healthIntervalMs ?? 5000);
+    }
+    if (tunnel.checks.size === 0) tunnel.readSeen = await bytesRead(tunnel.core.pid);
+    if (scheduled) this.schedule(tunnel, this.nextRecheckMs(tunnel));
   }
 
   /** A tunnel that can no longer come back (its core is gone): taken down for good. */
@@ -333,6 +404,7 @@ export class DesktopEngine implements EngineDriver {
     if (!tunnel) return;
     tunnel.stopping = true;
     if (tunnel.timer) clearTimeout(tunnel.timer);
+    this.stopWatchingUse(tunnel);
     await tunnel.core.stop();
     if (this.current === tunnel) this.current = null;
   }

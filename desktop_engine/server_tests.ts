@@ -1,6 +1,9 @@
-// Real-delay tests of single servers, apart from the tunnel: each test is its own short-lived core
-// with one SOCKS inbound on a free loopback port and one VLESS outbound straight to the server,
-// and one timed GET through it. The tunnel's ports, status and ping are never touched.
+// Real-delay tests of servers, apart from the tunnel. The tests asked for together share one
+// short-lived core: one SOCKS inbound on a free loopback port and one VLESS outbound straight to
+// the server for each, joined by inboundTag routing, and one timed GET through each inbound, at
+// most 8 at a time. A core that dies takes no verdict with it: its untested servers are tried
+// again one core each, so one bad server costs only itself. The tunnel's ports, status and ping
+// are never touched.
 import net from 'node:net';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
@@ -15,8 +18,18 @@ import { startCoreLauncher } from './core_launcher';
 import { startCore } from './core_process';
 import { getThroughSocks } from './tunnel_check';
 
+/** GETs in flight at once, over every test core. */
 export const maxTestsAtOnce = 8;
 export const testTimeoutMs = 5000;
+/** The most servers in one test core (measured: bench/README.md). */
+export const maxServersPerCore = 24;
+// A GET with no answer by then gives its place up and waits out its bound beside the others, so
+// servers that accept and never answer time out side by side instead of holding the places.
+const slowAfterMs = 500;
+// Cores that still have GETs to begin or to hear from: one whose GETs run and the next one
+// starting. A core left with only slow servers does not count.
+const maxFillingCores = 2;
+const maxCoresAtOnce = 6;
 const never = new Promise<never>(() => {});
 
 export interface ServerTesterOptions {
@@ -28,6 +41,8 @@ export interface ServerTesterOptions {
   reservedPorts?: () => readonly number[];
   timeoutMs?: number;
   concurrency?: number;
+  /** The most servers in one core; 1 gives each test a core of its own. */
+  serversPerCore?: number;
   /** Starts cores straight from this process instead of through the launcher. */
   direct?: boolean;
   /** The host's listeners, which hold each test core's port while it runs. */
@@ -65,6 +80,22 @@ export function testCoreConfig(
   };
 }
 
+/** One core for several tests: test i's SOCKS inbound routed to test i's outbound only. */
+export function batchCoreConfig(
+  tests: readonly { config: CoreConfig; request: ConnectRequest; socksPort: number }[],
+): CoreConfig {
+  const inbounds: CoreConfig['inbounds'] = [];
+  const outbounds: CoreConfig['outbounds'] = [];
+  const rules: Record<string, unknown>[] = [];
+  tests.forEach((test, i) => {
+    const single = testCoreConfig(test.config, test.request, test.socksPort);
+    inbounds.push({ ...single.inbounds[0]!, tag: `test-in-${i}` });
+    outbounds.push({ ...single.outbounds[0]!, tag: `test-out-${i}` });
+    rules.push({ type: 'field', inboundTag: [`test-in-${i}`], outboundTag: `test-out-${i}` });
+  });
+  return { log: tests[0]!.config.log, inbounds, outbounds, routing: { rules } };
+}
+
 /** Whether a bare TCP connection to the server opens; nothing is sent on it. */
 export function knock(
   host: string,
@@ -95,23 +126,46 @@ export function readTestRequest(
   if (isRefusal(fields)) return `unsupported: ${fields.reason}`;
   return {
     request,
-    config: configFor(fields, { socksPort: 0, httpPort: 0, forwarderPort: 0 }, caFiles),
+    config: configFor(fields, { socksPort: 0, httpPort: 0 }, caFiles),
   };
 }
 
-/** A test that waits for a slot; woken with false when its run was cancelled meanwhile. */
-interface Waiting {
+interface Job {
+  request: ConnectRequest;
+  config: CoreConfig;
+  /** The app's run it belongs to, for `cancelRun`. */
   run: string | null;
-  wake(go: boolean): void;
+  cancelled: boolean;
+  /** Settles with "cancelled" once the run is cancelled. */
+  aborted: Promise<'cancelled'>;
+  cancel(): void;
+  /** The first answer counts; later ones are dropped. */
+  answer(result: TestResult): void;
+}
+
+/** A running test core; its inbound for each of its jobs. */
+interface TestCore {
+  process: CoreProcess;
+  ports: number[];
+  dead: boolean;
 }
 
 export class ServerTester {
-  private readonly waiting: Waiting[] = [];
-  /** The aborts of the tests running now, by run. */
-  private readonly running = new Map<string, Set<() => void>>();
+  private readonly pending: Job[] = [];
+  /** The unanswered tests of each run. */
+  private readonly runs = new Map<string, Set<Job>>();
   private readonly cores = new Set<CoreProcess>();
   private readonly claimedPorts = new Set<number>();
-  private active = 0;
+  /** GETs that hold a place right now, and those waiting for one. */
+  private inFlight = 0;
+  private readonly waiting: { job: Job | null; wake(go: boolean): void }[] = [];
+  /** Batch cores starting or running, those of them that count, and whether one is starting. */
+  private batches = 0;
+  private filling = 0;
+  private starting = false;
+  /** Jobs of running batches that have not begun their GET yet. */
+  private queued = 0;
+  private launchScheduled = false;
   private closed = false;
   private launcher: CoreLauncher | null = null;
 
@@ -123,88 +177,271 @@ export class ServerTester {
   }
 
   /** `run` names the app's run, so that `cancelRun` can drop the test. */
-  async test(args: ChannelValue, run: string | null = null): Promise<TestResult> {
+  test(args: ChannelValue, run: string | null = null): Promise<TestResult> {
     const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
-    if (typeof read === 'string') return read;
-    const { request, config } = read;
-    if (!(await this.slot(run))) return 'cancelled';
-    let abort: () => void = () => {};
-    const aborted = new Promise<'cancelled'>((resolve) => (abort = () => resolve('cancelled')));
-    const aborts = run === null ? null : (this.running.get(run) ?? new Set<() => void>());
-    if (run !== null && aborts) this.running.set(run, aborts.add(abort));
-    try {
-      if (this.closed) return 'timeout';
-      return await this.run(request, config, aborted);
-    } finally {
-      aborts?.delete(abort);
-      if (run !== null && aborts?.size === 0) this.running.delete(run);
-      this.release();
-    }
+    if (typeof read === 'string') return Promise.resolve(read);
+    if (this.closed) return Promise.resolve('timeout');
+    return new Promise((resolve) => {
+      let abort: () => void = () => {};
+      const aborted = new Promise<'cancelled'>((settle) => (abort = () => settle('cancelled')));
+      let answered = false;
+      const job: Job = {
+        ...read,
+        run,
+        cancelled: false,
+        aborted,
+        cancel: () => {
+          job.cancelled = true;
+          abort();
+        },
+        answer: (result) => {
+          if (answered) return;
+          answered = true;
+          const jobs = run === null ? undefined : this.runs.get(run);
+          jobs?.delete(job);
+          if (run !== null && jobs?.size === 0) this.runs.delete(run);
+          resolve(result);
+        },
+      };
+      if (run !== null) this.runs.set(run, (this.runs.get(run) ?? new Set()).add(job));
+      this.pending.push(job);
+      this.scheduleLaunch();
+    });
   }
 
   /**
-   * Drops every test of the run: those waiting for a slot answer "cancelled" at once, running
-   * ones as soon as their core is stopped. Answers how many there were.
+   * Drops every test of the run: those waiting answer "cancelled" at once, running ones as soon
+   * as their GET is given up. Answers how many there were.
    */
   cancelRun(run: string): number {
-    let count = 0;
-    for (let i = this.waiting.length - 1; i >= 0; i--) {
-      if (this.waiting[i]!.run !== run) continue;
-      this.waiting.splice(i, 1)[0]!.wake(false);
-      count++;
+    const jobs = [...(this.runs.get(run) ?? [])];
+    for (const job of jobs) {
+      job.cancel();
+      const at = this.pending.indexOf(job);
+      if (at >= 0) {
+        this.pending.splice(at, 1);
+        job.answer('cancelled');
+      }
+      const waiting = this.waiting.findIndex((entry) => entry.job === job);
+      if (waiting >= 0) this.waiting.splice(waiting, 1)[0]!.wake(false);
     }
-    for (const abort of this.running.get(run) ?? []) {
-      abort();
-      count++;
-    }
-    return count;
+    return jobs.length;
   }
 
-  /** Kills every running test core; tests still waiting for a slot answer "timeout". */
+  /** Kills every running test core; tests not answered yet answer "timeout". */
   async close(): Promise<void> {
     this.closed = true;
+    for (const job of this.pending.splice(0)) job.answer('timeout');
     for (const waiting of this.waiting.splice(0)) waiting.wake(true);
     await Promise.all([...this.cores].map((core) => core.stop()));
     this.launcher?.close();
   }
 
-  private async run(
-    request: ConnectRequest,
-    config: CoreConfig,
-    aborted: Promise<'cancelled'>,
-  ): Promise<TestResult> {
-    const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
-    let cancelled = false;
-    void aborted.then(() => (cancelled = true));
-    const left = () => (cancelled ? 0 : Math.max(0, deadline - performance.now()));
-    const core = await this.startTestCore(request, config, left);
-    if (cancelled) {
-      await core?.stop();
-      return 'cancelled';
+  // Requests that arrive in the same turn of the event loop go into one core.
+  private scheduleLaunch(): void {
+    if (this.launchScheduled) return;
+    this.launchScheduled = true;
+    setImmediate(() => {
+      this.launchScheduled = false;
+      this.launch();
+    });
+  }
+
+  /**
+   * Starts the next batch when none is starting and the GETs would otherwise run dry, or when a
+   * whole core's worth waits: one core's start is hidden behind the other's GETs.
+   */
+  private launch(): void {
+    const perCore = this.options.serversPerCore ?? maxServersPerCore;
+    while (
+      this.pending.length > 0 &&
+      !this.starting &&
+      this.batches < maxCoresAtOnce &&
+      this.filling < maxFillingCores &&
+      !this.closed &&
+      (this.queued === 0 || this.pending.length >= perCore)
+    ) {
+      const jobs = this.pending.splice(0, perCore);
+      this.batches++;
+      this.filling++;
+      void this.runBatch(jobs).finally(() => {
+        this.batches--;
+        this.launch();
+      });
     }
-    if (!core) return left() === 0 ? 'timeout' : 'connection failed';
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
+    this.starting = true;
+    let core: TestCore | null;
     try {
-      const url = this.options.pingUrlFor(request.domain);
-      // The core closes without a word both when the server turned it away and when it cannot
-      // be reached, and it retries a dead address for seconds; a bare knock beside the GET tells
-      // the two apart at once.
-      const knocked = knock(request.domain, request.port, left());
-      const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
-      const result = await Promise.race([
-        getThroughSocks(core.port, url, left()),
-        unreachable,
-        aborted,
-      ]);
-      if (result === 'cancelled') return result;
-      if (result === 'failed') return 'connection failed';
-      if (result.ok) return `${result.ms} ms`;
-      if (result.failure !== 'server refused') return result.failure;
-      return (await knocked) === 'open' ? 'server refused' : 'connection failed';
+      core = jobs.length === 1 ? null : await this.startBatchCore(jobs);
+    } finally {
+      this.starting = false;
+    }
+    if (!core) {
+      // A core for one, or a batch whose core did not start: each on its own.
+      try {
+        this.launch();
+        await this.eachAlone(jobs);
+      } finally {
+        this.filling--;
+      }
+      return;
+    }
+    // Counted until its GETs have all begun and then had their time to answer: past that it
+    // only waits for servers that never answer, and the next core may start.
+    let unbegun = jobs.length;
+    let counted = true;
+    let linger: NodeJS.Timeout | undefined;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      this.filling--;
+      this.launch();
+    };
+    let unanswered = jobs.length;
+    this.queued += jobs.length;
+    this.launch();
+    const retry: Job[] = [];
+    const started = core;
+    void started.process.exited.then(() => (started.dead = true));
+    try {
+      await Promise.all(
+        jobs.map(async (job, i) => {
+          const result = await this.measure(job, started.ports[i]!, () => {
+            this.queued--;
+            if (--unbegun === 0) linger = setTimeout(uncount, slowAfterMs);
+            this.launch();
+          });
+          // A failure from a core that died meanwhile says nothing of the server. Its exit may
+          // be reported after the sockets closed; its inbound no longer taking connections is not.
+          if (!result.endsWith(' ms') && !job.cancelled && !started.dead && !this.closed) {
+            if ((await knock('127.0.0.1', started.ports[i]!, 1000)) !== 'open') started.dead = true;
+          }
+          if (started.dead && !job.cancelled && !this.closed) retry.push(job);
+          else if (--unanswered > 0) job.answer(result);
+          // The last answer leaves once the core is gone.
+          else void this.stopCore(started).then(() => job.answer(result));
+        }),
+      );
+    } finally {
+      clearTimeout(linger);
+      await this.stopCore(started);
+      uncount();
+    }
+    await this.eachAlone(retry);
+  }
+
+  /** Each job in a core of its own, as many at once as GETs may run. */
+  private async eachAlone(jobs: readonly Job[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < jobs.length) await this.runAlone(jobs[next++]!);
+    };
+    const workers = Math.min(jobs.length, this.options.concurrency ?? maxTestsAtOnce);
+    await Promise.all(Array.from({ length: workers }, worker));
+  }
+
+  private async startBatchCore(jobs: readonly Job[]): Promise<TestCore | null> {
+    const ports: number[] = [];
+    for (let attempt = 0; attempt < 2 && !this.closed; attempt++) {
+      while (ports.length < jobs.length) ports.push(await this.claimPort());
+      try {
+        const process = await startCore({
+          binary: this.options.binary,
+          config: batchCoreConfig(jobs.map((job, i) => ({ ...job, socksPort: ports[i]! }))),
+          secrets: jobs.map((job) => job.request.userId),
+          startTimeoutMs: this.options.timeoutMs ?? testTimeoutMs,
+          binding: this.options.binding,
+          spawn: this.options.direct ? undefined : this.startLauncher().spawn,
+          listeners: this.options.listeners,
+        });
+        this.cores.add(process);
+        return { process, ports, dead: false };
+      } catch {
+        // A port taken meanwhile, or a config the core turned down: once more, then one by one.
+        for (const port of ports.splice(0)) this.claimedPorts.delete(port);
+      }
+    }
+    return null;
+  }
+
+  private async stopCore(core: TestCore): Promise<void> {
+    await core.process.stop();
+    this.cores.delete(core.process);
+    for (const port of core.ports) this.claimedPorts.delete(port);
+  }
+
+  /** A test in a core of its own. */
+  private async runAlone(job: Job): Promise<void> {
+    if (this.closed) return job.answer('timeout');
+    if (job.cancelled) return job.answer('cancelled');
+    const deadline = performance.now() + (this.options.timeoutMs ?? testTimeoutMs);
+    const left = () => (job.cancelled ? 0 : Math.max(0, deadline - performance.now()));
+    const core = await this.startTestCore(job.request, job.config, left);
+    if (job.cancelled) {
+      await core?.stop();
+      return job.answer('cancelled');
+    }
+    if (!core) return job.answer(left() === 0 ? 'timeout' : 'connection failed');
+    let result: TestResult = 'timeout';
+    try {
+      result = await this.measure(job, core.port, () => {}, left());
     } finally {
       // Gone before the answer leaves.
       await core.stop();
     }
+    job.answer(result);
+  }
+
+  /** One timed GET through a test inbound, once a place is free; "cancelled" once its run is. */
+  private async measure(
+    job: Job,
+    socksPort: number,
+    begun: () => void,
+    timeoutMs = this.options.timeoutMs ?? testTimeoutMs,
+  ): Promise<TestResult> {
+    const go = await this.place(job);
+    begun();
+    if (!go || job.cancelled || this.closed) {
+      if (go) this.release();
+      return this.closed ? 'timeout' : 'cancelled';
+    }
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.release();
+    };
+    const slow = setTimeout(release, slowAfterMs);
+    try {
+      return await Promise.race([this.getOnce(job.request, socksPort, timeoutMs), job.aborted]);
+    } finally {
+      clearTimeout(slow);
+      release();
+    }
+  }
+
+  private async getOnce(
+    request: ConnectRequest,
+    socksPort: number,
+    timeoutMs: number,
+  ): Promise<TestResult> {
+    const deadline = performance.now() + timeoutMs;
+    const left = () => Math.max(0, deadline - performance.now());
+    const url = this.options.pingUrlFor(request.domain);
+    // The core closes without a word both when the server turned it away and when it cannot
+    // be reached, and it retries a dead address for seconds; a bare knock beside the GET tells
+    // the two apart at once.
+    const knocked = knock(request.domain, request.port, left());
+    const unreachable = knocked.then((outcome) => (outcome === 'failed' ? outcome : never));
+    const result = await Promise.race([getThroughSocks(socksPort, url, left()), unreachable]);
+    if (result === 'failed') return 'connection failed';
+    if (result.ok) return `${result.ms} ms`;
+    if (result.failure !== 'server refused') return result.failure;
+    return (await knocked) === 'open' ? 'server refused' : 'connection failed';
   }
 
   /** A core on a port of its own; a second try when the port was taken meanwhile. */
@@ -260,17 +497,17 @@ export class ServerTester {
     }
   }
 
-  /** False when the run was cancelled before a slot came free. */
-  private slot(run: string | null): Promise<boolean> {
-    if (this.active < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
-      this.active++;
+  /** False when the job's run was cancelled before a place came free. */
+  private place(job: Job): Promise<boolean> {
+    if (this.inFlight < (this.options.concurrency ?? maxTestsAtOnce) || this.closed) {
+      this.inFlight++;
       return Promise.resolve(true);
     }
     return new Promise((resolve) =>
       this.waiting.push({
-        run,
+        job,
         wake: (go) => {
-          if (go) this.active++;
+          if (go) this.inFlight++;
           resolve(go);
         },
       }),
@@ -278,7 +515,7 @@ export class ServerTester {
   }
 
   private release(): void {
-    this.active--;
+    this.inFlight--;
     this.waiting.shift()?.wake(true);
   }
 }

@@ -213,7 +213,7 @@ describe('the status tells the truth', () => {
     }
   });
 
-  it('a server stopped for 10 s carries traffic again within 15 s of its return, no tap', async () => {
+  it('a server stopped for 10 s carries traffic again within 15 s of its return, shown within 1 s, no tap', async () => {
     let server: OneServer | null = null;
     const spec = {
       network: 'tcp',
@@ -257,7 +257,16 @@ describe('the status tells the truth', () => {
 
     server = await servers().startServer({ ...spec, port });
     const back = Date.now();
-    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 15_000 });
+    // The first page that gets through: status 1 follows within a second, and the badge with it.
+    let through = 0;
+    while (!through && Date.now() - back < 15_000) {
+      const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/`, 1000);
+      if (got.ok) through = Date.now();
+    }
+    expect(through).toBeGreaterThan(0);
+    await eventually(() => heard().at(-1) === 1, { what: 'status 1 again', timeoutMs: 1000 });
+    expect(Date.now() - through).toBeLessThan(1000);
+    await eventually(async () => (await badge()) === connectedBadge, { what: 'the badge' });
     const got = await getThroughSocks(up.socksPort!, `http://127.0.0.1:${pagePort}/back`, 5000, {
       readBody: true,
     });
@@ -304,13 +313,14 @@ describe('the status tells the truth', () => {
 });
 
 describe('ports and processes', () => {
-  it('disconnect frees the three ports and leaves no core; two connects leave one', async () => {
+  it('disconnect frees both ports and leaves no core; two connects leave one', async () => {
     await openHome();
     await connectRow('donated-row-1');
     await eventually(async () => (await badge()) === connectedBadge, { what: 'connected' });
     const up = await tunnel();
-    expect(up).toMatchObject({ running: true });
-    const ports = [up.socksPort!, up.httpPort!, up.forwarderPort!];
+    // No forwarder on the desktop: the core dials the server itself.
+    expect(up).toMatchObject({ running: true, forwarderPort: null });
+    const ports = [up.socksPort!, up.httpPort!];
     for (const port of ports) await expect(portFree(port)).resolves.toBe(false);
 
     await byId('connect-button').click();
@@ -357,7 +367,7 @@ describe('overtaken connects', () => {
           i === 1
             ? `vless://${defaultUserIds[1]}@127.0.0.1:3035?security=none&type=tcp#a`
             : `vless://${defaultUserIds[2]}@127.0.0.1:3035?security=none&type=ws&path=%2Fws#b`,
-        remark: 'x',
+        remark: i === 1 ? 'a' : 'b',
         port: String(port),
         domain: '127.0.0.1',
       });

@@ -44,7 +44,6 @@ describe('the desktop engine with a real core', () => {
       binary,
       socksPort: 0,
       httpPort: 0,
-      forwarderPort: 0,
       pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
       healthIntervalMs: 200,
       healthTimeoutMs: 200,
@@ -105,7 +104,6 @@ it('a core that dies during the first check gets an error reply, not superseded'
     binary,
     socksPort: 0,
     httpPort: 0,
-    forwarderPort: 0,
     pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
   });
   e.attach({ status: (value) => statuses.push(value), ping: () => {} });
@@ -141,6 +139,71 @@ it('a core that dies during the first check gets an error reply, not superseded'
     await new Promise((resolve) => page.close(resolve));
     await servers.close();
   }
+});
+
+describe('back up at once after an outage', () => {
+  const outageId = 'c0ffee00-0000-4000-8000-00000000a0a2';
+  // The engine's own timings: a check every 5 s while up, 2 s apart at most while down.
+  it.each([10_000, 60_000])(
+    'a server gone for %d ms: status 1 within 1 s of the first request that gets through',
+    async (outageMs) => {
+      const binary = findCore()!;
+      const servers = await startVlessServers(binary);
+      const spec = {
+        network: 'tcp',
+        security: 'none',
+        userId: outageId,
+        email: 'outage@lanternix',
+      } as const;
+      let server = await servers.startServer(spec);
+      const statuses: { at: number; value: number }[] = [];
+      const e = await DesktopEngine.create({
+        binary,
+        socksPort: 0,
+        httpPort: 0,
+        pingUrlFor: () => servers.pingUrl,
+      });
+      e.attach({ status: (value) => statuses.push({ at: Date.now(), value }), ping: () => {} });
+      try {
+        await e.connect(
+          {
+            config: `vless://${outageId}@127.0.0.1:3035?security=none&type=tcp#o`,
+            remark: 'o',
+            port: String(server.port),
+            domain: '127.0.0.1',
+          },
+          () => {},
+        );
+        expect(statuses.map((s) => s.value)).toEqual([0, 1]);
+        await server.stop();
+        const stopped = Date.now();
+        await until(() => statuses.at(-1)?.value === 2, 20_000);
+        // Someone keeps trying meanwhile, as a browser would; nothing gets through.
+        while (Date.now() - stopped < outageMs) {
+          const tried = await getThroughSocks(e.socksPort, servers.pingUrl, 1000);
+          expect(tried.ok).toBe(false);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        expect(statuses.at(-1)?.value).toBe(2);
+        server = await servers.startServer({ ...spec, port: server.port });
+        let through = 0;
+        for (let i = 0; i < 100 && !through; i++) {
+          const got = await getThroughSocks(e.socksPort, servers.pingUrl, 1000);
+          if (got.ok) through = Date.now();
+          else await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(through).toBeGreaterThan(0);
+        await until(() => statuses.at(-1)?.value === 1, 1000 - (Date.now() - through));
+        const back = statuses.at(-1)!.at;
+        expect(back - through).toBeLessThan(1000);
+        expect(statuses.map((s) => s.value)).toEqual([0, 1, 2, 1]);
+      } finally {
+        await e.close();
+        await servers.close();
+      }
+    },
+    130_000,
+  );
 });
 
 async function until(check: () => boolean, ms: number): Promise<void> {

@@ -139,6 +139,47 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
     }
   });
 
+  it('TLS settings without security are refused in connect and in test-all, nothing sent', async () => {
+    const listener = await capture();
+    try {
+      // As a real list wrote it: the "&" before security=tls was lost.
+      const link =
+        `vless://${leakId}@127.0.0.1:${listener.port}?type=ws&path=%2F%3Fed%3D2048` +
+        'security=tls&sni=localhost#Lost';
+      const entry = { remark: 'Lost', link, port: String(listener.port), domain: '127.0.0.1' };
+      app = await openApp({ documents: { 'conf.json': JSON.stringify([entry]) } });
+      await byId('custom-row-0').waitFor({ timeout: 10_000 });
+      await byId('custom-row-0').click();
+      await eventually(
+        async () => (await byId('custom-row-0').getAttribute('aria-selected')) === 'true',
+        { what: 'the row selected' },
+      );
+      const reason = 'the link sets sni but no security (TLS is missing)';
+      await byId('connect-button').click();
+      await eventually(
+        () =>
+          opened()
+            .consoleLines()
+            .some((line) => line.includes(reason)),
+        { what: 'the refusal printed' },
+      );
+      await byId('menu-button').click();
+      await byId('drawer-test-all').click();
+      await eventually(
+        async () => (await byId('custom-row-0-delay').textContent()) === `unsupported: ${reason}`,
+        { what: 'the test refused' },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ connections: listener.connections, bytes: listener.bytes.length }).toEqual({
+        connections: 0,
+        bytes: 0,
+      });
+      expect(await badge()).toBe(disconnectedBadge);
+    } finally {
+      await listener.close();
+    }
+  });
+
   it('a donated link whose note decodes into a second security is refused, nothing sent', async () => {
     app = await openApp({ path: false });
     const listener = await capture();
@@ -225,6 +266,35 @@ describe('no field of a link steers bytes onto the wire', () => {
       bytes: 0,
     });
     await expect(opened().engine.tunnel()).resolves.toMatchObject({ running: false });
+  });
+});
+
+describe("the config must be the app's rewrite: the forwarder address, the rest as stored", () => {
+  it('a server address, another port or a remark of its own is refused, and nothing is sent', async () => {
+    const listener = await capture();
+    app = await openApp({ path: false });
+    try {
+      const good = connectArgs('security=none&type=tcp', listener.port);
+      const cases = [
+        { ...good, config: good.config.replace('127.0.0.1:3035', `127.0.0.1:${listener.port}`) },
+        { ...good, config: good.config.replace(':3035', ':3036') },
+        { ...good, remark: 'y' },
+      ];
+      const answers = await withBridge(async (bridge) => {
+        const codes: string[] = [];
+        for (const args of cases) {
+          const answer = await connectOver(bridge, args);
+          codes.push('error' in answer ? answer.error.code : 'value');
+        }
+        return codes;
+      });
+      expect(answers).toEqual(['bad-arguments', 'bad-arguments', 'bad-arguments']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(listener.connections).toBe(0);
+      await expect(opened().engine.tunnel()).resolves.toMatchObject({ running: false });
+    } finally {
+      await listener.close();
+    }
   });
 });
 
@@ -407,7 +477,7 @@ describe('a host killed in the middle of a connect', () => {
     ` const servers = await startVlessServers(findCore());` +
     ` const one = await servers.startServer({ network: 'tcp', security: 'none', userId: ${JSON.stringify(crashId)}, email: 'crash@lanternix' });` +
     ` const engine = await DesktopEngine.create({ binary: findCore(), socksPort: 0, httpPort: 0,` +
-    ` forwarderPort: 0, pingUrlFor: () => servers.pingUrl });` +
+    ` pingUrlFor: () => servers.pingUrl });` +
     ` console.log('connecting');` +
     ` engine.connect({ config: 'vless://${crashId}@127.0.0.1:3035?security=none#c', remark: 'c',` +
     ` port: String(one.port), domain: '127.0.0.1' }, (a) => console.log('answered ' + ('value' in a)));` +

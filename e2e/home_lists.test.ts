@@ -89,13 +89,14 @@ describe('what a row draws', () => {
     ['an emoji, percent-encoded', '%F0%9F%9A%80%20Fast', '\u{1F680} Fast'],
     ['%20 alone', '%20', ' '],
     ['a lone "%"', '100%', '100%'],
-    ['invalid UTF-8', 'Bad%C3%28', 'Bad%C3%28'],
+    ['a byte that is no character, kept; the escape after it decoded', 'Bad%C3%28', 'Bad%C3('],
+    ['emoji never encoded beside %20', '🆔name%20🔓%20VL-WS', '🆔name 🔓 VL-WS'],
     ['"+"', 'a+b%20c', 'a+b c'],
     ['an encoded direction override', '%E2%80%AEgnp.exe', `${fsi}${rlo}gnp.exe${pdf}${pdi}`],
     ['300 characters', 'x'.repeat(300), `${'x'.repeat(199)}…`],
   ];
 
-  it('remarks read decoded where they are valid percent-encoded UTF-8, as they are otherwise', async () => {
+  it('remarks read with each escape that spells UTF-8 decoded, the rest as written', async () => {
     const file = JSON.stringify(remarks.map(([, remark], i) => remarkEntry(i, remark)));
     await openHome({
       documents: { 'conf.json': file },

@@ -1,5 +1,6 @@
 // Hostile list entries and failing saves in the real web build: the screen never blanks, and the
 // stored bytes are never lost or changed behind the user's back.
+import { texts } from '@/texts';
 import type { DonatedReply } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
 import { eventually, inPage, openActionsOn, openApp, takesPressAtMiddle } from './harness';
@@ -21,7 +22,6 @@ const storedEntry = JSON.stringify({
   domain: '198.51.100.8',
 });
 
-const parseTitle = 'خطای پردازش';
 const saveTitle = 'خطای ذخیره‌سازی';
 const keptAsideTitle = 'فایل کانفیگ قبلی خوانا نبود';
 const link2 = `vless://e2e0f000-0000-4000-8000-0000000000f3@198.51.100.7:443?type=tcp#Second`;
@@ -132,12 +132,13 @@ describe('an entry that is not a server', () => {
 });
 
 describe('imports and saves that fail', () => {
-  it('a clipboard text over 64 KiB gets the parse notice and is not imported', async () => {
+  it('a clipboard text over 1 MiB gets the too-large notice and is not imported', async () => {
     await openHome({ documents: { 'conf.json': `[${storedEntry}]` } });
     await byId('custom-row-0').waitFor();
-    await paste(`${'w'.repeat(64 * 1024)} ${importedLink}`);
+    await paste(`${'w'.repeat(1 << 20)} ${importedLink}`);
     await byId('notice').waitFor();
-    await expect(text('notice-title')).resolves.toBe(parseTitle);
+    await expect(text('notice-title')).resolves.toBe(texts.clipboardTooLargeTitle);
+    await expect(text('notice-message')).resolves.toBe(texts.clipboardTooLarge);
     await expect(count('custom-row-1')).resolves.toBe(0);
     await expect(app.readDocument('conf.json')).resolves.toBe(`[${storedEntry}]`);
   });

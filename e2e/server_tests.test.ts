@@ -70,7 +70,7 @@ async function openHome(custom: (vless: VlessServers) => Entry[], donated?: Dona
   await byId('custom-row-0').waitFor({ timeout: 10_000 });
 }
 
-async function drawerItem(id: 'drawer-test-all' | 'drawer-fastest') {
+async function drawerItem(id: 'drawer-test-all' | 'drawer-fastest' | 'drawer-sort-delay') {
   await byId('menu-button').click();
   await byId(id).click();
   await eventually(async () => (await byId('drawer').count()) === 0, { what: 'drawer closed' });
@@ -96,6 +96,7 @@ describe('the drawer items', () => {
       'drawer-contact',
       'drawer-test-all',
       'drawer-fastest',
+      'drawer-sort-delay',
     ];
     const tops = await Promise.all(ids.map(async (id) => (await byId(id).boundingBox())!.y));
     expect([...tops].sort((a, b) => a - b)).toEqual(tops);
@@ -138,6 +139,70 @@ describe('test all servers', () => {
     await app.page.waitForTimeout(300);
     await expect(delay('custom-row-1')).resolves.toBe('server refused');
   });
+
+  it('300 servers, 250 live, 40 dead and 10 that never answer: every row its own right answer', async () => {
+    const holes = await Promise.all(Array.from({ length: 10 }, silentServer));
+    const dead = new Set<number>();
+    while (dead.size < 40) dead.add(await freeLoopbackPort());
+    const expected: RegExp[] = [];
+    await openHome(({ tcpPort }) => {
+      const rows: Entry[] = [];
+      for (let i = 0; i < 300; i++) {
+        if (i % 30 === 7) {
+          rows.push(vless(strangerId, holes[Math.floor(i / 30)]!.port));
+          expected.push(/^timeout$/);
+        } else if (i % 30 === 3 || i % 30 >= 27) {
+          // On 127.0.0.2, where no test core's inbound can take the free port meanwhile.
+          const port = [...dead][expected.length % 40]!;
+          rows.push({
+            ...vless(strangerId, port),
+            link: `vless://${strangerId}@127.0.0.2:${port}?security=none&type=tcp#p${port}`,
+            domain: '127.0.0.2',
+          });
+          expected.push(/^connection failed$/);
+        } else {
+          rows.push(vless(defaultUserIds[1], tcpPort));
+          expected.push(/^\d+ ms$/);
+        }
+      }
+      return rows;
+    }, []);
+    expect(expected.filter((e) => e.source === '^timeout$')).toHaveLength(10);
+    expect(expected.filter((e) => e.source === '^connection failed$')).toHaveLength(40);
+    await drawerItem('drawer-test-all');
+    await eventually(
+      async () =>
+        (await app.engine.calls()).filter((c) => c.method === 'testServerRealPing').length === 300,
+      { what: 'every row asked for', timeoutMs: 30_000 },
+    );
+    const seen = new Map<number, string>();
+    let step = 0;
+    const list = await byId('list-area').boundingBox();
+    await app.page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await eventually(
+      async () => {
+        const labels = await app.page.evaluate(
+          `[...document.querySelectorAll('[data-testid^="custom-row-"][data-testid$="-delay"]')]
+            .map((el) => [el.getAttribute('data-testid'), el.textContent])`,
+        );
+        for (const [id, label] of labels as [string, string][]) {
+          const index = Number(/^custom-row-(\d+)-delay$/.exec(id)?.[1]);
+          if (delayOrWord.test(label)) seen.set(index, label);
+        }
+        if (seen.size === 300) return true;
+        // Down the list and back up again, until every row has shown its answer.
+        await app.page.mouse.wheel(0, Math.floor(step++ / 80) % 2 === 0 ? 300 : -300);
+        return false;
+      },
+      { what: 'a result on every row', timeoutMs: 30_000, intervalMs: 50 },
+    );
+    const wrong = [...seen].filter(([index, label]) => !expected[index]!.test(label));
+    expect(wrong).toEqual([]);
+    // How fast they go is the bench's; that the ten that never answer time out side by side
+    // is host/server_tests.test.ts's.
+    expect(holes.map((hole) => hole.seen.connections > 0)).toEqual(Array(10).fill(true));
+    await eventually(() => testCores().length === 0, { what: 'no test core left' });
+  }, 90_000);
 
   it('a second tap cancels the rest: waiting rows go blank and nothing more is tested', async () => {
     const silent = await silentServer();
@@ -228,6 +293,44 @@ describe('test all servers', () => {
     await eventually(() => status.received().length === 1, { what: 'a status event heard' });
     await expect(byId('status-badge').textContent()).resolves.toBe(connectedBadge);
     expect(testCores(before.corePid)).toEqual([]);
+  });
+});
+
+describe('sort by delay', () => {
+  it('puts live rows first, fastest first, failures after in their order; the file and the selection follow', async () => {
+    const dead = await freeLoopbackPort();
+    const rows = (tcpPort: number, wsPort: number) => [
+      vless(strangerId, dead),
+      vless(defaultUserIds[1], tcpPort),
+      vless(strangerId, tcpPort),
+      vless(defaultUserIds[2], wsPort, 'security=none&type=ws&path=%2Fws'),
+    ];
+    await openHome(({ tcpPort, wsPort }) => rows(tcpPort, wsPort), []);
+    const [deadRow, tcpRow, refusedRow, wsRow] = rows(servers().tcpPort, servers().wsPort);
+    await byId('custom-row-0').click();
+    await drawerItem('drawer-test-all');
+    const before = await delaysOf([0, 1, 2, 3].map((i) => `custom-row-${i}`));
+    await drawerItem('drawer-sort-delay');
+    const live = [
+      { row: tcpRow!, ms: parseInt(before[1]!, 10) },
+      { row: wsRow!, ms: parseInt(before[3]!, 10) },
+    ].sort((a, b) => a.ms - b.ms);
+    const order = [...live.map((l) => l.row.remark), deadRow!.remark, refusedRow!.remark];
+    const shown = async () =>
+      Promise.all([0, 1, 2, 3].map((i) => byId(`custom-row-${i}-remark`).textContent()));
+    await eventually(async () => (await shown()).join() === order.join(), { what: 'sorted rows' });
+    await expect(delay('custom-row-0')).resolves.toMatch(/^\d+ ms$/);
+    await expect(delay('custom-row-2')).resolves.toBe('connection failed');
+    const saved = JSON.parse((await app.readDocument('conf.json'))!) as Entry[];
+    expect(saved.map((entry) => entry.remark)).toEqual(order);
+    // The selected row went with its entry, also for the next start.
+    await expect(byId('custom-row-2').getAttribute('aria-selected')).resolves.toBe('true');
+    await app.reload();
+    await byId('custom-row-2').waitFor();
+    await eventually(
+      async () => (await byId('custom-row-2').getAttribute('aria-selected')) === 'true',
+      { what: 'still selected after the reload' },
+    );
   });
 });
 

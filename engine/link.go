@@ -131,6 +131,9 @@ var (
 	supportedTypes = map[string]bool{"tcp": true, "ws": true, "http": true, "h2": true}
 	enumerated     = map[string]bool{"security": true, "type": true, "headertype": true, "allowinsecure": true, "encryption": true}
 	unambiguous    = map[string]bool{"security": true, "type": true}
+	// Keys that only mean something over TLS: a link that sets one without security has most
+	// likely lost its "&security=tls", and would send the user id in the clear.
+	tlsSettings = []string{"sni", "fp", "alpn", "pbk", "allowInsecure"}
 )
 
 const (
@@ -283,6 +286,13 @@ func checkLinkFields(request *connectRequest) (*linkFields, *refusal) {
 		return nil, refuse("unsupported", "transport type "+typ+" is not supported by this engine")
 	case security != "none" && security != "tls":
 		return nil, refuse("unsupported", "security "+security+" is not supported by this engine")
+	}
+	if security == "none" {
+		for _, key := range tlsSettings {
+			if p(strings.ToLower(key)) != "" {
+				return nil, refuse("unsafe-link", "the link sets "+key+" but no security (TLS is missing)")
+			}
+		}
 	}
 	network := typ
 	if typ == "h2" {

@@ -52,7 +52,8 @@ type Target = 'tls' | 'tcp' | 'closed';
 function connectArgs(target: Target, security: string) {
   const port = { tls: host.targets.tlsPort, tcp: host.targets.tcpPort, closed: closedPort }[target];
   return {
-    config: `vless://${defaultUserIds[0]}@127.0.0.1:3035?security=${security}&sni=localhost&type=tcp#Test`,
+    // An SNI only beside TLS: on a link without it, the setting alone gets the link refused.
+    config: `vless://${defaultUserIds[0]}@127.0.0.1:3035?security=${security}${security === 'none' ? '' : '&sni=localhost'}&type=tcp#Test`,
     remark: 'Test',
     port: String(port),
     domain: '127.0.0.1',

@@ -279,7 +279,7 @@ async function main(): Promise<void> {
     desktop: {
       socksPort: portFromEnv(env, 'SOCKS_PORT', 10808),
       httpPort: portFromEnv(env, 'HTTP_PROXY_PORT', 10809),
-      forwarderPort: portFromEnv(env, 'FORWARDER_PORT', 3035),
+      // FORWARDER_PORT is the phone's: the desktop core dials the server itself.
       pingUrl: env.PING_URL || undefined,
       caFile: env.ENGINE_CA_FILE || undefined,
       log,

@@ -10,7 +10,6 @@ export interface PreviewEngineSettings {
   binary: string;
   socksPort: number;
   httpPort: number;
-  forwarderPort: number;
   /** Fetched through every tunnel instead of the built-in choice. */
   pingUrl?: string;
   /** Extra PEM certificates that the core trusts (ENGINE_CA_FILE). */
@@ -47,7 +46,6 @@ export async function startPreviewEngine(
       binary,
       socksPort: settings.socksPort ?? 0,
       httpPort: settings.httpPort ?? 0,
-      forwarderPort: settings.forwarderPort ?? 0,
       pingUrlFor,
       caFiles,
       log: settings.log,
@@ -61,12 +59,7 @@ export async function startPreviewEngine(
       caFiles,
       binding: settings.binding,
       listeners: settings.listeners,
-      reservedPorts: () => [
-        engine.socksPort,
-        engine.httpPort,
-        settings.forwarderPort ?? 0,
-        engine.tunnel().forwarderPort ?? 0,
-      ],
+      reservedPorts: () => [engine.socksPort, engine.httpPort],
     });
     return {
       engine,

@@ -30,7 +30,10 @@ beforeAll(async () => {
     seen.push(req.headers);
     if (req.url === '/list') res.writeHead(200, { 'content-type': 'text/plain' }).end('a list');
     else if (req.url === '/moved') res.writeHead(302, { location: '/list' }).end();
-    else if (req.url === '/huge') res.writeHead(200).end(Buffer.alloc((1 << 20) + 1, 65));
+    else if (req.url === '/8mib') res.writeHead(200).end(Buffer.alloc(8 << 20, 65));
+    else if (req.url === '/huge') res.writeHead(200).end(Buffer.alloc((8 << 20) + 1, 65));
+    else if (req.url === '/huge-declared')
+      res.writeHead(200, { 'content-length': String((8 << 20) + 1) }).write('x');
     else if (req.url === '/silent') res.writeHead(200).write('x');
     else res.writeHead(404).end('no');
   });
@@ -80,11 +83,19 @@ describe('the relay', () => {
   it.each([
     ['a status that is not 2xx is passed on', '/nothing', { ok: true, status: 404, body: 'no' }],
     ['a redirect is not followed', '/moved', { ok: false, kind: 'redirect' }],
-    ['a body over 1 MiB is cut off', '/huge', { ok: false, kind: 'too-large' }],
+    ['a body over 8 MiB is cut off', '/huge', { ok: false, kind: 'too-large' }],
+    ['a body declared over 8 MiB is not read', '/huge-declared', { ok: false, kind: 'too-large' }],
   ])('%s', async (_what, path, answer) => {
     const response = await relay({ url: up(path) });
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body)).toMatchObject(answer);
+  });
+
+  it('passes a body of 8 MiB whole, as real public lists run to megabytes', async () => {
+    const response = await relay({ url: up('/8mib') });
+    const answer = JSON.parse(response.body) as { ok: boolean; body: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.body.length).toBe(8 << 20);
   });
 
   it.each<[string, unknown, Parameters<typeof relay>[1], number]>([

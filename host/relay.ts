@@ -10,7 +10,8 @@ import { readCappedBody } from '../node/capped_body';
 import { isJsonContentType, originAllowed } from './control_api';
 
 export const relayPath = '/__relay';
-const relayMaxBodyBytes = 1 << 20;
+// As the app's own cap on a subscription (src/features/link_import/subscriptions.ts).
+const relayMaxBodyBytes = 8 << 20;
 const relayDeadlineMs = 30_000;
 const maxRequestBytes = 64 * 1024;
 

@@ -38,7 +38,7 @@ beforeAll(async () => {
     donatedPort: 0,
     webDir: web.dir,
     engine: 'desktop',
-    desktop: { binary, socksPort: 0, httpPort: 0, forwarderPort: 0 },
+    desktop: { binary, socksPort: 0, httpPort: 0 },
     relayLookup: async (name) => {
       lookedUp.push(name);
       const address = resolved[name];
@@ -94,14 +94,14 @@ const spellings = [
 describe("the relay and the host's own listeners", () => {
   it('refuses every spelling of this machine on every listener, with one status', async () => {
     const tunnel = host.engine.tunnel();
-    expect(tunnel.running).toBe(true);
+    // No forwarder on the desktop: the core dials the server itself.
+    expect(tunnel).toMatchObject({ running: true, forwarderPort: null });
     const ping = new URL(host.vless!.pingUrl);
     const listeners: [string, number, string][] = [
       ['the preview', host.port, '/'],
       ['the donated stand-in', host.donatedPort, '/subscription?x=1'],
       ['the SOCKS proxy', host.proxy!.socksPort, '/'],
       ['the HTTP proxy', host.proxy!.httpPort, '/'],
-      ['the forwarder', tunnel.forwarderPort!, '/'],
       ['the TCP server', host.vless!.tcpPort, '/'],
       ['the TLS server', host.vless!.tlsPort, '/'],
       ['the WS server', host.vless!.wsPort, '/ws'],

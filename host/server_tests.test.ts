@@ -9,7 +9,7 @@ import { silentListener } from '@test/silent_listener';
 
 import { findCore } from '../node/executables';
 import { freeLoopbackPort } from '../node/listen_loopback';
-import { defaultDonatedServers } from '../peers/donated_stand_in';
+import { defaultDonatedServers, defaultUserIds } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
 import { processGone } from '../desktop_engine/core_process';
@@ -70,6 +70,10 @@ describe('a server test', () => {
       'unsupported: flow (XTLS Vision) is not supported by this engine',
     ],
     ['security=none&type=grpc', 'unsupported: transport type grpc is not supported by this engine'],
+    [
+      'type=ws&path=%2F%3Fed%3D2048security%3Dtls&sni=localhost',
+      'unsupported: the link sets sni but no security (TLS is missing)',
+    ],
   ])('a refused link (%s) starts nothing and sends nothing', async (query, answer) => {
     const raw = await silentListener();
     try {
@@ -84,35 +88,101 @@ describe('a server test', () => {
     }
   });
 
-  it('runs at most 8 cores at once, bounds each test, and leaves none behind', async () => {
+  it('tests asked together share one core, each with its own answer, and leave none behind', async () => {
     const silent = await silentListener();
-    const bounded = new ServerTester({ binary, pingUrlFor: () => servers.pingUrl, timeoutMs: 700 });
+    const bounded = new ServerTester({
+      binary,
+      pingUrlFor: () => servers.pingUrl,
+      caFiles: [servers.caFile],
+      timeoutMs: 1500,
+    });
+    let done = false;
     try {
       let most = 0;
-      let done = false;
       const watching = (async () => {
         while (!done) {
           most = Math.max(most, testCores().length);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       })();
-      const link = `vless://${strangerId}@127.0.0.1:${silent.port}?security=none&type=tcp#x`;
-      const started = performance.now();
-      const answers = await Promise.all(
-        Array.from({ length: 20 }, () => bounded.test(args(link, silent.port))),
+      const builtIn = defaultDonatedServers(servers).map((entry) =>
+        args(decodeURIComponent(String(entry.link)), Number(entry.port)),
       );
-      const took = performance.now() - started;
-      // Its answer comes once the core is gone.
+      const plain = (id: string, port: number) =>
+        args(`vless://${id}@127.0.0.1:${port}?security=none&type=tcp#x`, port);
+      const asked = [
+        ...builtIn,
+        plain(strangerId, servers.tcpPort),
+        plain(strangerId, deadPort),
+        ...Array.from({ length: 14 }, () => plain(strangerId, silent.port)),
+      ];
+      // What had reached the silent server when the first of its tests timed out.
+      let reachedAtFirstTimeout = -1;
+      const answers = await Promise.all(
+        asked.map(async (a) => {
+          const answer = await bounded.test(a);
+          if (answer === 'timeout' && reachedAtFirstTimeout < 0)
+            reachedAtFirstTimeout = silent.seen.connections;
+          return answer;
+        }),
+      );
+      // The last answer comes once the core is gone.
       expect(testCores()).toEqual([]);
       done = true;
       await watching;
-      expect(answers).toEqual(Array(20).fill('timeout'));
-      expect(most).toBeGreaterThan(1);
-      expect(most).toBeLessThanOrEqual(8);
-      // Three waves of at most 8, each bounded at 0.7 s: no sooner than three bounds. That each
-      // one is bounded is the "timeout" answers above (the server never answers); how fast the
-      // waves go under no load is the bench's (bench/server_tests.ts).
-      expect(took).toBeGreaterThan(3 * 700 - 100);
+      expect(answers).toEqual([
+        ...builtIn.map(() => expect.stringMatching(/^\d+ ms$/)),
+        'server refused',
+        'connection failed',
+        ...Array(14).fill('timeout'),
+      ]);
+      expect(most).toBe(1);
+      // Fourteen servers that never answer time out side by side: all fourteen tests (a knock
+      // and the core's connection each) had begun before the first bound, where waves of 8
+      // would have begun at most 8 (16 connections).
+      expect(reachedAtFirstTimeout).toBe(28);
+    } finally {
+      done = true;
+      await bounded.close();
+      await silent.close();
+    }
+  }, 20_000);
+
+  it('a batch whose core cannot start or dies costs only the bad server: the rest are tried one core each', async () => {
+    const silent = await silentListener();
+    const bounded = new ServerTester({
+      binary,
+      pingUrlFor: () => servers.pingUrl,
+      timeoutMs: 1500,
+    });
+    try {
+      const plain = (id: string, port: number) =>
+        args(`vless://${id}@127.0.0.1:${port}?security=none&type=tcp#x`, port);
+      const live = plain(defaultUserIds[1], servers.tcpPort);
+      // The core turns a user id that is no UUID down at its start, and the whole core with it.
+      const startRefused = await Promise.all([
+        bounded.test(live),
+        bounded.test(plain('not-a-uuid', servers.tcpPort)),
+        bounded.test(live),
+      ]);
+      expect(startRefused).toEqual([
+        expect.stringMatching(/^\d+ ms$/),
+        'connection failed',
+        expect.stringMatching(/^\d+ ms$/),
+      ]);
+
+      // A core killed while its servers wait: each answered as if nothing had happened.
+      const asked = [live, plain(strangerId, silent.port), live, live];
+      const answers = Promise.all(asked.map((a) => bounded.test(a)));
+      while (bounded.corePids().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      process.kill(bounded.corePids()[0]!, 'SIGKILL');
+      await expect(answers).resolves.toEqual([
+        expect.stringMatching(/^\d+ ms$/),
+        'timeout',
+        expect.stringMatching(/^\d+ ms$/),
+        expect.stringMatching(/^\d+ ms$/),
+      ]);
+      expect(testCores()).toEqual([]);
     } finally {
       await bounded.close();
       await silent.close();
@@ -164,7 +234,7 @@ describe('a host that dies', () => {
         ` pingUrlFor: () => 'http://127.0.0.1:9/' });` +
         ` const args = { config: ${JSON.stringify(link)}, remark: 'x', port: '${silent.port}', domain: '127.0.0.1' };` +
         ` for (let i = 0; i < 3; i++) void t.test(args);` +
-        ` const wait = () => t.corePids().length < 3 ? setTimeout(wait, 20) : console.log('pids ' + t.corePids().join(','));` +
+        ` const wait = () => t.corePids().length < 1 ? setTimeout(wait, 20) : console.log('pids ' + t.corePids().join(','));` +
         ` wait(); });`;
       const host = spawn(process.execPath, ['--import', 'tsx', '--eval', source], {
         cwd: root,

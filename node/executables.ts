@@ -43,10 +43,12 @@ export function findChromium(env: Environment = process.env): string | null {
 /** kotlinc and javac, both on PATH; null when either is missing. */
 export function findKotlin(
   env: Environment = process.env,
-): { kotlinc: string; javac: string } | null {
+): { kotlinc: string; javac: string; python: string } | null {
   const kotlinc = onPath('kotlinc', env.PATH);
   const javac = onPath('javac', env.PATH);
-  return kotlinc && javac ? { kotlinc, javac } : null;
+  // The slot's JVM test hands the tun over with Python's socket.send_fds (no SCM_RIGHTS in Java).
+  const python = onPath('python3', env.PATH);
+  return kotlinc && javac && python ? { kotlinc, javac, python } : null;
 }
 
 /** Where Debian's golang-*-dev packages put their sources (GOPATH mode). */

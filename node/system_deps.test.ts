@@ -22,7 +22,7 @@ async function binDir(names: string[]): Promise<string> {
 beforeAll(async () => {
   empty = await binDir([]);
   both = await binDir(['v2ray', 'chromium']);
-  kotlin = await binDir(['kotlinc', 'javac']);
+  kotlin = await binDir(['kotlinc', 'javac', 'python3']);
   kotlincOnly = await binDir(['kotlinc']);
 });
 
@@ -116,18 +116,18 @@ describe('what npm start and npm test provision', () => {
     expect(planSystemDeps(needs, facts(over))).toEqual(expected);
   });
 
-  // npm test also compiles the Android engine slot: kotlinc and javac, both on PATH.
+  // npm test also compiles the Android engine slot and runs it: kotlinc, javac and python3 on PATH.
   it.each([
     [
       'root on Debian: Kotlin with a JDK beside the others',
       { dir: () => empty, uid: 0 },
-      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless', 'python3'],
       null,
     ],
     [
       'kotlinc without javac still misses the JDK',
       { dir: () => kotlincOnly, uid: 0 },
-      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless'],
+      ['v2ray', 'chromium', 'kotlin', 'default-jdk-headless', 'python3'],
       null,
     ],
     [
@@ -175,7 +175,7 @@ describe('what npm start and npm test provision', () => {
     expect(plan).toEqual({ missing: ['core', 'engine'], aptInstall, command });
   });
 
-  it('Kotlin is found when kotlinc and javac are both there', () => {
+  it('Kotlin is found when kotlinc, javac and python3 are all there', () => {
     expect(planSystemDeps(['kotlin'], facts({ dir: () => kotlin })).missing).toEqual([]);
   });
 

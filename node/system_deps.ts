@@ -62,8 +62,9 @@ const variable: Record<SystemNeed, string | null> = {
 
 function aptPackages(need: SystemNeed, family: 'debian' | 'ubuntu'): string[] {
   if (need === 'core') return ['v2ray'];
-  // Debian's kotlin brings only a runtime; javac compiles the stubs it builds against.
-  if (need === 'kotlin') return ['kotlin', 'default-jdk-headless'];
+  // Debian's kotlin brings only a runtime; javac compiles the stubs it builds against; python3
+  // passes descriptors for the slot's JVM test.
+  if (need === 'kotlin') return ['kotlin', 'default-jdk-headless', 'python3'];
   // qemu runs the arm64 build here; libc6-arm64-cross gives it a loader for linker64.
   if (need === 'engine')
     return ['golang-go', ...Object.keys(engineGoSources), 'qemu-user-static', 'libc6-arm64-cross'];

@@ -13,11 +13,17 @@ const extractionRules = 'lanternix_data_extraction_rules';
 // The app's own names and limit, so that every copy it may keep is named here.
 const names = require('../src/services/config_file_names.json');
 
+// A save writes "<name>.tmp", then moves the old file to "<name>.bak" before the new one takes
+// its name (src/platform/files/files.native.ts): a backup taken in between finds the data only
+// there, so those names go too. The settings and subscriptions files are saved the same way.
+const whileSaving = (name) => [name, ...names.writeSuffixes.map((suffix) => name + suffix)];
+
 const configFiles = [
-  names.configFileName,
+  ...whileSaving(names.configFileName),
   ...Array.from({ length: names.rescueCopyLimit }, (_, n) =>
     n === 0 ? names.unreadableConfigFileName : `${names.unreadableConfigFileName}.${n}`,
   ),
+  ...names.settingsFileNames.flatMap(whileSaving),
 ];
 
 // Each file once per flag: a file is taken when any one of its rules' flags holds.

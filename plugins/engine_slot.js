@@ -9,6 +9,7 @@ const {
   withAndroidManifest,
   withGradleProperties,
   withDangerousMod,
+  withMainActivity,
   withMainApplication,
 } = require('expo/config-plugins');
 const fs = require('node:fs');
@@ -133,9 +134,73 @@ function withPackageRegistered(config) {
   });
 }
 
+// The VPN consent dialog's result comes to the activity; the engine waits for it there.
+const consentRoute = `
+    // The VPN consent dialog's answer goes to the engine (plugins/engine_slot.js).
+    override fun onActivityResult(requestCode: Int, resultCode: Int, data: android.content.Intent?) {
+        super.onActivityResult(requestCode, resultCode, data)
+        ${javaPackage}.VpnConsent.onActivityResult(requestCode, resultCode)
+    }
+`;
+
+function withConsentRoute(config) {
+  return withMainActivity(config, (mod) => {
+    let source = mod.modResults.contents;
+    if (!source.includes('VpnConsent.onActivityResult')) {
+      const anchor = /class MainActivity\s*:\s*ReactActivity\(\)\s*\{\n/;
+      if (!anchor.test(source)) throw new Error('engine_slot: MainActivity class not found');
+      source = source.replace(anchor, (m) => `${m}${consentRoute}`);
+    }
+    mod.modResults.contents = source;
+    return mod;
+  });
+}
+
+// The notification's texts, in Persian, from the app's own text table (src/texts.ts).
+const stringsFile = 'lanternix_engine_strings.xml';
+
+function appText(source, key) {
+  const match = new RegExp(`^\\s*${key}: '([^'\\n]*)',$`, 'm').exec(source);
+  if (!match) throw new Error(`engine_slot: no ${key} in src/texts.ts`);
+  return match[1];
+}
+
+function androidString(text) {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/(['"@?\\])/g, '\\$1')
+    .replace('{remark}', '%1$s');
+}
+
+function withEngineStrings(config) {
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const texts = fs.readFileSync(path.join(mod.modRequest.projectRoot, 'src/texts.ts'), 'utf8');
+      const strings = {
+        lanternix_engine_connected: appText(texts, 'engineNotificationTitle'),
+        lanternix_engine_channel: appText(texts, 'engineNotificationChannel'),
+        lanternix_engine_disconnect: appText(texts, 'disconnect'),
+      };
+      const values = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/values');
+      fs.mkdirSync(values, { recursive: true });
+      const lines = Object.entries(strings).map(
+        ([name, text]) => `  <string name="${name}">${androidString(text)}</string>`,
+      );
+      fs.writeFileSync(
+        path.join(values, stringsFile),
+        `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('\n')}\n</resources>\n`,
+      );
+      return mod;
+    },
+  ]);
+}
+
 module.exports = function withEngineSlot(config) {
   const slot = withPackageRegistered(withService(withSources(config)));
-  return withExtractedLibraries(withEngineExecutable(slot));
+  return withEngineStrings(withConsentRoute(withExtractedLibraries(withEngineExecutable(slot))));
 };
 
 module.exports.engineSlot = {
@@ -147,4 +212,5 @@ module.exports.engineSlot = {
   engineFile,
   engineBuild,
   engineAbi,
+  stringsFile,
 };

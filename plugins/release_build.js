@@ -1,7 +1,14 @@
 // Release builds: signed with the upload key named by environment variables at Gradle time (never
 // the debug key, and no key material in the repo or the generated project), shrunk with R8, and
 // their JS bundle checked for the production donated address.
-const { withAppBuildGradle, withGradleProperties } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  withGradleProperties,
+} = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
 
 const env = {
   storeFile: 'LANTERNIX_UPLOAD_STORE_FILE',
@@ -82,8 +89,58 @@ function withR8(config) {
   });
 }
 
+// Subscriptions may be plain http:// (the user pastes the URL), and only the template's debug
+// manifest allows cleartext, so release builds failed every such fetch. The network security
+// config allows it for the app; the donated-servers host stays https only, in every build.
+const networkSecurity = 'lanternix_network_security';
+
+function donatedHost(projectRoot) {
+  const source = fs.readFileSync(
+    path.join(projectRoot, 'src/services/donated_service_address.ts'),
+    'utf8',
+  );
+  const match = /\?\? '(https:\/\/[^']+)'/.exec(source);
+  if (!match) throw new Error('release_build: no production donated address');
+  return new URL(match[1]).hostname;
+}
+
+function withCleartextSubscriptions(config) {
+  config = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, `${networkSecurity}.xml`),
+        `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <!-- http:// subscriptions -->
+  <base-config cleartextTrafficPermitted="true">
+    <trust-anchors>
+      <certificates src="system"/>
+    </trust-anchors>
+  </base-config>
+  <!-- the donated-servers request -->
+  <domain-config cleartextTrafficPermitted="false">
+    <domain includeSubdomains="false">${donatedHost(mod.modRequest.projectRoot)}</domain>
+  </domain-config>
+</network-security-config>
+`,
+      );
+      return mod;
+    },
+  ]);
+  return withAndroidManifest(config, (mod) => {
+    const application = mod.modResults.manifest.application[0];
+    application.$['android:networkSecurityConfig'] = `@xml/${networkSecurity}`;
+    return mod;
+  });
+}
+
 module.exports = function withReleaseBuild(config) {
-  return withR8(withReleaseBundleCheck(withReleaseSigning(config)));
+  return withCleartextSubscriptions(withR8(withReleaseBundleCheck(withReleaseSigning(config))));
 };
+
+module.exports.networkSecurity = networkSecurity;
 
 module.exports.signingEnv = env;

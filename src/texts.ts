@@ -19,6 +19,7 @@ export const texts = {
   saveFailedMessage: 'کانفیگ ذخیره نشد؛ فهرست همان است که بود',
   drawerTestAll: 'تست همه سرورها',
   drawerFastest: 'انتخاب سریع‌ترین',
+  drawerSortDelay: 'مرتب‌سازی بر اساس تأخیر',
   serverTestsTitle: 'تست سرورها',
   serverTestsUnsupported: 'این موتور تست سرورها را پشتیبانی نمی‌کند',
   noLiveServer: 'هیچ سرور زنده‌ای پیدا نشد',
@@ -41,7 +42,13 @@ export const texts = {
   subscriptionUnreachable: 'اتصال به سرور اشتراک برقرار نشد',
   subscriptionStatus: (status: number) => `سرور اشتراک پاسخ ${status} داد`,
   subscriptionRedirect: 'سرور اشتراک به نشانی دیگری ارجاع داد',
-  subscriptionTooLarge: 'پاسخ اشتراک بزرگ‌تر از ۱ مگابایت است',
+  subscriptionTooLarge: 'پاسخ اشتراک بزرگ‌تر از ۸ مگابایت است',
+  /** A paste or a subscription past the cap: how many came in, of how many, and the cap. */
+  linksImportedOfTotal: (count: number, total: number, cap: number) =>
+    `${count} از ${total} لینک وارد شد؛ هر بار حداکثر ${cap} لینک وارد می‌شود`,
+  importTitle: 'ورود کانفیگ‌ها',
+  clipboardTooLargeTitle: 'متن بیش از حد بزرگ است',
+  clipboardTooLarge: 'متن کپی شده بزرگ‌تر از ۱ مگابایت است و وارد نشد',
   subscriptionRelayRefused: 'میزبان پیش‌نمایش این نشانی را نپذیرفت',
   shareCopy: 'کپی لینک',
   shareCopied: 'لینک کپی شد',
@@ -50,4 +57,8 @@ export const texts = {
   keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
   splashLoading: 'در حال بارگذاری…',
   splashRetry: 'تلاش دوباره',
+  // The VPN service's ongoing notification (Android resources, written by plugins/engine_slot.js;
+  // {remark} is the server's name), and its button: `disconnect` above.
+  engineNotificationTitle: 'متصل به {remark}',
+  engineNotificationChannel: 'وضعیت اتصال',
 } as const;

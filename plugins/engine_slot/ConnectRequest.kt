@@ -4,24 +4,52 @@ import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.bridge.ReadableType
 
 /**
- * The argument of "connect", {value: {config, remark, port, domain}}, checked before use. Error
- * texts name the field, never its value: the config holds the user id.
+ * The argument of "connect", {value: {config, remark, port, domain, routing?}}, checked before
+ * use. Error texts name the field, never its value: the config holds the user id. `routing` (the
+ * routing settings, a map) goes to the engine as it is.
  */
-class ConnectRequest(val config: String, val remark: String, val port: Int, val domain: String) {
+class ConnectRequest(
+    val config: String,
+    val remark: String,
+    val port: Int,
+    val domain: String,
+    val routing: Map<String, Any?>? = null
+) {
     companion object {
         fun from(argument: ReadableMap?): ConnectRequest {
             val map = argument?.takeIf { it.hasKey("value") && it.getType("value") == ReadableType.Map }
                 ?.getMap("value")
                 ?: throw IllegalArgumentException("connect needs a map")
-            fun text(key: String): String {
-                if (!map.hasKey(key) || map.getType(key) != ReadableType.String) {
-                    throw IllegalArgumentException("$key is not a text")
-                }
-                return map.getString(key) ?: throw IllegalArgumentException("$key is not a text")
+            val fields = HashMap<String, Any?>()
+            for (key in listOf("config", "remark", "port", "domain")) {
+                if (map.hasKey(key) && map.getType(key) == ReadableType.String) fields[key] = map.getString(key)
             }
+            if (map.hasKey("routing")) {
+                fields["routing"] = when (map.getType("routing")) {
+                    ReadableType.Null -> null
+                    ReadableType.Map -> map.getMap("routing")?.toHashMap()
+                    else -> throw IllegalArgumentException("routing is not a map")
+                }
+            }
+            return from(fields)
+        }
+
+        /** The same checks over plain values (the remembered connect). */
+        fun from(map: Map<String, Any?>): ConnectRequest {
+            fun text(key: String): String =
+                map[key] as? String ?: throw IllegalArgumentException("$key is not a text")
             val config = text("config")
             if (!config.startsWith("vless://")) throw IllegalArgumentException("config is not a VLESS link")
-            return ConnectRequest(config, text("remark"), port(text("port")), domain(text("domain")))
+            val routing = map["routing"]
+            if (routing != null && routing !is Map<*, *>) throw IllegalArgumentException("routing is not a map")
+            @Suppress("UNCHECKED_CAST")
+            return ConnectRequest(
+                config,
+                text("remark"),
+                port(text("port")),
+                domain(text("domain")),
+                routing as Map<String, Any?>?
+            )
         }
 
         /** 1 to 65535 in decimal digits, nothing else. */

@@ -11,6 +11,8 @@ object EngineChannels {
     const val CONNECT = "connect"
     const val DISCONNECT = "disconnect"
     const val PING = "testCurrentServerRealPing"
+    const val TEST_SERVER = "testServerRealPing"
+    const val CANCEL_TESTS = "cancelServerTests"
 }
 
 object EngineStatus {
@@ -27,6 +29,11 @@ object EngineErrors {
     const val UNKNOWN_METHOD = "unknown-method"
     const val PORT_TAKEN = "port-taken"
     const val FAILED = "failed"
+    const val CONSENT_REFUSED = "consent-refused"
+    const val VPN_REFUSED = "vpn-refused"
+    const val CORE_FAILED = "core-failed"
+    const val CHECK_FAILED = "check-failed"
+    const val SUPERSEDED = "superseded"
 }
 
 /**
@@ -41,6 +48,8 @@ object EngineReplies {
     fun value(value: Boolean): WritableMap = Arguments.createMap().apply { putBoolean("value", value) }
 
     fun value(value: String): WritableMap = Arguments.createMap().apply { putString("value", value) }
+
+    fun value(value: Int): WritableMap = Arguments.createMap().apply { putInt("value", value) }
 
     fun nothing(): WritableMap = Arguments.createMap().apply { putNull("value") }
 

@@ -1,14 +1,18 @@
 package app.lanternix.vpn.engine
 
+import android.content.Intent
+import android.net.VpnService
+import android.os.Build
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableMap
+import com.facebook.react.bridge.ReadableType
 import com.facebook.react.bridge.WritableMap
 
 /**
- * The engine slot as it ships: every method is refused with `engine-missing`, and the status
- * channel reports "disconnected" on listen. A real engine replaces the bodies marked ENGINE and
- * keeps the rest: the reply and event shapes (EngineReplies), the guards and the threading.
+ * The engine: connect asks for the VPN consent first, then starts LanternixVpnService, which
+ * runs the tunnel (EngineTunnel); its status changes and ping results go to the open
+ * subscriptions of their channels.
  *
  * Threading: invokeMethod, listen and cancel run on the native-modules thread, not the JS thread,
  * and an exception thrown out of listen or cancel ends the app (there is no promise to carry it).
@@ -19,6 +23,13 @@ class LanternixEngineModule(context: ReactApplicationContext) :
 
     private val lock = Any()
     private val channels = HashMap<Int, String>()
+    private val onStatus: (Int) -> Unit = { value -> broadcast(EngineChannels.STATUS) { id -> EngineReplies.data(id, value) } }
+    private val onPing: (String) -> Unit = { text -> broadcast(EngineChannels.PING_EVENTS) { id -> EngineReplies.data(id, text) } }
+
+    init {
+        EngineTunnel.statusListeners.add(onStatus)
+        EngineTunnel.pingListeners.add(onPing)
+    }
 
     override fun invokeMethod(
         channel: String,
@@ -32,20 +43,64 @@ class LanternixEngineModule(context: ReactApplicationContext) :
                 return
             }
             when (method) {
-                EngineChannels.CONNECT -> {
-                    // Validated before anything binds or starts: a bad port or domain is refused.
-                    ConnectRequest.from(argument)
-                    // ENGINE: bind LocalForwarder first (a taken port fails the connect), then
-                    // start the core, remember the request for always-on, and resolve with
-                    // EngineReplies.value(true).
-                    promise.reject(EngineErrors.ENGINE_MISSING, MISSING_TEXT)
+                // Validated before anything binds or starts: a bad port or domain is refused.
+                EngineChannels.CONNECT -> withConsent(ConnectRequest.from(argument), promise)
+                EngineChannels.DISCONNECT -> EngineTunnel.disconnect(promise)
+                EngineChannels.PING -> {
+                    EngineTunnel.ping()
+                    promise.resolve(EngineReplies.value(true))
                 }
-                EngineChannels.DISCONNECT, EngineChannels.PING ->
-                    promise.reject(EngineErrors.ENGINE_MISSING, MISSING_TEXT)
+                EngineChannels.TEST_SERVER -> {
+                    val request = ConnectRequest.from(argument)
+                    ServerTests.test(reactApplicationContext, request, runOf(argument)) { text ->
+                        promise.resolve(EngineReplies.value(text))
+                    }
+                }
+                EngineChannels.CANCEL_TESTS -> {
+                    val run = runOf(argument)
+                    promise.resolve(EngineReplies.value(if (run == null) 0 else ServerTests.cancelRun(run)))
+                }
                 else -> promise.reject(EngineErrors.UNKNOWN_METHOD, "No method by that name")
             }
         } catch (e: IllegalArgumentException) {
             promise.reject(EngineErrors.BAD_ARGUMENT, e.message ?: "bad argument")
+        } catch (e: Exception) {
+            promise.reject(EngineErrors.FAILED, e.javaClass.simpleName)
+        }
+    }
+
+    /** The app's run id of a test or a cancel, when it names one (a text of at most 64). */
+    private fun runOf(argument: ReadableMap?): String? {
+        val map = argument?.takeIf { it.hasKey("value") && it.getType("value") == ReadableType.Map }
+            ?.getMap("value") ?: return null
+        if (!map.hasKey("run") || map.getType("run") != ReadableType.String) return null
+        return map.getString("run")?.takeIf { it.length <= 64 }
+    }
+
+    private fun withConsent(request: ConnectRequest, promise: Promise) {
+        val context = reactApplicationContext
+        val consent = VpnService.prepare(context)
+        if (consent == null) return start(request, promise)
+        val activity = context.currentActivity
+        if (activity == null) {
+            promise.reject(EngineErrors.CONSENT_REFUSED, "no screen to ask for the VPN permission")
+            return
+        }
+        VpnConsent.ask(activity, consent) { granted ->
+            if (granted) {
+                start(request, promise)
+            } else {
+                promise.reject(EngineErrors.CONSENT_REFUSED, "the VPN permission was not given")
+            }
+        }
+    }
+
+    private fun start(request: ConnectRequest, promise: Promise) {
+        try {
+            val context = reactApplicationContext
+            EngineTunnel.queueStart(EngineTunnel.Start(request, promise))
+            val intent = Intent(context, LanternixVpnService::class.java).setAction(LanternixVpnService.ACTION_CONNECT)
+            if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
         } catch (e: Exception) {
             promise.reject(EngineErrors.FAILED, e.javaClass.simpleName)
         }
@@ -76,12 +131,13 @@ class LanternixEngineModule(context: ReactApplicationContext) :
     }
 
     override fun invalidate() {
+        EngineTunnel.statusListeners.remove(onStatus)
+        EngineTunnel.pingListeners.remove(onPing)
         synchronized(lock) { channels.clear() }
         super.invalidate()
     }
 
-    /** ENGINE: the tunnel's state; the slot has none. */
-    private fun currentStatus(): Int = EngineStatus.DISCONNECTED
+    private fun currentStatus(): Int = EngineTunnel.status
 
     /** Sends one event to every open subscription of a channel (for the engine's own reports). */
     fun broadcast(channel: String, event: (Int) -> WritableMap) {
@@ -101,9 +157,5 @@ class LanternixEngineModule(context: ReactApplicationContext) :
         } catch (e: Exception) {
             // The JS side is gone (reload, teardown): there is nobody to tell.
         }
-    }
-
-    companion object {
-        private const val MISSING_TEXT = "This build has no VPN engine"
     }
 }

@@ -1,5 +1,5 @@
 import { parseConfigLink } from '@/services/config_link';
-import { decodeDonatedLink, LinkDecodingError } from '@/lib/percent_decoding';
+import { decodeDonatedLink, decodeForDisplay, LinkDecodingError } from '@/lib/percent_decoding';
 
 const link = (remark: string) => `vless://U@h:443?type=ws#${remark}`;
 
@@ -46,5 +46,31 @@ describe('decodeDonatedLink', () => {
     expect(failure).toBeInstanceOf(LinkDecodingError);
     const message = (failure as Error).message;
     expect(message.includes('vless') || message.includes('type=ws')).toBe(false);
+  });
+});
+
+describe('decodeForDisplay', () => {
+  it.each([
+    ['a text without escapes, as it is', '🆔 سرور + x', '🆔 سرور + x'],
+    ['escapes beside letters that were never encoded', '🆔name%20🔓%20VL-WS', '🆔name 🔓 VL-WS'],
+    ['a run of escapes spelling one letter', '%D8%B3%D8%B1', 'سر'],
+    ['a lone continuation byte kept, the rest decoded', '%80%20a', '%80 a'],
+    ['a lead byte without its continuation kept', '%C3%28', '%C3('],
+    ['a truncated sequence at the end kept', 'a%E2%82', 'a%E2%82'],
+    ['an encoded surrogate kept', '%ED%A0%80', '%ED%A0%80'],
+    ['an overlong form kept', '%E0%80%AF', '%E0%80%AF'],
+    ['past U+10FFFF kept', '%F4%90%80%80', '%F4%90%80%80'],
+    ['"%" without two hex digits kept', '100% %4 %zz %', '100% %4 %zz %'],
+    ['hex digits in either case', '%e2%9c%93%E2%9C%93', '✓✓'],
+  ])('%s', (_what, text, shown) => {
+    expect(decodeForDisplay(text)).toBe(shown);
+  });
+
+  it('never loses a character: whatever is not decoded reads as written', () => {
+    for (let byte = 0; byte < 256; byte++) {
+      const escape = `%${byte.toString(16).padStart(2, '0').toUpperCase()}`;
+      const shown = decodeForDisplay(`x${escape}y`);
+      expect(shown).toBe(byte < 0x80 ? `x${String.fromCharCode(byte)}y` : `x${escape}y`);
+    }
   });
 });

@@ -52,3 +52,73 @@ export function decodeDonatedLink(text: string): string {
     throw error;
   }
 }
+
+/** The length of the well-formed UTF-8 sequence at `at`, or 0 when none starts there. */
+function utf8SequenceLength(bytes: readonly number[], at: number): number {
+  const lead = bytes[at]!;
+  if (lead < 0x80) return 1;
+  const size =
+    lead >= 0xc2 && lead <= 0xdf
+      ? 2
+      : lead >= 0xe0 && lead <= 0xef
+        ? 3
+        : lead >= 0xf0 && lead <= 0xf4
+          ? 4
+          : 0;
+  if (size === 0 || at + size > bytes.length) return 0;
+  // The second byte's range rules out overlong forms, surrogates and code points past U+10FFFF.
+  const second = bytes[at + 1]!;
+  const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+  const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+  if (second < low || second > high) return 0;
+  for (let i = 2; i < size; i++) {
+    const next = bytes[at + i]!;
+    if (next < 0x80 || next > 0xbf) return 0;
+  }
+  return size;
+}
+
+/**
+ * Percent-decodes a text for display, as far as it can: each escape or run of escapes that spells
+ * well-formed UTF-8 is decoded, and everything else (a lone "%", an escape of a byte that is not
+ * part of a character, any other character) stays exactly as written, so no character is lost.
+ * "+" stays "+".
+ */
+export function decodeForDisplay(text: string): string {
+  if (!text.includes('%')) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (!isEscapeAt(text, i)) {
+      out += text[i];
+      i++;
+      continue;
+    }
+    const start = i;
+    const bytes: number[] = [];
+    while (isEscapeAt(text, i)) {
+      bytes.push((hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2)));
+      i += 3;
+    }
+    for (let at = 0; at < bytes.length;) {
+      const size = utf8SequenceLength(bytes, at);
+      if (size === 0) {
+        out += text.slice(start + at * 3, start + at * 3 + 3);
+        at++;
+      } else {
+        out += decodeUtf8Strict(Uint8Array.from(bytes.slice(at, at + size)));
+        at += size;
+      }
+    }
+  }
+  return out;
+}
+
+function isEscapeAt(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i) === 0x25 &&
+    i + 2 < text.length &&
+    hexValue(text.charCodeAt(i + 1)) >= 0 &&
+    hexValue(text.charCodeAt(i + 2)) >= 0
+  );
+}

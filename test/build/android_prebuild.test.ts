@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { XML } from 'expo/config-plugins';
 
 import fileNames from '@/services/config_file_names.json';
+import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 
 import { buildEngine, engineBinary } from '../../scripts/engine_build';
@@ -33,6 +34,8 @@ beforeAll(async () => {
   const entries = ['app.json', 'package.json', 'index.ts', 'plugins', 'assets'];
   // The plugins read the app's own file names from here, and the engine's arm64 build.
   entries.push('src/services/config_file_names.json');
+  // The engine's notification texts, and the donated host the network config keeps https only.
+  entries.push('src/texts.ts', 'src/services/donated_service_address.ts');
   await buildEngine();
   entries.push(path.relative(root, engineBinary('android-arm64')));
   for (const entry of entries) {
@@ -141,12 +144,93 @@ describe('the engine slot, where the Gradle build looks for it', () => {
   });
 });
 
+describe('the engine slot’s consent route and notification texts', () => {
+  test('MainActivity passes every activity result to VpnConsent, once', async () => {
+    const main = await read('app/src/main/java/app/lanternix/vpn/MainActivity.kt');
+    expect(main.match(/VpnConsent\.onActivityResult\(requestCode, resultCode\)/g)).toHaveLength(1);
+    expect(main).toMatch(
+      /override fun onActivityResult\(requestCode: Int, resultCode: Int, data: android\.content\.Intent\?\) \{\n\s*super\.onActivityResult\(requestCode, resultCode, data\)/,
+    );
+  });
+
+  test('the ongoing notification’s texts are Persian resources, the remark as an argument', async () => {
+    const xml = (await XML.parseXMLAsync(
+      await read('app/src/main/res/values/lanternix_engine_strings.xml'),
+    )) as { resources: XmlNode };
+    const strings = Object.fromEntries(
+      nodes(xml.resources, 'string').map((n) => [n.$!.name, (n as { _?: string })._]),
+    );
+    expect(strings).toEqual({
+      lanternix_engine_connected: texts.engineNotificationTitle.replace('{remark}', '%1$s'),
+      lanternix_engine_channel: texts.engineNotificationChannel,
+      lanternix_engine_disconnect: texts.disconnect,
+    });
+  });
+});
+
+describe('the release manifest', () => {
+  // Gradle's merge for release: the main manifest and a release one, if any (the template has
+  // only a debug one, which alone allowed cleartext).
+  async function releaseApplication() {
+    const application = nodes(await manifest(), 'application')[0]!;
+    const overlay = await read('app/src/release/AndroidManifest.xml').catch(() => null);
+    if (!overlay) return application;
+    const release = (await XML.parseXMLAsync(overlay)) as { manifest: XmlNode };
+    const extra = nodes(release.manifest, 'application')[0];
+    return { ...application, $: { ...application.$, ...extra?.$ } };
+  }
+
+  test('allows the cleartext subscription fetch, keeps the donated host https only', async () => {
+    const application = await releaseApplication();
+    expect(application.$!['android:usesCleartextTraffic']).not.toBe('false');
+    const reference = application.$!['android:networkSecurityConfig']!;
+    expect(reference).toBe('@xml/lanternix_network_security');
+    const xml = (await XML.parseXMLAsync(
+      await read(`app/src/main/res/xml/${reference.slice('@xml/'.length)}.xml`),
+    )) as { 'network-security-config': XmlNode };
+    const config = xml['network-security-config'];
+    expect(nodes(config, 'base-config').map((n) => n.$)).toEqual([
+      { cleartextTrafficPermitted: 'true' },
+    ]);
+    const domains = nodes(config, 'domain-config');
+    expect(domains.map((n) => n.$)).toEqual([{ cleartextTrafficPermitted: 'false' }]);
+    const host = new URL('https://donate.lanternix.app:8443/').hostname;
+    expect(nodes(domains[0]!, 'domain').map((n) => (n as { _?: string })._)).toEqual([host]);
+  });
+
+  test('keeps everything the main manifest’s checks hold: the permissions, the service, the backups', async () => {
+    const application = await releaseApplication();
+    const main = nodes(await manifest(), 'application')[0]!;
+    expect(application.service).toEqual(main.service);
+    for (const key of [
+      'android:allowBackup',
+      'android:fullBackupContent',
+      'android:dataExtractionRules',
+    ]) {
+      expect(application.$![key]).toBe(main.$![key]);
+    }
+  });
+});
+
 describe('backups', () => {
   // The user's servers, and every unreadable copy the app may keep aside.
-  const keptFiles = [
-    'conf.json',
+  const copies = [
     'conf.json.unreadable',
     ...Array.from({ length: 9 }, (_, i) => `conf.json.unreadable.${i + 1}`),
+  ];
+  // A save's temporary file and the old file it moves aside, for each file saved that way: a
+  // backup taken in the middle of a save finds the servers only there.
+  const keptFiles = [
+    'conf.json',
+    'conf.json.tmp',
+    'conf.json.bak',
+    ...copies,
+    'settings.json',
+    'settings.json.tmp',
+    'settings.json.bak',
+    'subscriptions.json',
+    'subscriptions.json.tmp',
+    'subscriptions.json.bak',
   ];
 
   // Each rule set: the files it includes under each required flag ("none" for no flag), and
@@ -176,7 +260,7 @@ describe('backups', () => {
   }
 
   test('the app keeps at most as many copies as the rules name', () => {
-    expect(fileNames.rescueCopyLimit).toBe(keptFiles.length - 1);
+    expect(fileNames.rescueCopyLimit).toBe(copies.length);
   });
 
   test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {

@@ -120,6 +120,11 @@ export class CustomConfigFile {
     });
   }
 
+  /** The same entries in a new order, saved in one step; the selected row follows its entry. */
+  reorder(entries: readonly ConfigEntry[], moved: (oldIndex: number) => number): ListChange {
+    return this.refreshSubscription(entries, moved);
+  }
+
   /**
    * A subscription's refreshed list, its entries moved: saved in one step, and the selected custom
    * row follows its entry, or is none when it went.

@@ -27,6 +27,14 @@ export class DonatedServers {
     this.subscribe = ports.store.subscribe;
   }
 
+  /** The list in a new order, in memory only, in the same update step as `follow`. */
+  reorder(servers: readonly ConfigEntry[], follow: () => void): void {
+    this.ports.store.update(() => {
+      this.servers = servers;
+      follow();
+    });
+  }
+
   async deviceHWID(): Promise<string> {
     const info = await this.ports.deviceInfo();
     logValue(`Running on ${info.hardware}`);

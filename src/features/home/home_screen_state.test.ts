@@ -1,3 +1,4 @@
+import { texts } from '@/texts';
 import { HttpClientError } from '@/services/http_client';
 import {
   type homeStateFixture,
@@ -593,20 +594,43 @@ describe('the floating actions', () => {
   });
 
   it.each<[string, number, boolean]>([
-    ['64 KiB in all is taken', 0, true],
-    ['one byte more gets the notice', 1, false],
+    ['1 MiB in all is taken', 0, true],
+    ['one byte more gets the too-large notice', 1, false],
     // Two UTF-8 bytes a letter: under the limit in characters, over it in bytes.
-    ['Persian words over 64 KiB in UTF-8 get the notice', -1, false],
+    ['Persian words over 1 MiB in UTF-8 get the too-large notice', -1, false],
   ])('a clipboard text of %s', async (_what, extra, imported) => {
     const link = entry('A').link;
     const words =
-      extra < 0 ? `${'س'.repeat(40_000)} ` : 'w'.repeat(64 * 1024 - link.length - 1 + extra) + ' ';
+      extra < 0 ? `${'س'.repeat(600_000)} ` : 'w'.repeat((1 << 20) - link.length - 1 + extra) + ' ';
     const f = setup({ clipboard: words + link });
     f.state.loadConfigFile(f.documents);
     await f.state.importClipboardConfig();
     expect(f.state.customConfigs).toHaveLength(imported ? 1 : 0);
-    expect(f.notices()).toBe(imported ? 0 : 1);
+    expect(f.notices()).toBe(0);
+    expect(f.shownNotices).toEqual(
+      imported ? [] : [{ title: texts.clipboardTooLargeTitle, message: texts.clipboardTooLarge }],
+    );
     expect(f.documents.has('conf.json')).toBe(imported);
+  });
+
+  it.each<[string, number, number]>([
+    ['exactly the cap: all taken, no notice', 10_000, 10_000],
+    ['one past the cap: the cap taken, the notice names both counts and the cap', 10_001, 10_000],
+  ])('a paste of links, %s', async (_what, count, taken) => {
+    const links = Array.from(
+      { length: count },
+      (_, i) => `vless://u${i}@10.${(i >> 8) & 255}.${i & 255}.1:443?type=ws#r${i}`,
+    );
+    const f = setup({ clipboard: links.join('\n') });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.state.customConfigs).toHaveLength(taken);
+    expect((JSON.parse(f.documents.text('conf.json')!) as unknown[]).length).toBe(taken);
+    expect(f.shownNotices).toEqual(
+      taken < count
+        ? [{ title: texts.importTitle, message: texts.linksImportedOfTotal(taken, count, 10_000) }]
+        : [],
+    );
   });
 
   it('a stored entry nested 10,000 deep neither blocks the import nor its log lines', async () => {

@@ -74,6 +74,7 @@ export class HomeScreenState {
     this.clipboardImport = new ClipboardImport({
       readClipboardText: () => services.readClipboardText(),
       showParseErrorNotice: () => services.showParseErrorNotice(),
+      showNotice: (title, message) => services.showNotice(title, message),
       entries: () => file.entries,
       append: (entries) => file.append(entries),
       importSubscription: (url) => this.subscriptions.import(url),
@@ -95,6 +96,10 @@ export class HomeScreenState {
       showNotice: (message) => services.showFailureNotice(texts.serverTestsTitle, message),
       select: (list, index) =>
         list === 'donated' ? this.selectDonatedServer(index) : this.selectCustomConfig(index),
+      reorder: (list, entries, moved) => {
+        if (list === 'custom') file.reorder(entries, moved);
+        else this.donated.reorder(entries, () => this.selection.followDonatedEntry(moved));
+      },
     });
   }
 

@@ -71,7 +71,28 @@ describe('what a pasted text asks for', () => {
         { remark: 'First server', link: a, port: '443', domain: 'a.example' },
         { remark: 'دوم', link: b, port: '8443', domain: '2001:db8::2' },
       ],
+      total: 2,
     });
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['plain', (text) => text],
+    ['as base64', base64],
+  ])('takes at most the cap of a long list, %s, and counts them all', (_what, form) => {
+    const list = Array.from({ length: 12 }, (_, i) => `vless://U@h:${i + 1}?q#${i}`).join('\n');
+    const got = readPastedText(form(list), 10);
+    expect(got.kind === 'links' && got.entries.map((entry) => entry.port)).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(i + 1)),
+    );
+    expect(got.kind === 'links' && got.total).toBe(12);
+  });
+
+  it.each<[string, string, string]>([
+    ['1 MiB of links and spaces is read', `${a}${' '.repeat((1 << 20) - a.length)}`, 'single'],
+    ['one byte more is too large', `${a}${' '.repeat((1 << 20) - a.length + 1)}`, 'too-large'],
+    ['Persian words past 1 MiB in UTF-8 only', `${'س'.repeat(530_000)}\n${a}`, 'too-large'],
+  ])('a clipboard text: %s', (_what, text, kind) => {
+    expect(readPastedText(text).kind).toBe(kind);
   });
 });
 
@@ -80,14 +101,15 @@ describe('a subscription body', () => {
     ['plain links', `${a}\n${c}\n`],
     ['a base64 list', base64(`${a}\n${c}`)],
   ])('%s', (_what, body) => {
-    expect(linksInBody(body, 1000).map((entry) => entry.link)).toEqual([a, c]);
+    expect(linksInBody(body, 1000).entries.map((entry) => entry.link)).toEqual([a, c]);
   });
 
-  it('takes at most the limit', () => {
-    const body = Array.from({ length: 1500 }, (_, i) => `vless://U@h:${i}?q#${i}`).join('\n');
-    const entries = linksInBody(body, 1000);
-    expect(entries).toHaveLength(1000);
-    expect(entries[999]!.port).toBe('999');
+  it('takes at most the limit, 10,000 unless told, and counts every link', () => {
+    const body = Array.from({ length: 10_500 }, (_, i) => `vless://U@h:${i}?q#${i}`).join('\n');
+    const { entries, total } = linksInBody(body);
+    expect(entries).toHaveLength(10_000);
+    expect(entries[9999]!.port).toBe('9999');
+    expect(total).toBe(10_500);
   });
 });
 

@@ -1,5 +1,4 @@
 import { type homeStateFixture, settle, homeStateFixturesPerTest } from '@test/home_state_fixture';
-
 import { texts } from '@/texts';
 
 import { replaceSubscription, SubscriptionError, subscriptionHost } from './subscriptions';
@@ -64,6 +63,21 @@ describe('a pasted subscription', () => {
     await f.state.importClipboardConfig();
     expect(saved(f)).toEqual([subEntry('b'), subEntry('c'), subEntry('d')]);
     expect(f.shownNotices.at(-1)!.message).toContain('3');
+  });
+
+  it('of 10,001 links imports the first 10,000 and names the cap in its notice', async () => {
+    const links = Array.from({ length: 10_001 }, (_, i) => link(`s${i}`));
+    const f = setup({ clipboard: sub, subscriptions: { [sub]: links.join('\n') } });
+    await start(f);
+    await f.state.importClipboardConfig();
+    expect(saved(f)).toHaveLength(10_000);
+    expect(saved(f).at(-1)).toEqual(subEntry('s9999'));
+    expect(f.shownNotices).toEqual([
+      {
+        title: texts.subscriptionTitle,
+        message: texts.linksImportedOfTotal(10_000, 10_001, 10_000),
+      },
+    ]);
   });
 
   it.each([

@@ -5,11 +5,13 @@ import type { ConfigEntry, CustomConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
 import { HttpClient, HttpClientError } from '@/services/http_client';
 import { donatedServiceLimits } from '@/services/utils';
-import { linksInBody } from './link_import';
+import { linksInBody, maxImportedLinks } from './link_import';
 
 /** The extra key that ties an entry to the subscription it came from. */
 const subscriptionKey = 'subscription';
-const maxSubscriptionLinks = 1000;
+/** The largest subscription body taken; real public lists run to a few megabytes. */
+export const maxSubscriptionBodyBytes = 8 << 20;
+const subscriptionLimits = { ...donatedServiceLimits, maxBodyBytes: maxSubscriptionBodyBytes };
 /** Subscriptions the refresh at start fetches at once. */
 export const refreshesAtOnce = 4;
 /** Hosts the refresh's one failure notice names. */
@@ -28,15 +30,18 @@ export class SubscriptionError extends Error {
 /** The subscription's body as text; rejects with SubscriptionError. */
 export type SubscriptionFetch = (url: string) => Promise<string>;
 
+interface Fetched {
+  entries: SubscriptionEntry[];
+  /** How many links the body held, the ones past the cap included. */
+  total: number;
+}
+
 /** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
-async function fetchSubscription(
-  fetch: SubscriptionFetch,
-  url: string,
-): Promise<SubscriptionEntry[]> {
+async function fetchSubscription(fetch: SubscriptionFetch, url: string): Promise<Fetched> {
   const body = await fetch(url);
-  const entries = linksInBody(body, maxSubscriptionLinks);
+  const { entries, total } = linksInBody(body, maxImportedLinks);
   if (entries.length === 0) throw new SubscriptionError(texts.subscriptionNoLinks);
-  return entries.map((entry) => ({ ...entry, subscription: url }));
+  return { entries: entries.map((entry) => ({ ...entry, subscription: url })), total };
 }
 
 function subscriptionOf(entry: unknown): string | null {
@@ -74,22 +79,31 @@ export function replaceSubscription(
   const at = first < 0 ? list.length : first;
   const entries: ConfigEntry[] = [];
   const newIndex: (number | null)[] = [];
+  // The first fresh entry of each link, so that a refresh of thousands stays linear.
+  const freshIndex = new Map<unknown, number>();
+  fresh.forEach((entry, index) => {
+    if (!freshIndex.has(entry.link)) freshIndex.set(entry.link, index);
+  });
   list.forEach((entry, index) => {
-    if (index === at) entries.push(...fresh);
+    if (index === at) pushAll(entries, fresh);
     if (subscriptionOf(entry) === url) {
-      const link = entryField(entry, 'link');
-      const same = fresh.findIndex((f) => f.link === link);
-      newIndex.push(same < 0 ? null : at + same);
+      const same = freshIndex.get(entryField(entry, 'link'));
+      newIndex.push(same === undefined ? null : at + same);
     } else {
       newIndex.push(entries.length);
       entries.push(entry);
     }
   });
-  if (at === list.length) entries.push(...fresh);
+  if (at === list.length) pushAll(entries, fresh);
   return {
     entries,
     moved: (oldIndex) => (oldIndex >= 0 && oldIndex < newIndex.length ? newIndex[oldIndex]! : null),
   };
+}
+
+// Spread arguments have an engine limit of their own; ten thousand entries are past some.
+function pushAll<T>(into: T[], items: readonly T[]): void {
+  for (const item of items) into.push(item);
 }
 
 /**
@@ -128,7 +142,7 @@ function reasonOf(error: unknown): string {
 
 /** On Android: one GET straight to the subscription's server. */
 export function directSubscriptionFetch(
-  client = new HttpClient({ baseUrl: '', ...donatedServiceLimits }),
+  client = new HttpClient({ baseUrl: '', ...subscriptionLimits }),
 ): SubscriptionFetch {
   return async (url) => {
     try {
@@ -148,9 +162,9 @@ export function relaySubscriptionFetch(
   origin: string,
   client = new HttpClient({
     baseUrl: origin,
-    ...donatedServiceLimits,
-    // The relay caps the server's body at 1 MiB; JSON may write a character in up to 6 bytes.
-    maxBodyBytes: 7 << 20,
+    ...subscriptionLimits,
+    // The relay caps the server's body as the app does; JSON may write a byte in up to 6.
+    maxBodyBytes: 6 * maxSubscriptionBodyBytes + 4096,
   }),
 ): SubscriptionFetch {
   return async (url) => {
@@ -211,8 +225,14 @@ export class Subscriptions {
         texts.subscriptionFailedTitle,
         texts.subscriptionFailed(subscriptionHost(url), fetched),
       );
-    } else if (this.apply(url, fetched)) {
-      this.list.showNotice(texts.subscriptionTitle, texts.subscriptionImported(fetched.length));
+    } else if (this.apply(url, fetched.entries)) {
+      const count = fetched.entries.length;
+      this.list.showNotice(
+        texts.subscriptionTitle,
+        count < fetched.total
+          ? texts.linksImportedOfTotal(count, fetched.total, maxImportedLinks)
+          : texts.subscriptionImported(count),
+      );
     }
   }
 
@@ -230,7 +250,7 @@ export class Subscriptions {
         const url = urls[at]!;
         const fetched = await this.fetchOrReason(url);
         if (typeof fetched === 'string') failures.push({ at, url, reason: fetched });
-        else this.apply(url, fetched);
+        else this.apply(url, fetched.entries);
       }
     };
     await Promise.all(Array.from({ length: Math.min(refreshesAtOnce, urls.length) }, worker));
@@ -250,7 +270,7 @@ export class Subscriptions {
   }
 
   /** The fresh entries, or the reason the user is shown. */
-  private async fetchOrReason(url: string): Promise<SubscriptionEntry[] | string> {
+  private async fetchOrReason(url: string): Promise<Fetched | string> {
     try {
       return await fetchSubscription(this.list.fetch, url);
     } catch (error) {

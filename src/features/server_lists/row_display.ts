@@ -1,5 +1,5 @@
 import { textForm } from '@/lib/console_text';
-import { decodeDonatedLink, LinkDecodingError } from '@/lib/percent_decoding';
+import { decodeForDisplay } from '@/lib/percent_decoding';
 import { visibleControls } from '@/lib/visible_controls';
 
 // How a row draws the fields of an entry. Only the drawn text changes: the entry, the file and
@@ -7,6 +7,7 @@ import { visibleControls } from '@/lib/visible_controls';
 
 /** The most characters (code points) a row draws of one field; a longer one ends in "…". */
 export const rowFieldLimit = 200;
+const remarkHead = (rowFieldLimit + 1) * 12;
 
 const embeddingOpeners = new Set([0x202a, 0x202b, 0x202d, 0x202e]);
 const isolateOpeners = new Set([0x2066, 0x2067, 0x2068]);
@@ -16,20 +17,6 @@ const firstStrongIsolate = '\u2068';
 const closeIsolate = '\u2069';
 const closeEmbedding = '\u202c';
 const bidiControl = /[\u202a-\u202e\u2066-\u2069]/;
-
-/**
- * Share links percent-encode the remark, so a remark that is valid percent-encoded UTF-8 reads
- * decoded. Anything else (a lone "%", bytes that are not UTF-8, letters that were never encoded)
- * reads as it is. "+" stays "+": it is not an escape in a link's fragment.
- */
-function readableRemarkText(text: string): string {
-  try {
-    return decodeDonatedLink(text);
-  } catch (error) {
-    if (error instanceof LinkDecodingError) return text;
-    throw error;
-  }
-}
 
 /** At most `limit` code points; a longer text keeps `limit - 1` of them and ends in "…". */
 export function capped(text: string, limit = rowFieldLimit): string {
@@ -84,9 +71,17 @@ function drawn(text: string): string {
   return isolateDirectionControls(capped(visibleControls(capped(text))));
 }
 
-/** The first line of a row: the entry's "remark". */
+/**
+ * The first line of a row: the entry's "remark". Share links percent-encode it, often beside
+ * letters and emoji that were never encoded, so each escape that spells UTF-8 reads decoded and
+ * the rest reads as written. "+" stays "+": it is not an escape in a link's fragment.
+ */
 export function remarkDisplay(remark: unknown): string {
-  return drawn(typeof remark === 'string' ? readableRemarkText(remark) : textForm(remark));
+  if (typeof remark !== 'string') return drawn(textForm(remark));
+  // A drawn character comes of at most 12 written ones (four escapes), so a long remark draws
+  // the same from its head.
+  const head = remark.length > remarkHead ? remark.slice(0, remarkHead) : remark;
+  return drawn(decodeForDisplay(head));
 }
 
 /** The second line of a row: "domain : port", each part kept to itself. */

@@ -88,6 +88,16 @@ export class ServerSelection {
     runDetached(() => this.rememberRow(index ?? -1, 'custom'));
   }
 
+  /** The donated list was reordered: the selected donated row, shown and stored, follows its entry. */
+  followDonatedEntry(moved: (oldIndex: number) => number | null): void {
+    if (this.selectedSource !== 'donated' || this.selectedDonatedIndex === null) return;
+    const index = moved(this.selectedDonatedIndex);
+    if (index === null || index === this.selectedDonatedIndex) return;
+    this.selectedDonatedIndex = index;
+    this.selectedCustomIndex = index - otherListOffset;
+    runDetached(() => this.rememberRow(index, 'donated'));
+  }
+
   /** The remembered row's link, read back from the store as connect needs it. */
   async serverToConnect(): Promise<{ source: ServerSource; link: string }> {
     const stored = await this.ports.secureStore().getItem(selectedIndexKey);

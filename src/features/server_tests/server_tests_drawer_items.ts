@@ -3,7 +3,7 @@ import type { DrawerItem } from '@/ui/drawer_item';
 
 import type { ServerTestsRun } from './server_tests_run';
 
-/** The drawer's "test all servers" and "fastest" lines. */
+/** The drawer's "test all servers", "fastest" and "sort by delay" lines. */
 export function serverTestsDrawerItems(serverTests: ServerTestsRun): DrawerItem[] {
   return [
     {
@@ -17,6 +17,12 @@ export function serverTestsDrawerItems(serverTests: ServerTestsRun): DrawerItem[
       icon: 'bolt',
       text: texts.drawerFastest,
       run: () => serverTests.selectFastest(),
+    },
+    {
+      testID: 'drawer-sort-delay',
+      icon: 'segment',
+      text: texts.drawerSortDelay,
+      run: async () => serverTests.sortByDelay(),
     },
   ];
 }

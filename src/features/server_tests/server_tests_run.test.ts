@@ -3,7 +3,7 @@
 import type { ChannelValue } from '@/platform/engine/channel_value';
 import { type homeStateFixture, settle, homeStateFixturesPerTest } from '@test/home_state_fixture';
 
-import { requestsInFlight } from './server_tests_run';
+import { delayOrder, requestsInFlight } from './server_tests_run';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
 const fixtures = homeStateFixturesPerTest();
@@ -233,5 +233,86 @@ describe('select the fastest', () => {
     expect(f.failureNotices().map((n) => n.message)).toEqual(['هیچ سرور زنده‌ای پیدا نشد']);
     expect(f.state.selectedCustomIndex).toBeNull();
     expect(f.state.serverTests.rowToReveal).toBeNull();
+  });
+});
+
+describe('sort by delay', () => {
+  it.each<[string, string[], number[]]>([
+    ['fastest first', ['30 ms', '10 ms', '20 ms'], [1, 2, 0]],
+    [
+      'failures last, in their old order',
+      ['timeout', '5 ms', '', 'server refused', '5 ms'],
+      [1, 4, 0, 2, 3],
+    ],
+    ['no result at all: as it was', ['', '', ''], [0, 1, 2]],
+    [
+      'an answer of the engine that is no time counts as a failure',
+      ['unsupported: x', '1 ms'],
+      [1, 0],
+    ],
+  ])('orders %s', (_what, labels, order) => {
+    expect(delayOrder(labels)).toEqual(order);
+  });
+
+  /** A run whose answers are the port's last digit in ms, or "timeout" for the ports listed. */
+  async function tested(custom: number, donated: number, timeouts: number[], delays: number[]) {
+    const f = await setup(custom, donated);
+    f.engine.handle('testServerRealPing', (argument) => {
+      const port = Number((argument as { port: string }).port);
+      return timeouts.includes(port) ? 'timeout' : `${delays[port % 50]} ms`;
+    });
+    await f.state.serverTests.testAll();
+    f.flushFrame();
+    return f;
+  }
+
+  it('saves the custom list in its new order in one save; the selection and the store follow it', async () => {
+    const f = await tested(4, 0, [1000], [0, 30, 10, 20]);
+    await f.state.selectCustomConfig(2);
+    const writes = () => f.documents.log.filter((op) => op.kind === 'write').length;
+    const before = writes();
+    f.state.serverTests.sortByDelay();
+    f.flushFrame();
+    expect(writes() - before).toBe(1);
+    const saved = JSON.parse(f.documents.text('conf.json')!) as { remark: string }[];
+    expect(saved.map((e) => e.remark)).toEqual(['s2', 's3', 's1', 's0']);
+    expect(f.state.customConfigs.map((e) => e.remark)).toEqual(['s2', 's3', 's1', 's0']);
+    expect(labels(f, 'custom', 4)).toEqual(['10 ms', '20 ms', '30 ms', 'timeout']);
+    expect(f.state.selectedCustomIndex).toBe(0);
+    await settle();
+    expect(await f.store.getItem('index_key')).toBe('0');
+    expect(await f.store.getItem('source_key')).toBe('custom');
+  });
+
+  it('reorders the donated list in memory only; the selection and the store follow it', async () => {
+    const f = await tested(1, 3, [1050], [40, 25, 15]);
+    await f.state.selectDonatedServer(1);
+    const fileBefore = f.documents.text('conf.json');
+    const writes = f.documents.log.filter((op) => op.kind === 'write').length;
+    f.state.serverTests.sortByDelay();
+    f.flushFrame();
+    expect(f.state.donatedServers.map((e) => (e as { remark: string }).remark)).toEqual([
+      's52',
+      's51',
+      's50',
+    ]);
+    expect(labels(f, 'donated', 3)).toEqual(['15 ms', '25 ms', 'timeout']);
+    expect(f.state.selectedDonatedIndex).toBe(1);
+    expect(f.documents.text('conf.json')).toBe(fileBefore);
+    expect(f.documents.log.filter((op) => op.kind === 'write').length).toBe(writes);
+    await f.state.selectDonatedServer(0);
+    f.state.serverTests.sortByDelay();
+    expect(f.state.selectedDonatedIndex).toBe(0);
+  });
+
+  it('moves the remembered donated row with its entry', async () => {
+    const f = await tested(0, 3, [], [30, 20, 10]);
+    await f.state.selectDonatedServer(0);
+    f.state.serverTests.sortByDelay();
+    f.flushFrame();
+    expect(f.state.selectedDonatedIndex).toBe(2);
+    await settle();
+    expect(await f.store.getItem('index_key')).toBe('2');
+    expect(await f.store.getItem('source_key')).toBe('donated');
   });
 });

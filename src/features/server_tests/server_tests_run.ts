@@ -27,14 +27,23 @@ export interface ServerTestsHost {
   showNotice(message: string): void;
   /** Selects a row exactly as a tap on it does. */
   select(list: ServerList, index: number): Promise<void>;
+  /**
+   * Shows the list in a new order (the custom one saved in one save); the selection follows its
+   * entry through `moved`, from an old index to the new one.
+   */
+  reorder(
+    list: ServerList,
+    entries: readonly ConfigEntry[],
+    moved: (oldIndex: number) => number,
+  ): void;
 }
 
 /**
- * Requests in flight at once, across runs: as many as the desktop engine runs at once, so that
- * none of this screen's waits inside the engine. A cancelled run's requests count until they are
- * answered; the cancel asks the engine to answer them at once.
+ * Requests in flight at once, across runs: as many as the desktop engine puts in one test core,
+ * so that it can batch the requests that arrive together. A cancelled run's requests count until
+ * they are answered; the cancel asks the engine to answer them at once.
  */
-export const requestsInFlight = 8;
+export const requestsInFlight = 24;
 
 // Tells runs apart in the engine, also those of another tab or of an earlier page.
 const runPrefix = Math.floor(Math.random() * 36 ** 6).toString(36);
@@ -106,6 +115,25 @@ export class ServerTestsRun {
       return Promise.resolve();
     }
     return this.start().finished;
+  }
+
+  /**
+   * The drawer's "sort by delay": each list by its last results, live rows first and fastest
+   * first, then every other row in its old order. The labels go with their rows.
+   */
+  sortByDelay(): void {
+    for (const list of ['donated', 'custom'] as const) {
+      const entries = this.host.lists()[list];
+      const order = delayOrder(entries.map((_, index) => this.delay(list, index)));
+      if (order.every((old, index) => old === index)) continue;
+      const newIndex: number[] = [];
+      order.forEach((old, index) => (newIndex[old] = index));
+      const sorted = order.map((old) => entries[old]!);
+      const labels = order.map((old) => this.results[list].texts[old] ?? '');
+      this.host.reorder(list, sorted, (oldIndex) => newIndex[oldIndex] ?? oldIndex);
+      // Only if the list shown is the one sorted: a save that failed put the file's back.
+      if (this.host.lists()[list] === sorted) this.results[list] = { list: sorted, texts: labels };
+    }
   }
 
   /** The drawer's "fastest": tests first when there is no result yet, then selects the best row. */
@@ -256,6 +284,18 @@ export class ServerTestsRun {
     const { list, index } = best;
     return { list, index };
   }
+}
+
+/**
+ * The old index of each row in delay order: rows with a time, fastest first, then the rest; equal
+ * ones keep their old order.
+ */
+export function delayOrder(labels: readonly string[]): number[] {
+  const ms = labels.map((label) => {
+    const match = delayPattern.exec(label);
+    return match ? Number(match[1]) : Infinity;
+  });
+  return labels.map((_, index) => index).sort((a, b) => ms[a]! - ms[b]! || a - b);
 }
 
 /** The "connect" map with the link as stored, or the row's answer when it cannot be read. */

@@ -1,11 +1,9 @@
 import { reportUnhandledError } from '@/platform/errors/unhandled_errors';
 import type { PageChunksApi } from './page_chunks_types';
+export { pageCodeIsGone, pageRetryDelaysMs, restartApp } from './page_chunks_in_bundle';
 
-/**
- * On Android a page split off with `import()` is still in the one bundle: a failure to load it is
- * a fault in the code, and trying again would only throw it again.
- */
-export const pageRetryDelaysMs: readonly number[] = [];
+// On Android a page split off with `import()` is still in the one bundle: a failure to load it is a
+// fault in the code, and trying again would only throw it again.
 
 interface ErrorUtilsShape {
   getGlobalHandler?: () => ((error: unknown, isFatal?: boolean) => void) | undefined;
@@ -18,12 +16,4 @@ export function reportPageLoadFailure(error: unknown): void {
   else reportUnhandledError(error);
 }
 
-export function pageCodeIsGone(_error: unknown): Promise<boolean> {
-  return Promise.resolve(false);
-}
-
-export function restartApp(): void {}
-pageRetryDelaysMs satisfies PageChunksApi['pageRetryDelaysMs'];
 reportPageLoadFailure satisfies PageChunksApi['reportPageLoadFailure'];
-pageCodeIsGone satisfies PageChunksApi['pageCodeIsGone'];
-restartApp satisfies PageChunksApi['restartApp'];

@@ -5,4 +5,8 @@ public class Process {
   public static int myUid() {
     return Integer.getInteger("probe.uid", 10123);
   }
+
+  public static int myPid() {
+    return (int) ProcessHandle.current().pid();
+  }
 }

@@ -68,6 +68,15 @@ public class JavaOnlyMap implements WritableMap {
     values.put(key, value);
   }
 
+  public java.util.HashMap<String, Object> toHashMap() {
+    java.util.HashMap<String, Object> copy = new java.util.HashMap<>();
+    for (Map.Entry<String, Object> e : values.entrySet()) {
+      Object v = e.getValue();
+      copy.put(e.getKey(), v instanceof JavaOnlyMap ? ((JavaOnlyMap) v).toHashMap() : v);
+    }
+    return copy;
+  }
+
   @Override
   public String toString() {
     return values.toString();

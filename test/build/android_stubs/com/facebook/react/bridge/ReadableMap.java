@@ -16,4 +16,6 @@ public interface ReadableMap {
   ReadableMap getMap(String name);
 
   ReadableType getType(String name);
+
+  java.util.HashMap<String, Object> toHashMap();
 }
