@@ -31,8 +31,8 @@ const resultsDir = path.join(__dirname, 'results');
 /**
  * `npm run bench -- --only=bundle,start,slow` runs those groups alone (the whole bench is long):
  * link, file, desktop, server-tests, engine-load, engine-cycles, phone, bundle, android, hermes,
- * subscription, and the
- * browser's start, fonts, slow, home, cpu4, lighthouse, files. No flag: everything.
+ * subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No flag:
+ * everything.
  */
 const benchGroups = (() => {
   const flag = process.argv.find((a) => a.startsWith('--only='));
