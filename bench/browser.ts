@@ -348,10 +348,15 @@ async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow:
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
 }
 
+/** Tests the engine was asked for since a time: its call log keeps only the latest calls. */
+function testsSince(host: PreviewHost, since: number): number {
+  return host.engine
+    .calls()
+    .filter((c) => c.method === engineMethods.testServerRealPing && c.at >= since).length;
+}
+
 /** The same fling while "test all servers" runs over every row with the real engine. */
 async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']> {
-  const tests = () =>
-    s.host.engine.calls().filter((c) => c.method === engineMethods.testServerRealPing).length;
   const tapTestAll = async () => {
     await s.page.getByTestId('menu-button').click();
     await s.page.getByTestId('drawer-test-all').click();
@@ -360,15 +365,15 @@ async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']>
   await s.page.mouse.wheel(0, -1e7);
   await sleep(300);
   await tapTestAll();
-  const started = tests();
-  for (let i = 0; tests() < started + 16; i++) {
+  const startedAt = Date.now();
+  for (let i = 0; testsSince(s.host, startedAt) < 16; i++) {
     if (i > 1000) throw new Error('test all sent fewer than 16 tests in 10 s');
     await sleep(10);
   }
   await s.clearCommits();
-  const before = tests();
+  const flingAt = Date.now();
   const fling = await flingList(s);
-  const answers = tests() - before;
+  const answers = testsSince(s.host, flingAt);
   const commits = (await s.commits()).length;
   // The second tap cancels the rest; what is running ends within the engine's bound.
   await tapTestAll();
@@ -434,18 +439,14 @@ async function slowCpuFrames(browser: Browser, host: PreviewHost): Promise<Bench
   }
   const small = await slowSession(browser, host, 50, 4);
   try {
-    const before = small.host.engine
-      .calls()
-      .filter((c) => c.method === engineMethods.testServerRealPing).length;
+    const tappedAt = Date.now();
     await small.page.getByTestId('menu-button').click();
     await small.page.getByTestId('drawer-test-all').click();
     await small.page.getByTestId('drawer').waitFor({ state: 'detached' });
     await small.clearCommits();
     const intervals = await small.frameIntervals(2000);
     const commits = (await small.commits()).length;
-    const tests =
-      small.host.engine.calls().filter((c) => c.method === engineMethods.testServerRealPing)
-        .length - before;
+    const tests = testsSince(small.host, tappedAt);
     rows.push({
       what: 'Home at CPU ×4: test all of 50 custom rows (real engine), no scrolling',
       compares: 'frames/s, share of frames > 33 ms and the longest over the run’s first 2 s',
