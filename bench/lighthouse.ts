@@ -100,7 +100,9 @@ async function lighthouseOnce(url: string, port: number): Promise<LighthouseFigu
     lcpMs: audit('largest-contentful-paint'),
     tbtMs: audit('total-blocking-time'),
     fcpMs: audit('first-contentful-paint'),
-    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
+    lcpElement:
+      lhr.audits['largest-contentful-paint']?.errorMessage ??
+      lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
     failedA11y: (lhr.categories.accessibility?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
       .map((ref) => ref.id),
