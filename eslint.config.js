@@ -13,6 +13,8 @@ const pure = [
   './platform/engine/bridge_protocol.ts',
   './platform/engine/channel_names.ts',
   './platform/engine/channel_value.ts',
+  './platform/engine/engine_words.ts',
+  './platform/engine/engine_words.json',
 ];
 // engine/ is Go: no room imports it, and it imports none (scripts/ builds it, plugins/ copy it).
 const rooms = [

@@ -14,10 +14,10 @@ import type { BenchRow } from './bench_row';
 import { median, ms, ratio } from './stats';
 import { connectArgs } from './engine_load';
 
-const bulkBytes = 100 * 1024 * 1024;
-const chunk = Buffer.alloc(64 * 1024, 7);
+export const bulkBytes = 100 * 1024 * 1024;
+export const chunk = Buffer.alloc(64 * 1024, 7);
 
-function rssMiB(pid: number): number {
+export function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
@@ -39,7 +39,11 @@ function directGet(port: number, path: string): Promise<number> {
 }
 
 /** Downloads the bulk page, directly or through an HTTP proxy; resolves with MiB/s. */
-function download(url: string, proxyPort: number | null, onTick: () => void): Promise<number> {
+export function download(
+  url: string,
+  proxyPort: number | null,
+  onTick: () => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const started = performance.now();

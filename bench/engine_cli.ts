@@ -5,6 +5,7 @@ import { benchDesktopEngine } from './desktop_engine';
 import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { markdownTable } from './bench_row';
+import { benchRouting } from './routing';
 import { benchPhoneEngine } from './phone_engine';
 
 async function main(): Promise<void> {
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     ? await benchPhoneEngine()
     : [
         ...(await benchDesktopEngine()),
+        ...(await benchRouting()),
         ...(await benchEngineLoad()),
         ...(await benchEngineCycles()),
         ...(await benchPhoneEngine()),

@@ -19,6 +19,7 @@ import type { FilePoint } from './config_file_node';
 import { benchConfigFileNode } from './config_file_node';
 import { benchHermes } from './hermes';
 import { benchDesktopEngine } from './desktop_engine';
+import { benchRouting } from './routing';
 import { benchServerTests } from './server_tests';
 import { benchSubscriptionImport } from './subscription_import';
 import { benchEngineCycles } from './engine_cycles';
@@ -30,9 +31,9 @@ const resultsDir = path.join(__dirname, 'results');
 
 /**
  * `npm run bench -- --only=bundle,start,slow` runs those groups alone (the whole bench is long):
- * link, file, desktop, server-tests, engine-load, engine-cycles, phone, bundle, android, hermes,
- * subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No flag:
- * everything.
+ * link, file, desktop, routing, server-tests, engine-load, engine-cycles, phone, bundle, android,
+ * hermes, subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No
+ * flag: everything.
  */
 const benchGroups = (() => {
   const flag = process.argv.find((a) => a.startsWith('--only='));
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       'file',
     );
     await section('desktop engine', rows, benchDesktopEngine, 'desktop');
+    await section('routing switches', rows, benchRouting, 'routing');
     await section('server tests', rows, benchServerTests, 'server-tests');
     await section('desktop engine under load', rows, benchEngineLoad, 'engine-load');
     await section(

@@ -6,6 +6,9 @@ import {
   rewrittenLinkFault,
 } from './core_config';
 
+/** The reason as the app shows it: Persian, from the engines' table. */
+const persian = expect.stringMatching(/[\u0600-\u06FF]/);
+
 const id = 'a1b2c3d4-0000-4000-8000-0000000000aa';
 const ports = { socksPort: 10808, httpPort: 10809 };
 
@@ -136,7 +139,7 @@ describe('links the core cannot carry safely are refused', () => {
     ['security=ssl', 'security ssl is not supported by this engine'],
     ['type=http&security=none', 'HTTP/2 transport needs security=tls in this engine'],
   ])('%s', (query, reason) => {
-    expect(map(query)).toEqual({ ok: false, code: 'unsupported', reason });
+    expect(map(query)).toEqual({ ok: false, code: 'unsupported', reason, words: persian });
   });
 
   it.each([
@@ -151,7 +154,12 @@ describe('links the core cannot carry safely are refused', () => {
       'the port is not a port',
     ],
   ])('a bad argument: %j', (args, reason) => {
-    expect(readConnectRequest(args)).toEqual({ ok: false, code: 'bad-arguments', reason });
+    expect(readConnectRequest(args)).toEqual({
+      ok: false,
+      code: 'bad-arguments',
+      reason,
+      words: persian,
+    });
   });
 });
 
@@ -227,6 +235,7 @@ describe('links read as common clients read them', () => {
       ok: false,
       code: 'unsafe-link',
       reason: expect.stringMatching(/^the link gives (security|type) twice, differently$/),
+      words: persian,
     });
   });
 
@@ -243,6 +252,7 @@ describe('links read as common clients read them', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link sets ${key} but no security (TLS is missing)`,
+      words: persian,
     });
   });
 
@@ -277,6 +287,7 @@ describe('no field steers bytes', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link's ${field} holds a control character`,
+      words: persian,
     });
   });
 
@@ -290,6 +301,7 @@ describe('no field steers bytes', () => {
       ok: false,
       code: 'unsafe-link',
       reason: `the link's ${field} is over ${limit} bytes`,
+      words: persian,
     });
   });
 
@@ -309,6 +321,7 @@ describe('no field steers bytes', () => {
         ok: false,
         code: 'bad-arguments',
         reason: 'the port is not a port',
+        words: persian,
       });
     },
   );
@@ -372,7 +385,7 @@ describe("the link handed to connect is the app's rewrite of the stored one", ()
     ['no remark', { config: good.config }, "the remark is not the config's own"],
   ])('%s', (_what, args, reason) => {
     expect(rewrittenLinkFault(args)).toEqual(
-      reason === null ? null : { ok: false, code: 'bad-arguments', reason },
+      reason === null ? null : { ok: false, code: 'bad-arguments', reason, words: persian },
     );
   });
 });

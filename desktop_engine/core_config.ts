@@ -6,8 +6,13 @@
 // and silently drops `flow`; a field with a control character would put bytes of the link's
 // choosing on the wire; a link that names its security or transport twice, differently, is how a
 // downgrade is smuggled past a reader that keeps the other one.
+import type { ReasonId } from '@/platform/engine/engine_words';
+import { reason } from '@/platform/engine/engine_words';
 import { isMap } from '@/lib/json_map';
 import { parseConfigLink } from '@/services/config_link';
+
+import type { DomesticSeam, RoutingChoice, RoutingPart } from './routing_rules';
+import { noSeam, readRoutingChoice, routingPart } from './routing_rules';
 
 interface ConnectRequest {
   userId: string;
@@ -16,12 +21,17 @@ interface ConnectRequest {
   port: number;
   /** Keys in lower case; the first of duplicate keys kept, as common clients read links. */
   params: ReadonlyMap<string, string>;
+  /** The `routing` entry; null when absent or both switches are off. */
+  routing: RoutingChoice | null;
 }
 
 interface Refusal {
   ok: false;
   code: 'bad-arguments' | 'unsafe-link' | 'unsupported';
+  /** For the host's log. */
   reason: string;
+  /** The same reason as the app shows it. */
+  words: string;
 }
 
 /** What the core is told about the server, each field checked. */
@@ -46,6 +56,8 @@ export interface LinkFields {
 interface CorePorts {
   socksPort: number;
   httpPort: number;
+  /** The engine's own SOCKS inbound for its checks and pings: always through the tunnel. */
+  checkPort?: number;
 }
 
 type Mapping = { ok: true; config: CoreConfig; notes: string[] } | Refusal;
@@ -70,7 +82,8 @@ export interface CoreConfig {
   log: { loglevel: string; access: string };
   inbounds: CoreInbound[];
   outbounds: CoreOutbound[];
-  routing?: { rules: Record<string, unknown>[] };
+  routing?: { domainStrategy?: string; rules: Record<string, unknown>[] };
+  dns?: { hosts: Record<string, string> };
 }
 
 const supportedTypes = new Set(['tcp', 'ws', 'http', 'h2']);
@@ -88,8 +101,13 @@ export function isRefusal(value: object): value is Refusal {
   return 'ok' in value && value.ok === false;
 }
 
-function refuse(code: Refusal['code'], reason: string): Refusal {
-  return { ok: false, code, reason };
+function refuse(
+  code: Refusal['code'],
+  id: ReasonId,
+  values: Readonly<Record<string, string | number>> = {},
+): Refusal {
+  const { en, fa } = reason(id, values);
+  return { ok: false, code, reason: en, words: fa };
 }
 
 /**
@@ -108,13 +126,13 @@ export function linkParams(query: string): Map<string, string> | Refusal {
       key = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
       value = decodeURIComponent(eq < 0 ? '' : pair.slice(eq + 1));
     } catch {
-      return refuse('bad-arguments', "the link's parameters are not valid percent-encoding");
+      return refuse('bad-arguments', 'bad-percent-encoding');
     }
     if (enumerated.has(key)) value = value.toLowerCase();
     const earlier = params.get(key);
     if (earlier === undefined) params.set(key, value);
     else if (earlier !== value && unambiguous.includes(key))
-      return refuse('unsafe-link', `the link gives ${key} twice, differently`);
+      return refuse('unsafe-link', 'given-twice', { key });
   }
   return params;
 }
@@ -142,32 +160,29 @@ export function rewrittenLinkFault(args: unknown): Refusal | null {
   if (!parts) return null;
   const rewritten = `vless://${parts.userId}@${appForwarder}?${parts.query}#${parts.remark}`;
   if (args.config !== rewritten)
-    return refuse(
-      'bad-arguments',
-      `the config's address is not the local forwarder ${appForwarder}`,
-    );
-  if (args.remark !== parts.remark)
-    return refuse('bad-arguments', "the remark is not the config's own");
+    return refuse('bad-arguments', 'not-the-forwarder', { forwarder: appForwarder });
+  if (args.remark !== parts.remark) return refuse('bad-arguments', 'remark-not-own');
   return null;
 }
 
 /** Reads a "connect" argument. */
 export function readConnectRequest(args: unknown): ConnectRequest | Refusal {
-  if (!isMap(args))
-    return refuse('bad-arguments', 'connect needs the map {config, remark, port, domain}');
+  if (!isMap(args)) return refuse('bad-arguments', 'not-a-map');
   const parts = parseConfigLink(String(args.config ?? ''));
-  if (!parts) return refuse('bad-arguments', 'the config is not a VLESS link');
+  if (!parts) return refuse('bad-arguments', 'not-a-link');
   const params = linkParams(parts.query);
   if (!(params instanceof Map)) return params;
   const port = readPort(args.port);
-  if (port === null) return refuse('bad-arguments', 'the port is not a port');
+  if (port === null) return refuse('bad-arguments', 'bad-port');
   // An IPv6 address may come bracketed as a URL writes it; the socket wants it bare.
   const domain = (typeof args.domain === 'string' ? args.domain : '').replace(
     /^\[([0-9A-Fa-f:.]*)\]$/,
     '$1',
   );
-  if (domain === '') return refuse('bad-arguments', 'the domain is empty');
-  return { userId: parts.userId, domain, port, params };
+  if (domain === '') return refuse('bad-arguments', 'empty-domain');
+  const routing = readRoutingChoice(args.routing);
+  if (routing === 'bad') return refuse('bad-arguments', 'bad-routing');
+  return { userId: parts.userId, domain, port, params, routing };
 }
 
 const list = (text: string) =>
@@ -180,9 +195,11 @@ const list = (text: string) =>
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /** Why a field may not go to the core as it is, or null. */
-function fieldFault(name: string, value: string, maxBytes: number): string | null {
-  if (controlCharacter.test(value)) return `the link's ${name} holds a control character`;
-  if (Buffer.byteLength(value) > maxBytes) return `the link's ${name} is over ${maxBytes} bytes`;
+function fieldFault(name: string, value: string, maxBytes: number): Refusal | null {
+  if (controlCharacter.test(value))
+    return refuse('unsafe-link', 'control-character', { field: name });
+  if (Buffer.byteLength(value) > maxBytes)
+    return refuse('unsafe-link', 'too-long', { field: name, bytes: maxBytes });
   return null;
 }
 
@@ -198,29 +215,25 @@ export function linkFields(request: ConnectRequest): LinkFields | Refusal {
     fieldFault('path', p('path'), maxFieldBytes) ??
     fieldFault('alpn', p('alpn'), maxFieldBytes) ??
     fieldFault('serviceName', p('servicename'), maxFieldBytes);
-  if (fault) return refuse('unsafe-link', fault);
+  if (fault) return fault;
 
   const security = p('security') || 'none';
   const type = p('type') || 'tcp';
-  if (security === 'reality')
-    return refuse('unsupported', 'REALITY is not supported by this engine');
-  if (security === 'xtls') return refuse('unsupported', 'XTLS is not supported by this engine');
-  if (p('flow') !== '')
-    return refuse('unsupported', 'flow (XTLS Vision) is not supported by this engine');
-  if (!supportedTypes.has(type))
-    return refuse('unsupported', `transport type ${type} is not supported by this engine`);
+  if (security === 'reality') return refuse('unsupported', 'reality');
+  if (security === 'xtls') return refuse('unsupported', 'xtls');
+  if (p('flow') !== '') return refuse('unsupported', 'flow');
+  if (!supportedTypes.has(type)) return refuse('unsupported', 'transport', { type });
   if (security !== 'none' && security !== 'tls')
-    return refuse('unsupported', `security ${security} is not supported by this engine`);
+    return refuse('unsupported', 'security', { security });
   const tlsSetting = security === 'none' ? tlsSettings.find((key) => p(key.toLowerCase())) : null;
   if (tlsSetting)
-    return refuse('unsafe-link', `the link sets ${tlsSetting} but no security (TLS is missing)`);
+    return refuse('unsafe-link', 'tls-setting-without-security', { setting: tlsSetting });
   const network = type === 'h2' ? 'http' : (type as 'tcp' | 'ws' | 'http');
-  if (network === 'http' && security !== 'tls')
-    return refuse('unsupported', 'HTTP/2 transport needs security=tls in this engine');
+  if (network === 'http' && security !== 'tls') return refuse('unsupported', 'h2-needs-tls');
   const headerType = p('headertype') || 'none';
   if (network === 'tcp' && headerType !== 'none' && headerType !== 'http')
-    return refuse('unsupported', `TCP header type ${headerType} is not supported`);
-  if (request.userId === '') return refuse('bad-arguments', 'the link has no user id');
+    return refuse('unsupported', 'header-type', { headerType });
+  if (request.userId === '') return refuse('bad-arguments', 'no-user-id');
 
   const notes: string[] = [];
   if (p('fp') !== '') notes.push('the TLS fingerprint (fp) is ignored by this engine');
@@ -316,6 +329,7 @@ export function configFor(
   fields: LinkFields,
   ports: CorePorts,
   caFiles: readonly string[],
+  routing: RoutingPart = routingPart(null),
 ): CoreConfig {
   const inbounds: CoreInbound[] = [
     {
@@ -327,11 +341,35 @@ export function configFor(
     },
     { tag: 'http', listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
   ];
+  if (ports.checkPort !== undefined)
+    inbounds.push({
+      tag: 'check',
+      listen: '127.0.0.1',
+      port: ports.checkPort,
+      protocol: 'socks',
+      settings: { udp: false, ip: '127.0.0.1' },
+    });
+  const rules: Record<string, unknown>[] = [];
+  // The ping page may be on a network that the user's rules send straight; the check is about
+  // the tunnel, so it goes through it whatever they say.
+  if (ports.checkPort !== undefined)
+    rules.push({ type: 'field', inboundTag: ['check'], outboundTag: 'tunnel' });
+  rules.push(...routing.rules);
   return {
     // Warnings name addresses and errors, never a user id; the access log would list every site.
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
-    outbounds: [tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles)],
+    outbounds: [
+      tunnelOutbound(fields, { address: fields.domain, port: fields.port }, caFiles),
+      ...(routing.outbound ? [routing.outbound] : []),
+    ],
+    // Names are matched as given: none is resolved here to match an address rule.
+    ...(routing.rules.length > 0
+      ? { routing: { domainStrategy: 'AsIs', rules } }
+      : rules.length > 0
+        ? { routing: { rules } }
+        : {}),
+    ...(routing.dns ? { dns: routing.dns } : {}),
   };
 }
 
@@ -340,8 +378,10 @@ export function coreConfig(
   request: ConnectRequest,
   ports: CorePorts,
   caFiles: readonly string[],
+  seam: DomesticSeam = noSeam,
 ): Mapping {
   const fields = linkFields(request);
   if (isRefusal(fields)) return fields;
-  return { ok: true, config: configFor(fields, ports, caFiles), notes: fields.notes };
+  const routing = routingPart(request.routing, seam);
+  return { ok: true, config: configFor(fields, ports, caFiles, routing), notes: fields.notes };
 }

@@ -27,6 +27,8 @@ interface CoreOptions {
   onLine?: (line: string) => void;
   /** Starts the process in place of Node's own spawn (the core launcher). */
   spawn?: SpawnFunction;
+  /** Where the core reads the files that its rules name (`ext:file:tag`); Node's spawn only. */
+  assetDir?: string;
   /** The host's listeners: each inbound's port is held from before the start until the exit. */
   listeners?: HostListeners;
 }
@@ -34,7 +36,7 @@ interface CoreOptions {
 export type SpawnFunction = (
   command: string,
   args: string[],
-  options: { stdio: StdioOptions },
+  options: { stdio: StdioOptions; env?: NodeJS.ProcessEnv },
 ) => ChildProcess;
 
 export interface CoreProcess {
@@ -81,14 +83,18 @@ function spawnBound(
   args: string[],
   binding: DeathBinding,
   spawn: SpawnFunction = nodeSpawn,
+  assetDir?: string,
 ): ChildProcess {
+  const env = assetDir ? { env: { ...process.env, V2RAY_LOCATION_ASSET: assetDir } } : {};
   if (binding === 'setpriv') {
     return spawn('setpriv', ['--pdeathsig', 'KILL', '--', binary, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      ...env,
     });
   }
   return spawn('/bin/sh', ['-c', watchdogScript, 'sh', binary, ...args], {
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    ...env,
   });
 }
 
@@ -116,6 +122,7 @@ export async function startCore(options: CoreOptions): Promise<CoreProcess> {
     ['-config', 'stdin:'],
     options.binding ?? defaultBinding(),
     options.spawn,
+    options.assetDir,
   );
   live.add(child);
   const secrets = options.secrets ?? [];

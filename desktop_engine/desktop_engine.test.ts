@@ -1,3 +1,4 @@
+import { failureWords, reason } from '@/platform/engine/engine_words';
 import type { DriverAnswer } from './desktop_engine';
 import { DesktopEngine } from './desktop_engine';
 
@@ -35,6 +36,8 @@ describe('the desktop engine', () => {
     expect(answers).not.toContainEqual({ value: true });
     expect(statuses).not.toContain(1);
     expect(statuses.at(-1)).toBe(2);
+    // What a page that subscribes now would hear first.
+    expect(e.status()).toBe(2);
     expect(e.tunnel()).toMatchObject({ running: false, corePid: null });
     await e.close();
   });
@@ -49,7 +52,7 @@ describe('the desktop engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     subscribed = true;
     await pinging;
-    expect(received).toEqual(['no tunnel']);
+    expect(received).toEqual([failureWords('no tunnel')]);
     await e.close();
   });
 
@@ -67,7 +70,7 @@ describe('the desktop engine', () => {
       {
         error: {
           code: 'bad-arguments',
-          message: "the config's address is not the local forwarder 127.0.0.1:3035",
+          message: reason('not-the-forwarder', { forwarder: '127.0.0.1:3035' }).fa,
           details: null,
         },
       },

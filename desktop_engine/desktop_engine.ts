@@ -7,10 +7,15 @@
 // carries traffic again. Only a disconnect, a newer connect or the core's own exit ends a tunnel.
 
 import net from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { StatusCode } from '@/platform/engine/channel_names';
 import { statusCodes } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { describeError } from '@/lib/console_text';
+import type { Reason } from '@/platform/engine/engine_words';
+import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { freeLoopbackPort } from '../node/listen_loopback';
 import type { HostListeners } from '../node/host_listeners';
@@ -23,6 +28,8 @@ import {
   rewrittenLinkFault,
 } from './core_config';
 import type { LinkFields } from './core_config';
+import type { DomesticSeam, RoutingChoice } from './routing_rules';
+import { iranAssetFile, iranGeoipFile, noSeam, routingPart } from './routing_rules';
 import type { CoreProcess, DeathBinding } from './core_process';
 import { startCore } from './core_process';
 import { bytesRead, downlinkCounter } from './outbound_traffic';
@@ -42,7 +49,7 @@ const checkSettleMs = 500;
 // between tries) after it is back: room for a fresh one beside it.
 const maxChecksAtOnce = 4;
 const superseded: DriverAnswer = {
-  error: { code: 'superseded', message: 'a newer connect or disconnect came first', details: null },
+  error: { code: 'superseded', message: reason('superseded').fa, details: null },
 };
 
 export type DriverAnswer = ChannelReply;
@@ -50,6 +57,8 @@ export type DriverAnswer = ChannelReply;
 interface EngineEvents {
   status(value: StatusCode): void;
   ping(text: string): void;
+  /** Why a tunnel that was up went down, in the user's words; sent just before its status 2. */
+  dropped?(reason: string): void;
 }
 
 export interface TunnelInfo {
@@ -59,11 +68,17 @@ export interface TunnelInfo {
   /** Always null on the desktop: the core dials the server itself. */
   forwarderPort: null;
   corePid: number | null;
+  /** The engine's own inbound for its checks, pinned to the tunnel. */
+  checkPort: number | null;
+  /** The running tunnel's routing choice; null for everything through the tunnel. */
+  routing: RoutingChoice | null;
 }
 
 /** What the bridge hands the three methods to when a real engine runs. */
 export interface EngineDriver {
   attach(events: EngineEvents): void;
+  /** The status last reported: what a page that subscribes now is sent first. */
+  status(): StatusCode;
   connect(args: ChannelValue, reply: (answer: DriverAnswer) => void): Promise<void>;
   disconnect(reply: (answer: DriverAnswer) => void): Promise<void>;
   ping(): Promise<void>;
@@ -89,6 +104,8 @@ interface DesktopEngineOptions {
   /** Longest pause between checks while the tunnel is down (2 s apart, at most, in the first minute). */
   retryMaxMs?: number;
   binding?: DeathBinding;
+  /** Entries that count as Iranian besides the real ones (ROUTING_TEST_DOMESTIC); tests only. */
+  seam?: DomesticSeam;
   /** The host's listeners, which hold the tunnel core's ports while it runs. */
   listeners?: HostListeners;
 }
@@ -96,6 +113,8 @@ interface DesktopEngineOptions {
 interface Tunnel {
   core: CoreProcess;
   fields: LinkFields;
+  checkPort: number;
+  routing: RoutingChoice | null;
   /** Bytes down from the server since the last reading. */
   downlink: () => Promise<number | null>;
   pingUrl: string;
@@ -119,21 +138,36 @@ export class DesktopEngine implements EngineDriver {
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private reported: StatusCode = statusCodes.disconnect;
   private constructor(
     private readonly options: DesktopEngineOptions,
     readonly socksPort: number,
     readonly httpPort: number,
+    /** The files the routing rules name; public data only, never a config. */
+    private readonly assetDir: string,
   ) {}
 
   static async create(options: DesktopEngineOptions): Promise<DesktopEngine> {
     const socks = options.socksPort || (await freeLoopbackPort());
     let http = options.httpPort || (await freeLoopbackPort());
     while (http === socks) http = await freeLoopbackPort();
-    return new DesktopEngine(options, socks, http);
+    const assetDir = await mkdtemp(path.join(os.tmpdir(), 'lanternix-rules-'));
+    await writeFile(path.join(assetDir, iranAssetFile), iranGeoipFile());
+    return new DesktopEngine(options, socks, http, assetDir);
   }
 
   attach(events: EngineEvents): void {
-    this.events = events;
+    this.events = {
+      ...events,
+      status: (value) => {
+        this.reported = value;
+        events.status(value);
+      },
+    };
+  }
+
+  status(): StatusCode {
+    return this.reported;
   }
 
   tunnel(): TunnelInfo {
@@ -144,6 +178,8 @@ export class DesktopEngine implements EngineDriver {
       httpPort: t ? this.httpPort : null,
       forwarderPort: null,
       corePid: t ? t.core.pid : null,
+      checkPort: t ? t.checkPort : null,
+      routing: t ? t.routing : null,
     };
   }
 
@@ -155,7 +191,7 @@ export class DesktopEngine implements EngineDriver {
       // Nothing of this link is sent anywhere; an older tunnel goes too, or status 2 would lie.
       await this.serial(() => this.stopCurrent());
       this.log(`connect refused: ${fields.reason}`);
-      reply({ error: { code: fields.code, message: fields.reason, details: null } });
+      reply({ error: { code: fields.code, message: fields.words, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
     }
@@ -163,12 +199,15 @@ export class DesktopEngine implements EngineDriver {
     this.events.status(statusCodes.connecting);
     let tunnel: Tunnel | null;
     try {
-      tunnel = await this.serial(() => this.replace(fields, generation));
+      const routing = isRefusal(request) ? null : request.routing;
+      tunnel = await this.serial(() => this.replace(fields, routing, generation));
     } catch (error) {
       if (generation !== this.generation) return reply(superseded);
-      const message = describeError(error instanceof Error ? error.message : error);
-      this.log(`connect failed: ${message}`);
-      reply({ error: { code: 'core-failed', message, details: null } });
+      const why = reason('core-failed', {
+        error: describeError(error instanceof Error ? error.message : error),
+      });
+      this.log(`connect failed: ${why.en}`);
+      reply({ error: { code: 'core-failed', message: why.fa, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
     }
@@ -190,19 +229,19 @@ export class DesktopEngine implements EngineDriver {
       ]));
     if (generation !== this.generation) return overtaken();
     if (died || this.current !== tunnel) {
-      const message = 'the core exited during the first check';
+      const why = reason('core-exited-at-check');
       // Whichever notices the exit first takes the tunnel down and reports 2.
       if (await this.retire(tunnel)) {
-        this.log(`connect failed: ${message}`);
+        this.log(`connect failed: ${why.en}`);
         this.events.status(statusCodes.disconnect);
       }
-      return reply({ error: { code: 'core-failed', message, details: null } });
+      return reply({ error: { code: 'core-failed', message: why.fa, details: null } });
     }
     if (!check.ok) {
       await this.retire(tunnel);
       if (generation !== this.generation) return reply(superseded);
-      const message = `the first request through the tunnel failed (${check.failure})`;
-      this.log(`connect failed: ${message}`);
+      this.log(`connect failed: ${reason('check-failed', { failure: check.failure }).en}`);
+      const message = reason('check-failed', { failure: failureWords(check.failure) }).fa;
       reply({ error: { code: 'check-failed', message, details: null } });
       this.events.status(statusCodes.disconnect);
       return;
@@ -228,8 +267,10 @@ export class DesktopEngine implements EngineDriver {
     // once would reach nobody.
     const subscribed = new Promise((resolve) => setTimeout(resolve, pingResultDelayMs));
     const text = tunnel
-      ? await this.check(tunnel, 10_000).then((r) => (r.ok ? `${r.ms} ms` : r.failure))
-      : 'no tunnel';
+      ? await this.check(tunnel, 10_000).then((r) =>
+          r.ok ? `${r.ms} ms` : failureWords(r.failure),
+        )
+      : failureWords('no tunnel');
     await subscribed;
     if (!this.closed) this.events.ping(text);
   }
@@ -238,16 +279,25 @@ export class DesktopEngine implements EngineDriver {
     this.closed = true;
     this.generation++;
     await this.serial(() => this.stopCurrent());
+    await rm(this.assetDir, { recursive: true, force: true });
   }
 
   /** Stops the running tunnel and starts the new one; null when a newer call came meanwhile. */
-  private async replace(fields: LinkFields, generation: number): Promise<Tunnel | null> {
+  private async replace(
+    fields: LinkFields,
+    routing: RoutingChoice | null,
+    generation: number,
+  ): Promise<Tunnel | null> {
     await this.stopCurrent();
     if (generation !== this.generation || this.closed) return null;
+    const taken = new Set([this.socksPort, this.httpPort]);
+    let checkPort = await freeLoopbackPort();
+    while (taken.has(checkPort)) checkPort = await freeLoopbackPort();
     const config = configFor(
       fields,
-      { socksPort: this.socksPort, httpPort: this.httpPort },
+      { socksPort: this.socksPort, httpPort: this.httpPort, checkPort },
       this.options.caFiles ?? [],
+      routingPart(routing, this.options.seam ?? noSeam),
     );
     const core = await startCore({
       binary: this.options.binary,
@@ -255,11 +305,14 @@ export class DesktopEngine implements EngineDriver {
       secrets: [fields.userId],
       log: (line) => this.options.log?.(line),
       binding: this.options.binding,
+      assetDir: this.assetDir,
       listeners: this.options.listeners,
     });
     const tunnel: Tunnel = {
       core,
       fields,
+      checkPort,
+      routing,
       downlink: downlinkCounter(core.pid, fields.port),
       pingUrl: this.options.pingUrlFor(fields.domain),
       timer: null,
@@ -274,7 +327,7 @@ export class DesktopEngine implements EngineDriver {
     this.current = tunnel;
     void core.exited.then((code) => {
       if (this.current === tunnel && !tunnel.stopping)
-        void this.fail(tunnel, `the core exited (${code ?? 'killed'})`);
+        void this.fail(tunnel, reason('core-exited', { code: code ?? 'killed' }));
     });
     return tunnel;
   }
@@ -302,6 +355,7 @@ export class DesktopEngine implements EngineDriver {
     tunnel.downSince = Date.now();
     tunnel.retryMs = 0;
     this.log(`tunnel down: health check failed (${result.failure}); still checking`);
+    this.events.dropped?.(reason('health-failed', { failure: failureWords(result.failure) }).fa);
     this.events.status(statusCodes.disconnect);
     this.watchUse(tunnel);
     this.schedule(tunnel, this.nextRecheckMs(tunnel));
@@ -369,10 +423,12 @@ export class DesktopEngine implements EngineDriver {
   }
 
   /** A tunnel that can no longer come back (its core is gone): taken down for good. */
-  private async fail(tunnel: Tunnel, why: string): Promise<void> {
+  private async fail(tunnel: Tunnel, why: Reason): Promise<void> {
+    const wasUp = tunnel.up;
     const stopped = await this.retire(tunnel);
     if (!stopped) return;
-    this.log(`tunnel down: ${why}`);
+    this.log(`tunnel down: ${why.en}`);
+    if (wasUp) this.events.dropped?.(why.fa);
     this.events.status(statusCodes.disconnect);
   }
 
@@ -393,7 +449,7 @@ export class DesktopEngine implements EngineDriver {
     tunnel: Tunnel,
     timeoutMs: number,
   ): Promise<{ ok: true; ms: number } | { ok: false; failure: TunnelFailure }> {
-    const result = await getThroughSocks(this.socksPort, tunnel.pingUrl, timeoutMs);
+    const result = await getThroughSocks(tunnel.checkPort, tunnel.pingUrl, timeoutMs);
     if (result.ok || result.failure !== 'server refused') return result;
     const reachable = await knock(tunnel.fields.domain, tunnel.fields.port, 2000);
     return { ok: false, failure: reachable ? 'server refused' : 'connection failed' };

@@ -5,6 +5,7 @@
 // again one core each, so one bad server costs only itself. The tunnel's ports, status and ping
 // are never touched.
 import net from 'node:net';
+import { failureWords, resultWords, unsupportedWords } from '@/platform/engine/engine_words';
 
 import type { ChannelValue } from '@/platform/engine/channel_value';
 
@@ -49,7 +50,7 @@ export interface ServerTesterOptions {
   listeners?: HostListeners;
 }
 
-/** What a test answers: "N ms", a failure word, or "unsupported: <reason>". */
+/** What a test answers: "N ms", a failure's words, or the "unsupported: <reason>" words. */
 export type TestResult = string;
 
 /** A connect request read from its map: where the server is, and its user. */
@@ -121,9 +122,9 @@ export function readTestRequest(
   caFiles: readonly string[] = [],
 ): { request: ConnectRequest; config: CoreConfig } | TestResult {
   const request = readConnectRequest(args);
-  if (isRefusal(request)) return `unsupported: ${request.reason}`;
+  if (isRefusal(request)) return unsupportedWords({ en: request.reason, fa: request.words });
   const fields = linkFields(request);
-  if (isRefusal(fields)) return `unsupported: ${fields.reason}`;
+  if (isRefusal(fields)) return unsupportedWords({ en: fields.reason, fa: fields.words });
   return {
     request,
     config: configFor(fields, { socksPort: 0, httpPort: 0 }, caFiles),
@@ -181,7 +182,7 @@ export class ServerTester {
     const read = readTestRequest(args, this.options.caFiles ?? []);
     // Refused links start nothing and send nothing.
     if (typeof read === 'string') return Promise.resolve(read);
-    if (this.closed) return Promise.resolve('timeout');
+    if (this.closed) return Promise.resolve(failureWords('timeout'));
     return new Promise((resolve) => {
       let abort: () => void = () => {};
       const aborted = new Promise<'cancelled'>((settle) => (abort = () => settle('cancelled')));
@@ -201,7 +202,8 @@ export class ServerTester {
           const jobs = run === null ? undefined : this.runs.get(run);
           jobs?.delete(job);
           if (run !== null && jobs?.size === 0) this.runs.delete(run);
-          resolve(result);
+          // Worded where the answer leaves: the failures in the user's words.
+          resolve(resultWords(result));
         },
       };
       if (run !== null) this.runs.set(run, (this.runs.get(run) ?? new Set()).add(job));

@@ -1,5 +1,5 @@
 import type { App } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp, pauseClock } from './harness';
 
 let app: App;
 
@@ -52,8 +52,7 @@ describe('start-up', () => {
       { timeout: 10_000 },
     );
     // From here only the test moves the page's time, so a loaded machine cannot stretch it.
-    const now = await inPage<number>(app.page, '() => Date.now()');
-    await app.page.clock.pauseAt(now + 100);
+    await pauseClock(app.page);
     const sinceSplash = () =>
       inPage<number>(app.page, '() => performance.now() - window.__shown.splash');
     await app.page.clock.runFor(Math.max(0, 2900 - (await sinceSplash())));

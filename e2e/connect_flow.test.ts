@@ -2,7 +2,13 @@ import type { EngineConnectArguments } from '@/services/config_link';
 import type { EngineReply } from '../peers/engine_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
 import type { App } from './harness';
-import { documentsInitScript, eventually, inPage, openApp } from './harness';
+import {
+  documentsInitScript,
+  eventually,
+  inPage,
+  openApp,
+  pauseClock as pauseClockOf,
+} from './harness';
 
 // The seeded custom config is a user of the host's plain TCP server, so its tunnel comes up.
 const customUserId = defaultUserIds[1];
@@ -102,9 +108,8 @@ async function tapRow(row: string): Promise<void> {
 }
 
 /** Stops the page's clock; from then on only runFor/fastForward move it. */
-async function pauseClock(): Promise<void> {
-  const now = await inPage<number>(app.page, '() => Date.now()');
-  await app.page.clock.pauseAt(now + 200);
+function pauseClock(): Promise<void> {
+  return pauseClockOf(app.page);
 }
 
 async function lineAppears(line: string): Promise<void> {

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { failureWords, reason } from '@/platform/engine/engine_words';
 
 import { statusEventChannelName } from '@/platform/engine/channel_names';
 import { connectBridge } from '@test/bridge_test_client';
@@ -18,7 +19,9 @@ import { documentsInitScript, eventually, openApp } from './harness';
 
 const connectedBadge = 'متصل';
 const disconnectedBadge = 'اتصال برقرار نیست';
-const failureTexts = ['timeout', 'no tunnel', 'server refused', 'connection failed'];
+const failureTexts = (['timeout', 'no tunnel', 'server refused', 'connection failed'] as const).map(
+  failureWords,
+);
 // Not a user of any server here.
 const strangerId = 'c0ffee00-0000-4000-8000-00000000bad1';
 // The user of a server that this test stops and starts again.
@@ -248,7 +251,9 @@ describe('the status tells the truth', () => {
     });
     // Down, not gone: the same core and ports wait for the server.
     await expect(tunnel()).resolves.toEqual(up);
-    expect(failureTexts.filter((t) => t !== 'no tunnel')).toContain(await ping('custom-row-0'));
+    expect(failureTexts.filter((t) => t !== failureWords('no tunnel'))).toContain(
+      await ping('custom-row-0'),
+    );
     await new Promise((resolve) =>
       setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - stopped))),
     );
@@ -297,9 +302,7 @@ describe('the status tells the truth', () => {
       await connectRow('custom-row-0');
       await eventually(
         () =>
-          app
-            .consoleLines()
-            .includes('PlatformError(unsupported, REALITY is not supported by this engine, null)'),
+          app.consoleLines().includes(`PlatformError(unsupported, ${reason('reality').fa}, null)`),
         { what: 'the refusal printed' },
       );
       await eventually(async () => (await badge()) === disconnectedBadge, { what: 'disconnected' });

@@ -1,6 +1,7 @@
 // The desktop engine's checks over time, against a real core and a loopback VLESS server, with a
 // check page that answers or hangs at will.
 import http from 'node:http';
+import { reason } from '@/platform/engine/engine_words';
 
 import type { DriverAnswer } from '../desktop_engine/desktop_engine';
 import { DesktopEngine } from '../desktop_engine/desktop_engine';
@@ -125,7 +126,7 @@ it('a core that dies during the first check gets an error reply, not superseded'
       {
         error: {
           code: 'core-failed',
-          message: 'the core exited during the first check',
+          message: reason('core-exited-at-check').fa,
           details: null,
         },
       },

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import { connectBridge } from '@test/bridge_test_client';
 import type { BridgeTestClient } from '@test/bridge_test_client';
@@ -154,19 +155,19 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
         async () => (await byId('custom-row-0').getAttribute('aria-selected')) === 'true',
         { what: 'the row selected' },
       );
-      const reason = 'the link sets sni but no security (TLS is missing)';
+      const why = reason('tls-setting-without-security', { setting: 'sni' });
       await byId('connect-button').click();
       await eventually(
         () =>
           opened()
             .consoleLines()
-            .some((line) => line.includes(reason)),
+            .some((line) => line.includes(why.fa)),
         { what: 'the refusal printed' },
       );
       await byId('menu-button').click();
       await byId('drawer-test-all').click();
       await eventually(
-        async () => (await byId('custom-row-0-delay').textContent()) === `unsupported: ${reason}`,
+        async () => (await byId('custom-row-0-delay').textContent()) === unsupportedWords(why),
         { what: 'the test refused' },
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -205,7 +206,7 @@ describe('links that try to switch TLS off send no user id in the clear', () => 
         () =>
           opened()
             .consoleLines()
-            .some((line) => line.includes('the link gives security twice, differently')),
+            .some((line) => line.includes(reason('given-twice', { key: 'security' }).fa)),
         { what: 'the refusal printed' },
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -255,7 +256,7 @@ describe('no field of a link steers bytes onto the wire', () => {
         const ok =
           'error' in answer &&
           answer.error.code === 'unsafe-link' &&
-          answer.error.message === `the link's ${field} holds a control character`;
+          answer.error.message === reason('control-character', { field: field! }).fa;
         if (!ok) refused.push(`${name} ${field} ${c}`);
       }
       expect(refused).toEqual([]);

@@ -1,7 +1,7 @@
 import type { DonatedReply } from '../peers/donated_stand_in';
 import { defaultRemarks } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp, pauseClock } from './harness';
 
 let app: App;
 
@@ -197,8 +197,7 @@ describe('time limits', () => {
     await openWith({ never: true }, { clock: true });
     await byId('splash').waitFor();
     // From here on only the test moves the page's time.
-    const now = await inPage<number>(app.page, '() => Date.now()');
-    await app.page.clock.pauseAt(now + 200);
+    await pauseClock(app.page);
     await app.page.clock.runFor(3100);
     await byId('home').waitFor({ timeout: 10_000 });
     await requestSent();

@@ -16,6 +16,7 @@ import { defaultUserIds } from '../peers/donated_stand_in';
 import type { LoopbackIdentity } from '../node/loopback_identity';
 import { createLoopbackIdentity } from '../node/loopback_identity';
 import type { PreviewHost } from '../host/preview';
+import type { PreviewEngineSettings } from '../host/preview_engine';
 import { startPreviewHost } from '../host/preview';
 import { browserArgs, ensureE2eWebBuild, findChromium } from './e2e_build';
 import type { E2eWorker } from './worker_environment';
@@ -75,10 +76,14 @@ export interface OpenAppOptions {
   /** Browser permissions for the app's origin, e.g. ['clipboard-read', 'clipboard-write']. */
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** A phone's touch screen: touch events, a mobile viewport (drive it with CDP touch input). */
+  touch?: boolean;
   /** Serve this ready build instead of the suite's own. */
   webDir?: string;
   /** Open the page at this path (default '/'); false opens no page yet. */
   path?: string | false;
+  /** Settings of the host's desktop engine (e.g. `routingTestDomestic`). */
+  desktop?: Partial<PreviewEngineSettings>;
 }
 
 export interface App {
@@ -151,6 +156,23 @@ export async function openActionsOn(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Stops the page's clock a moment ahead of its now; from then on only runFor/fastForward move it.
+ * The moment is the page's, so on a slow machine it may pass before the call lands: then again,
+ * a little further ahead.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await inPage<number>(page, '() => Date.now()');
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 6400 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,
@@ -219,6 +241,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     donatedPort: 0,
     donatedTls: identity,
     webDir,
+    ...(options.desktop ? { desktop: options.desktop } : {}),
     // The relay never asks the machine's resolver here.
     relayLookup: async (name) => {
       if (name === 'localhost') return '127.0.0.1';
@@ -231,6 +254,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     browser = await browserFor(identity, shared);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 915 },
+      ...(options.touch && { hasTouch: true, isMobile: true }),
     });
     const origin = new URL(host.url).origin;
     if (options.permissions?.length)

@@ -108,14 +108,32 @@ describe('clipboard import', () => {
     const times = () => inPage<Times>(app.page, '() => window.__e2eNotice');
     await byId('fab-add').click();
     await byId('notice').waitFor();
+    // The swipe's events go to the page as it would get them, one task each: the browser's own
+    // input queue, under the fake clock and a loaded machine, may hold a release for seconds.
     const swipeUp = async () => {
       const box = (await byId('notice').boundingBox())!;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      await app.page.mouse.move(x, y);
-      await app.page.mouse.down();
-      for (let step = 1; step <= 6; step++) await app.page.mouse.move(x, y - step * 10);
-      await app.page.mouse.up();
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await inPage(
+        app.page,
+        `async ({ x, y }) => {
+          const card = document.querySelector('[data-testid="notice"]');
+          const target = document.elementFromPoint(x, y) || card;
+          const fire = (type, clientY, buttons) =>
+            target.dispatchEvent(new MouseEvent(type, {
+              bubbles: true, cancelable: true, composed: true, view: window,
+              clientX: x, clientY, screenX: x, screenY: clientY, button: 0, buttons,
+            }));
+          const frame = () => new Promise((done) => setTimeout(done, 16));
+          fire('mousedown', y, 1);
+          for (let step = 1; step <= 6; step++) {
+            await frame();
+            fire('mousemove', y - step * 10, 1);
+          }
+          await frame();
+          fire('mouseup', y - 60, 0);
+        }`,
+        at,
+      );
     };
     await swipeUp();
     // The first release came while the notice entered (its first second).

@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
 import type { App, OpenAppOptions } from './harness';
-import { inPage, openActionsOn, openApp, takesPressAtMiddle as takesPressOn } from './harness';
+import {
+  inPage,
+  openActionsOn,
+  openApp,
+  pauseClock as pauseClockOf,
+  takesPressAtMiddle as takesPressOn,
+} from './harness';
 
 // Fake user ids of the fixtures; they mean nothing anywhere.
 export const ids = {
@@ -133,9 +139,8 @@ export function fontFamilyOf(testId: string, label: string | null = null): Promi
 }
 
 /** Stops the page's clock a moment ahead; from then on only runFor/fastForward move it. */
-export async function pauseClock(): Promise<void> {
-  const now = await inPage<number>(app.page, '() => Date.now()');
-  await app.page.clock.pauseAt(now + 100);
+export function pauseClock(): Promise<void> {
+  return pauseClockOf(app.page);
 }
 
 /** Moves the paused clock on by `ms`, a frame at a time, so that each frame is drawn. */

@@ -403,6 +403,13 @@ describe('sharing a server', () => {
     await byId('share-sheet').waitFor({ state: 'detached' });
     await longPress('donated-row-0');
     await byId('share-sheet').waitFor();
+    // The sheet hears Escape once its dialog is active (role "dialog") and that commit's effects
+    // have run; a press before that is lost (the sheet becomes a real dialog with the touch work).
+    await app.page.locator('[role="dialog"] [data-testid="share-sheet"]').waitFor();
+    await inPage(
+      app.page,
+      '() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))',
+    );
     await app.page.keyboard.press('Escape');
     await byId('share-sheet').waitFor({ state: 'detached' });
   });

@@ -1,6 +1,7 @@
 // "Test all servers" and "fastest" end to end: the app in Chromium, the preview host's real
 // engine, its loopback VLESS servers, and listeners that only this test runs.
 import net from 'node:net';
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import { childCores } from '@test/child_cores';
 import { silentListener } from '@test/silent_listener';
@@ -15,7 +16,10 @@ import { documentsInitScript, eventually, openApp } from './harness';
 
 const connectedBadge = 'متصل';
 const strangerId = 'c0ffee00-0000-4000-8000-00000000bad3';
-const delayOrWord = /^(\d+ ms|timeout|server refused|connection failed|unsupported: .+)$/;
+const failures = (['timeout', 'server refused', 'connection failed'] as const).map(failureWords);
+const unsupportedStart = unsupportedWords({ en: '', fa: '' });
+const isDelayOrWord = (text: string) =>
+  /^\d+ ms$/.test(text) || failures.includes(text) || text.startsWith(unsupportedStart);
 
 let app: App;
 
@@ -80,7 +84,7 @@ async function delaysOf(rows: string[], timeoutMs = 15_000): Promise<string[]> {
   return eventually(
     async () => {
       const texts = await Promise.all(rows.map(delay));
-      return texts.every((text) => delayOrWord.test(text)) && texts;
+      return texts.every((text) => isDelayOrWord(text)) && texts;
     },
     { what: 'every row answered', timeoutMs },
   );
@@ -128,16 +132,16 @@ describe('test all servers', () => {
     expect(Date.now() - started).toBeLessThan(7000);
     expect(custom).toEqual([
       expect.stringMatching(/^\d+ ms$/),
-      'server refused',
-      'connection failed',
-      'unsupported: REALITY is not supported by this engine',
-      'timeout',
+      failureWords('server refused'),
+      failureWords('connection failed'),
+      unsupportedWords(reason('reality')),
+      failureWords('timeout'),
     ]);
     expect(posing.seen).toEqual({ connections: 0, bytes: 0 });
     expect(testCores()).toEqual([]);
     // Asserts that the labels stay (until the next run) for 300 ms.
     await app.page.waitForTimeout(300);
-    await expect(delay('custom-row-1')).resolves.toBe('server refused');
+    await expect(delay('custom-row-1')).resolves.toBe(failureWords('server refused'));
   });
 
   it('300 servers, 250 live, 40 dead and 10 that never answer: every row its own right answer', async () => {
@@ -145,12 +149,14 @@ describe('test all servers', () => {
     const dead = new Set<number>();
     while (dead.size < 40) dead.add(await freeLoopbackPort());
     const expected: RegExp[] = [];
+    const timedOut = new RegExp(`^${failureWords('timeout')}$`);
+    const unreachable = new RegExp(`^${failureWords('connection failed')}$`);
     await openHome(({ tcpPort }) => {
       const rows: Entry[] = [];
       for (let i = 0; i < 300; i++) {
         if (i % 30 === 7) {
           rows.push(vless(strangerId, holes[Math.floor(i / 30)]!.port));
-          expected.push(/^timeout$/);
+          expected.push(timedOut);
         } else if (i % 30 === 3 || i % 30 >= 27) {
           // On 127.0.0.2, where no test core's inbound can take the free port meanwhile.
           const port = [...dead][expected.length % 40]!;
@@ -159,7 +165,7 @@ describe('test all servers', () => {
             link: `vless://${strangerId}@127.0.0.2:${port}?security=none&type=tcp#p${port}`,
             domain: '127.0.0.2',
           });
-          expected.push(/^connection failed$/);
+          expected.push(unreachable);
         } else {
           rows.push(vless(defaultUserIds[1], tcpPort));
           expected.push(/^\d+ ms$/);
@@ -167,8 +173,8 @@ describe('test all servers', () => {
       }
       return rows;
     }, []);
-    expect(expected.filter((e) => e.source === '^timeout$')).toHaveLength(10);
-    expect(expected.filter((e) => e.source === '^connection failed$')).toHaveLength(40);
+    expect(expected.filter((e) => e === timedOut)).toHaveLength(10);
+    expect(expected.filter((e) => e === unreachable)).toHaveLength(40);
     await drawerItem('drawer-test-all');
     await eventually(
       async () =>
@@ -187,7 +193,7 @@ describe('test all servers', () => {
         );
         for (const [id, label] of labels as [string, string][]) {
           const index = Number(/^custom-row-(\d+)-delay$/.exec(id)?.[1]);
-          if (delayOrWord.test(label)) seen.set(index, label);
+          if (isDelayOrWord(label)) seen.set(index, label);
         }
         if (seen.size === 300) return true;
         // Down the list and back up again, until every row has shown its answer.
@@ -274,23 +280,30 @@ describe('test all servers', () => {
     closers.push(async () => held.destroy());
 
     await drawerItem('drawer-test-all');
+    const everyRow = [0, 1, 2, 3]
+      .map((i) => `donated-row-${i}`)
+      .concat('custom-row-0', 'custom-row-1');
     const fetches: boolean[] = [];
     const url = servers().pingUrl;
     await eventually(
       async () => {
         const got = await getThroughSocks(before.socksPort!, url, 2000);
         fetches.push(got.ok);
-        return (await delay('custom-row-1')).endsWith(' ms') && (await delay('custom-row-0'));
+        // Done when every row of both lists has its answer, the donated ones too.
+        const answers = await Promise.all(everyRow.map((row) => delay(row)));
+        const done = answers.every((answer) => answer !== '' && answer !== '…');
+        return done && (await delay('custom-row-1')).endsWith(' ms');
       },
       { what: 'the run done', intervalMs: 10 },
     );
     expect(fetches.every(Boolean)).toBe(true);
     await expect(echoed(held, 'still there')).resolves.toBe('still there');
     expect(await app.engine.tunnel()).toEqual(before);
-    expect(status.received()).toEqual([]);
+    // Only the status at the moment of subscribing: the tunnel's 1, and nothing since.
+    expect(status.received()).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
     // The subscription itself hears the channel.
     await app.engine.event('status', 1);
-    await eventually(() => status.received().length === 1, { what: 'a status event heard' });
+    await eventually(() => status.received().length === 2, { what: 'a status event heard' });
     await expect(byId('status-badge').textContent()).resolves.toBe(connectedBadge);
     expect(testCores(before.corePid)).toEqual([]);
   });
@@ -320,7 +333,7 @@ describe('sort by delay', () => {
       Promise.all([0, 1, 2, 3].map((i) => byId(`custom-row-${i}-remark`).textContent()));
     await eventually(async () => (await shown()).join() === order.join(), { what: 'sorted rows' });
     await expect(delay('custom-row-0')).resolves.toMatch(/^\d+ ms$/);
-    await expect(delay('custom-row-2')).resolves.toBe('connection failed');
+    await expect(delay('custom-row-2')).resolves.toBe(failureWords('connection failed'));
     const saved = JSON.parse((await app.readDocument('conf.json'))!) as Entry[];
     expect(saved.map((entry) => entry.remark)).toEqual(order);
     // The selected row went with its entry, also for the next start.

@@ -1,8 +1,11 @@
+import https from 'node:https';
+
 import { createControlClient } from '@test/control_client';
 import { makeTestWebDir } from '@test/test_web_dir';
 import { testSignal } from '@test/test_signal';
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
 import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
+import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
@@ -31,13 +34,18 @@ afterAll(async () => {
 });
 
 /** The app's request as it goes over the wire, trusting only the host's own certificate. */
-function askForServers(extraHeaders: Record<string, string> = {}, timeoutMs?: number) {
+function askForServers(
+  extraHeaders: Record<string, string> = {},
+  timeoutMs?: number,
+  more: Pick<LoopbackRequest, 'signal' | 'agent'> = {},
+) {
   return loopbackRequest(host.donatedUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: appOrigin, ...extraHeaders },
     body: JSON.stringify({ hwid: 'TEST.BUILD.1' }),
     ca: host.identity.certPem,
     timeoutMs,
+    ...more,
   });
 }
 
@@ -104,12 +112,22 @@ describe('default reply', () => {
   });
 
   it('keeps the last 1,000 requests', async () => {
+    // Requests still in the air when the test ends are dropped with it, so none reaches a later
+    // test; one TLS connection per lane, kept open, so a loaded machine is not doing 1,005
+    // handshakes.
     const signal = testSignal();
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 25 });
     // In batches, each one answered before the next goes: the oldest five must be the ones dropped.
     const batch = 25;
-    for (let first = 0; first < 1005 && !signal.aborted; first += batch) {
-      const numbers = [...Array(Math.min(batch, 1005 - first)).keys()].map((i) => first + i);
-      await Promise.all(numbers.map((n) => askForServers({ 'x-n': String(n) })));
+    try {
+      for (let first = 0; first < 1005 && !signal.aborted; first += batch) {
+        const numbers = [...Array(Math.min(batch, 1005 - first)).keys()].map((i) => first + i);
+        await Promise.all(
+          numbers.map((n) => askForServers({ 'x-n': String(n) }, undefined, { signal, agent })),
+        );
+      }
+    } finally {
+      agent.destroy();
     }
     const requests = await control().requests();
     expect(requests).toHaveLength(1000);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { pingEventChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import type { BridgeTestClient } from '@test/bridge_test_client';
 import { connectBridge } from '@test/bridge_test_client';
@@ -71,8 +72,13 @@ describe('default connect', () => {
     const status = await page.listen(statusEventChannelName);
     const reply = await page.invoke('connect', connectArgs(target, security));
     expect(reply).toMatchObject({ value: true });
-    expect((await status.nth(1)) as unknown).toMatchObject({ op: 'event', value: final });
-    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, final]);
+    expect((await status.nth(2)) as unknown).toMatchObject({ op: 'event', value: final });
+    // First the status at the moment of subscribing.
+    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([
+      2,
+      0,
+      final,
+    ]);
   });
 
   it.each([
@@ -82,8 +88,8 @@ describe('default connect', () => {
     const status = await page.listen(statusEventChannelName);
     const reply = await page.invoke('connect', { ...connectArgs('tcp', 'none'), ...change });
     expect(reply).toMatchObject({ value: true });
-    await status.nth(1);
-    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([0, 2]);
+    await status.nth(2);
+    expect(status.received().map((m) => (m.op === 'event' ? m.value : m.op))).toEqual([2, 0, 2]);
   });
 
   it('refuses a connect without the server map', async () => {
@@ -105,7 +111,7 @@ describe('real ping', () => {
   it.each<[string, Target | null, RegExp]>([
     ['a reachable server', 'tls', /^\d+ ms$/],
     ['a closed port', 'closed', /^connection refused$/],
-    ['no current server', null, /^no server$/],
+    ['no current server', null, new RegExp(`^${failureWords('no server')}$`)],
   ])('%s', async (_, target, text) => {
     // The engine outlives the page, so its current server is set or cleared explicitly.
     if (target) await page.invoke('connect', connectArgs(target, 'tls'));
@@ -119,11 +125,13 @@ describe('real ping', () => {
   it('has no current server after a disconnect', async () => {
     await page.invoke('connect', connectArgs('tcp', 'none'));
     const status = await page.listen(statusEventChannelName);
+    // A page that subscribes while a tunnel is up hears so at once.
+    expect(await status.nth(0)).toMatchObject({ op: 'event', value: 1 });
     expect(await page.invoke('disconnect')).toMatchObject({ value: null });
-    expect(await status.nth(0)).toMatchObject({ value: 2 });
+    expect(await status.nth(1)).toMatchObject({ value: 2 });
     const ping = await page.listen(pingEventChannelName);
     await page.invoke('testCurrentServerRealPing');
-    expect(await ping.nth(0)).toMatchObject({ value: 'no server' });
+    expect(await ping.nth(0)).toMatchObject({ value: failureWords('no server') });
   });
 });
 
@@ -131,7 +139,12 @@ describe('server test without a core', () => {
   it.each<[string, Target, string, RegExp]>([
     ['a live server', 'tcp', 'none', /^\d+ ms$/],
     ['a closed port', 'closed', 'none', /^connection refused$/],
-    ['a REALITY link, never probed', 'closed', 'reality', /^unsupported: REALITY/],
+    [
+      'a REALITY link, never probed',
+      'closed',
+      'reality',
+      new RegExp(`^${unsupportedWords(reason('reality'))}$`),
+    ],
   ])('%s: a text answer', async (_, target, security, answer) => {
     const reply = await page.invoke('testServerRealPing', connectArgs(target, security));
     expect(reply).toMatchObject({ value: expect.stringMatching(answer) });
@@ -202,7 +215,8 @@ describe('control API', () => {
     expect(await control.event('ping', '8 ms')).toEqual({ delivered: 1 });
     expect(await again.nth(0)).toMatchObject({ op: 'event', value: '8 ms' });
     expect(ping.received()).toHaveLength(1);
-    expect(status.received()).toHaveLength(1);
+    // The status on subscribing, and the one event.
+    expect(status.received()).toHaveLength(2);
     await expect(createControlClient(host.url).engine.endEvent('other' as 'ping')).rejects.toThrow(
       /400/,
     );
@@ -221,14 +235,17 @@ describe('control API', () => {
       b.cancel();
       await second.listen(pingEventChannelName);
       expect(await control.errorEvent('status', 'E_X', 'broken')).toEqual({ delivered: 1 });
-      expect(await a.nth(1)).toEqual({
+      expect(await a.nth(2)).toEqual({
         op: 'error-event',
         id: expect.any(Number),
         code: 'E_X',
         message: 'broken',
         details: null,
       });
-      expect(b.received()).toEqual([{ op: 'event', id: expect.any(Number), value: 1 }]);
+      expect(b.received()).toEqual([
+        { op: 'event', id: expect.any(Number), value: 2 },
+        { op: 'event', id: expect.any(Number), value: 1 },
+      ]);
       second.close();
       // The closed socket's subscriptions are gone with it.
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -282,6 +282,7 @@ async function main(): Promise<void> {
       // FORWARDER_PORT is the phone's: the desktop core dials the server itself.
       pingUrl: env.PING_URL || undefined,
       caFile: env.ENGINE_CA_FILE || undefined,
+      routingTestDomestic: env.ROUTING_TEST_DOMESTIC || undefined,
       log,
     },
   });

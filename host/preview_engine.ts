@@ -1,5 +1,6 @@
 // The preview host's real engine and the loopback VLESS servers that its default list points at.
 import { DesktopEngine, defaultPingUrl } from '../desktop_engine/desktop_engine';
+import { parseDomesticSeam } from '../desktop_engine/routing_rules';
 import type { DeathBinding } from '../desktop_engine/core_process';
 import { ServerTester } from '../desktop_engine/server_tests';
 import type { VlessServers } from '../peers/vless_servers';
@@ -17,6 +18,11 @@ export interface PreviewEngineSettings {
   log?: (line: string) => void;
   healthIntervalMs?: number;
   binding?: DeathBinding;
+  /**
+   * ROUTING_TEST_DOMESTIC: CIDRs and name=loopback-address pairs that count as Iranian, so tests
+   * on loopback can see the Iran rules at work. Never set for a build.
+   */
+  routingTestDomestic?: string;
   /** The host's listeners: every server and core started here holds its ports in it. */
   listeners?: HostListeners;
 }
@@ -51,6 +57,7 @@ export async function startPreviewEngine(
       log: settings.log,
       healthIntervalMs: settings.healthIntervalMs,
       binding: settings.binding,
+      seam: parseDomesticSeam(settings.routingTestDomestic),
       listeners: settings.listeners,
     });
     const tester = new ServerTester({
@@ -59,7 +66,7 @@ export async function startPreviewEngine(
       caFiles,
       binding: settings.binding,
       listeners: settings.listeners,
-      reservedPorts: () => [engine.socksPort, engine.httpPort],
+      reservedPorts: () => [engine.socksPort, engine.httpPort, engine.tunnel().checkPort ?? 0],
     });
     return {
       engine,

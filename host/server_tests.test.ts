@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 import { childCores } from '@test/child_cores';
 import { silentListener } from '@test/silent_listener';
@@ -52,8 +53,8 @@ describe('a server test', () => {
   });
 
   it.each([
-    ['a wrong user id', 'server refused', () => servers.tcpPort, strangerId],
-    ['a port nobody listens on', 'connection failed', () => deadPort, strangerId],
+    ['a wrong user id', failureWords('server refused'), () => servers.tcpPort, strangerId],
+    ['a port nobody listens on', failureWords('connection failed'), () => deadPort, strangerId],
   ])('%s: %s', async (_what, word, port, id) => {
     const link = `vless://${id}@127.0.0.1:${port()}?security=none&type=tcp#x`;
     await expect(tester.test(args(link, port()))).resolves.toBe(word);
@@ -61,18 +62,12 @@ describe('a server test', () => {
   });
 
   it.each([
-    [
-      'security=reality&pbk=k&sid=1&type=tcp',
-      'unsupported: REALITY is not supported by this engine',
-    ],
-    [
-      'security=tls&flow=xtls-rprx-vision',
-      'unsupported: flow (XTLS Vision) is not supported by this engine',
-    ],
-    ['security=none&type=grpc', 'unsupported: transport type grpc is not supported by this engine'],
+    ['security=reality&pbk=k&sid=1&type=tcp', unsupportedWords(reason('reality'))],
+    ['security=tls&flow=xtls-rprx-vision', unsupportedWords(reason('flow'))],
+    ['security=none&type=grpc', unsupportedWords(reason('transport', { type: 'grpc' }))],
     [
       'type=ws&path=%2F%3Fed%3D2048security%3Dtls&sni=localhost',
-      'unsupported: the link sets sni but no security (TLS is missing)',
+      unsupportedWords(reason('tls-setting-without-security', { setting: 'sni' })),
     ],
   ])('a refused link (%s) starts nothing and sends nothing', async (query, answer) => {
     const raw = await silentListener();
@@ -121,7 +116,7 @@ describe('a server test', () => {
       const answers = await Promise.all(
         asked.map(async (a) => {
           const answer = await bounded.test(a);
-          if (answer === 'timeout' && reachedAtFirstTimeout < 0)
+          if (answer === failureWords('timeout') && reachedAtFirstTimeout < 0)
             reachedAtFirstTimeout = silent.seen.connections;
           return answer;
         }),
@@ -132,9 +127,9 @@ describe('a server test', () => {
       await watching;
       expect(answers).toEqual([
         ...builtIn.map(() => expect.stringMatching(/^\d+ ms$/)),
-        'server refused',
-        'connection failed',
-        ...Array(14).fill('timeout'),
+        failureWords('server refused'),
+        failureWords('connection failed'),
+        ...Array(14).fill(failureWords('timeout')),
       ]);
       expect(most).toBe(1);
       // Fourteen servers that never answer time out side by side: all fourteen tests (a knock
@@ -167,7 +162,7 @@ describe('a server test', () => {
       ]);
       expect(startRefused).toEqual([
         expect.stringMatching(/^\d+ ms$/),
-        'connection failed',
+        failureWords('connection failed'),
         expect.stringMatching(/^\d+ ms$/),
       ]);
 
@@ -178,7 +173,7 @@ describe('a server test', () => {
       process.kill(bounded.corePids()[0]!, 'SIGKILL');
       await expect(answers).resolves.toEqual([
         expect.stringMatching(/^\d+ ms$/),
-        'timeout',
+        failureWords('timeout'),
         expect.stringMatching(/^\d+ ms$/),
         expect.stringMatching(/^\d+ ms$/),
       ]);

@@ -9,6 +9,10 @@ export interface LoopbackRequest {
   /** Trust this certificate for an https:// URL. */
   ca?: string;
   timeoutMs?: number;
+  /** Ends the request (an abort error) when it fires. */
+  signal?: AbortSignal;
+  /** Sockets to reuse (keep-alive); none by default, one connection per request. */
+  agent?: http.Agent;
 }
 
 interface LoopbackResponse {
@@ -30,8 +34,9 @@ export function loopbackRequest(
         method: options.method ?? 'GET',
         headers: options.headers,
         ca: secure ? options.ca : undefined,
-        agent: false,
+        agent: options.agent ?? false,
         timeout: options.timeoutMs ?? 10_000,
+        signal: options.signal,
       },
       (res) => {
         const chunks: Buffer[] = [];

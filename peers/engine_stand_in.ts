@@ -12,6 +12,7 @@ import {
 } from '@/platform/engine/channel_names';
 import type { ChannelReply, ChannelValue } from '@/platform/engine/channel_value';
 import { redactSecrets } from '@/lib/redact_secrets';
+import { failureWords, resultWords } from '@/platform/engine/engine_words';
 
 import type { EngineDriver, TunnelInfo } from '../desktop_engine/desktop_engine';
 import { readTestRequest } from '../desktop_engine/server_tests';
@@ -92,12 +93,15 @@ export class EngineStandIn {
   private readonly probes = new Set<Probe>();
   private readonly sockets = new Set<WebSocket>();
   private current: ProbeTarget | null = null;
+  /** The status last sent without a real engine behind: what a new subscriber hears first. */
+  private probedStatus: ChannelValue = statusCodes.disconnect;
   private closed = false;
 
   constructor(private readonly options: EngineStandInOptions = {}) {
     options.driver?.attach({
       status: (value) => this.event(statusEventChannelName, value),
       ping: (text) => this.event(pingEventChannelName, text),
+      dropped: (reason) => this.errorEvent(statusEventChannelName, 'tunnel-down', reason),
     });
   }
 
@@ -109,6 +113,8 @@ export class EngineStandIn {
         httpPort: null,
         forwarderPort: null,
         corePid: null,
+        checkPort: null,
+        routing: null,
       }
     );
   }
@@ -146,6 +152,7 @@ export class EngineStandIn {
   reset(): void {
     this.scripted.clear();
     this.recorded.length = 0;
+    this.probedStatus = statusCodes.disconnect;
   }
 
   subscriberCount(channel: string): number {
@@ -154,6 +161,7 @@ export class EngineStandIn {
 
   /** Sends one data event to the channel's current subscribers; returns how many got it. */
   event(channel: string, value: ChannelValue): number {
+    if (channel === statusEventChannelName) this.probedStatus = value;
     return this.broadcast(channel, (id) => ({ op: 'event', id, value }));
   }
 
@@ -235,6 +243,12 @@ export class EngineStandIn {
       const list = this.subscribers.get(request.channel) ?? [];
       list.push({ socket, id: request.id });
       this.subscribers.set(request.channel, list);
+      // As the engine contract asks: a page that comes back while the tunnel runs (a reload)
+      // must hear that it runs, not wait for the next change.
+      if (request.channel === statusEventChannelName) {
+        const value = this.options.driver?.status() ?? this.probedStatus;
+        this.send(socket, { op: 'event', id: request.id, value });
+      }
     } else if (request.op === 'cancel') {
       for (const [channel, list] of this.subscribers) {
         this.subscribers.set(
@@ -338,19 +352,19 @@ export class EngineStandIn {
     const read = readTestRequest(args);
     if (typeof read === 'string') return read;
     const outcome = await this.probe(connectTarget(args)!);
-    if (outcome === null) return 'timeout';
-    return outcome.ok ? `${outcome.ms} ms` : outcome.reason;
+    if (outcome === null) return failureWords('timeout');
+    return outcome.ok ? `${outcome.ms} ms` : resultWords(outcome.reason);
   }
 
   private async ping(): Promise<void> {
     const target = this.current;
     if (!target) {
-      this.event(pingEventChannelName, 'no server');
+      this.event(pingEventChannelName, failureWords('no server'));
       return;
     }
     const outcome = await this.probe(target);
     if (this.closed || outcome === null) return;
-    this.event(pingEventChannelName, outcome.ok ? `${outcome.ms} ms` : outcome.reason);
+    this.event(pingEventChannelName, outcome.ok ? `${outcome.ms} ms` : resultWords(outcome.reason));
   }
 
   /** null when the stand-in was closed meanwhile. */

@@ -2,7 +2,8 @@
 // copies kept aside when it could not be read). They hold user ids, so a cloud backup carries them
 // only where it is end-to-end encrypted: Android 12 and higher skip the cloud backup on a device
 // that cannot encrypt it, and the older rules take the files only into encrypted backups.
-// Device-to-device transfer keeps them. expo-secure-store's entries stay out: their Keystore key
+// Device-to-device transfer keeps them. The routing switches (settings.json) hold no secret and go
+// into every backup. expo-secure-store's entries stay out: their Keystore key
 // never leaves the phone, so a restored entry could not be opened.
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const fs = require('node:fs');
@@ -15,25 +16,29 @@ const names = require('../src/services/config_file_names.json');
 
 // A save writes "<name>.tmp", then moves the old file to "<name>.bak" before the new one takes
 // its name (src/platform/files/files.native.ts): a backup taken in between finds the data only
-// there, so those names go too. The settings and subscriptions files are saved the same way.
+// there, so those names go too. Every file the app saves is saved that way.
 const whileSaving = (name) => [name, ...names.writeSuffixes.map((suffix) => name + suffix)];
 
-const configFiles = [
+// What holds user ids or subscription tokens: only into encrypted backups, or to a new phone.
+const secretFiles = [
   ...whileSaving(names.configFileName),
   ...Array.from({ length: names.rescueCopyLimit }, (_, n) =>
     n === 0 ? names.unreadableConfigFileName : `${names.unreadableConfigFileName}.${n}`,
   ),
-  ...names.settingsFileNames.flatMap(whileSaving),
+  ...whileSaving(names.subscriptionsFileName),
 ];
+// The routing switches: no secret, so into every backup.
+const openFiles = whileSaving(names.settingsFileName);
 
-// Each file once per flag: a file is taken when any one of its rules' flags holds.
-function rules(indent, flags = [null]) {
+const include = (file, flag) =>
+  `<include domain="file" path="${file}"${flag ? ` requireFlags="${flag}"` : ''}/>`;
+
+// The open files once, then the secret ones under each flag (a file is taken when any one of its
+// rules' flags holds); `null` as a flag takes them with no flag.
+function rules(indent, flags) {
   return [
-    ...flags.flatMap((flag) =>
-      configFiles.map(
-        (file) => `<include domain="file" path="${file}"${flag ? ` requireFlags="${flag}"` : ''}/>`,
-      ),
-    ),
+    ...openFiles.map((file) => include(file, null)),
+    ...flags.flatMap((flag) => secretFiles.map((file) => include(file, flag))),
     '<include domain="sharedpref" path="."/>',
     '<exclude domain="sharedpref" path="SecureStore"/>',
   ]
@@ -55,8 +60,7 @@ ${rules('  ', ['clientSideEncryption', 'deviceToDeviceTransfer'])}
 const legacyBackupXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Auto Backup, Android 8.1 and lower -->
 <full-backup-content>
-  <include domain="sharedpref" path="."/>
-  <exclude domain="sharedpref" path="SecureStore"/>
+${rules('  ', [])}
 </full-backup-content>
 `;
 
@@ -64,10 +68,10 @@ const extractionXml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Cloud backup and device transfer, Android 12 and higher -->
 <data-extraction-rules>
   <cloud-backup disableIfNoEncryptionCapabilities="true">
-${rules('    ')}
+${rules('    ', [null])}
   </cloud-backup>
   <device-transfer>
-${rules('    ')}
+${rules('    ', [null])}
   </device-transfer>
 </data-extraction-rules>
 `;
@@ -92,5 +96,3 @@ module.exports = function withBackupRules(config) {
     return mod;
   });
 };
-
-module.exports.configFiles = configFiles;

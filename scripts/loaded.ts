@@ -25,6 +25,7 @@ const loopSource = `
 `;
 
 const loops: ChildProcess[] = [];
+let suite: ChildProcess | null = null;
 
 function stopLoops(): void {
   for (const loop of loops.splice(0)) loop.kill('SIGKILL');
@@ -34,6 +35,8 @@ process.on('exit', stopLoops);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     stopLoops();
+    // The suite's runner takes its own steps down with it.
+    suite?.kill('SIGTERM');
     process.exit(130);
   });
 }
@@ -44,7 +47,11 @@ function runSuite(): Promise<number> {
       cwd: root,
       stdio: 'inherit',
     });
-    child.on('close', (code) => resolve(code ?? 1));
+    suite = child;
+    child.on('close', (code) => {
+      suite = null;
+      resolve(code ?? 1);
+    });
   });
 }
 

@@ -1,4 +1,5 @@
 // Every text the app shows, in one place. Most are Persian; the drawer's are as the app has them.
+import { reason, unsupportedWords } from '@/platform/engine/engine_words';
 
 export const texts = {
   connected: 'متصل',
@@ -25,8 +26,8 @@ export const texts = {
   noLiveServer: 'هیچ سرور زنده‌ای پیدا نشد',
   /** A row's delay label while its test waits or runs. */
   delayWaiting: '…',
-  /** A row's delay label when its link cannot be read, in the engine's own wording. */
-  delayUnreadableLink: 'unsupported: the link cannot be read',
+  /** A row's delay label when its link cannot be read, in the engines' own wording. */
+  delayUnreadableLink: unsupportedWords(reason('unreadable-link')),
   connectFailedTitle: 'اتصال برقرار نشد',
   disconnectFailedTitle: 'قطع اتصال ناموفق بود',
   unknownReason: 'دلیل نامشخص',
@@ -57,8 +58,29 @@ export const texts = {
   keptAsideMessage: (where: string) => `یک نسخه از آن دست‌نخورده نگه داشته شد: ${where}`,
   splashLoading: 'در حال بارگذاری…',
   splashRetry: 'تلاش دوباره',
+  tunnelDroppedTitle: 'اتصال قطع شد',
+  serverListsName: 'سرورها',
+  shareSheetName: (server: string) => `اشتراک‌گذاری ${server}`,
+  shareAction: 'اشتراک‌گذاری',
+  shareClose: 'بستن',
+  drawerName: 'منو',
+  menuButtonName: 'منو',
+  fabOpenName: 'باز کردن دکمه‌ها',
+  fabCloseName: 'بستن دکمه‌ها',
+  fabAddName: 'افزودن کانفیگ از کلیپ‌بورد',
+  fabPingName: 'تست پینگ سرور انتخاب‌شده',
+  deleteName: (server: string) => `حذف ${server}`,
+  qrName: 'کد QR لینک',
+  testAllRunning: 'تست همه سرورها (در حال اجرا؛ لمس دوباره متوقف می‌کند)',
+  imported: (count: number) => `${count} کانفیگ افزوده شد`,
   // The VPN service's ongoing notification (Android resources, written by plugins/engine_slot.js;
   // {remark} is the server's name), and its button: `disconnect` above.
   engineNotificationTitle: 'متصل به {remark}',
   engineNotificationChannel: 'وضعیت اتصال',
+  drawerSettings: 'تنظیمات',
+  settingsTitle: 'تنظیمات مسیریابی',
+  bypassLan: 'عبور مستقیم شبکه محلی',
+  bypassIran: 'عبور مستقیم سایت‌های ایرانی',
+  settingsSaveFailed: 'تنظیمات ذخیره نشد',
+  reconnectedWithRules: 'اتصال با قوانین مسیریابی جدید دوباره برقرار شد',
 } as const;

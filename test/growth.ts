@@ -1,5 +1,5 @@
-// Linear time without a clock limit: the same work at two sizes, timed in the same test, so a
-// loaded machine slows both alike. Absolute speed is the bench's business.
+// Linear time without a clock limit: the same work at two sizes, timed on the processor in the
+// same test, so a loaded machine slows neither. Absolute speed is the bench's business.
 
 /** How much longer `run(large)` takes than `run(small)`: the best of `repeats` timings each, taken in turns. */
 export function timeRatio(
@@ -23,17 +23,25 @@ export function timeRatio(
   return bestLarge / bestSmall;
 }
 
-/** The time of one run, from as many runs as fill 20 ms, so the clock's grain does not count. */
+/**
+ * The processor time of one run, from as many runs as fill 20 ms of it: time on the processor,
+ * not on the wall, so a machine that shares its cores with other work does not count.
+ */
 function timePerRun(work: () => void): number {
-  const started = performance.now();
+  const started = cpuMs();
   let runs = 0;
   let took = 0;
   do {
     work();
     runs++;
-    took = performance.now() - started;
+    took = cpuMs() - started;
   } while (took < 20);
   return took / runs;
+}
+
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
 }
 
 /**

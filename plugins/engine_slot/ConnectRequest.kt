@@ -4,9 +4,10 @@ import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.bridge.ReadableType
 
 /**
- * The argument of "connect", {value: {config, remark, port, domain, routing?}}, checked before
- * use. Error texts name the field, never its value: the config holds the user id. `routing` (the
- * routing settings, a map) goes to the engine as it is.
+ * The argument of "connect", {value: {config, remark, port, domain}} and, while a routing switch
+ * is on, `routing`: {bypassLan, bypassIran}; checked before use. Error texts name the field, never
+ * its value: the config holds the user id. The routing entry goes to the engine as it is; an
+ * absent one is everything through the tunnel.
  */
 class ConnectRequest(
     val config: String,
@@ -28,7 +29,7 @@ class ConnectRequest(
                 fields["routing"] = when (map.getType("routing")) {
                     ReadableType.Null -> null
                     ReadableType.Map -> map.getMap("routing")?.toHashMap()
-                    else -> throw IllegalArgumentException("routing is not a map")
+                    else -> throw IllegalArgumentException("routing is not {bypassLan, bypassIran}")
                 }
             }
             return from(fields)
@@ -40,16 +41,25 @@ class ConnectRequest(
                 map[key] as? String ?: throw IllegalArgumentException("$key is not a text")
             val config = text("config")
             if (!config.startsWith("vless://")) throw IllegalArgumentException("config is not a VLESS link")
-            val routing = map["routing"]
-            if (routing != null && routing !is Map<*, *>) throw IllegalArgumentException("routing is not a map")
-            @Suppress("UNCHECKED_CAST")
             return ConnectRequest(
                 config,
                 text("remark"),
                 port(text("port")),
                 domain(text("domain")),
-                routing as Map<String, Any?>?
+                routing(map["routing"])
             )
+        }
+
+        /** Two booleans, or nothing; both off is the same as nothing. */
+        fun routing(value: Any?): Map<String, Any?>? {
+            if (value == null) return null
+            val routing = value as? Map<*, *>
+                ?: throw IllegalArgumentException("routing is not {bypassLan, bypassIran}")
+            fun switch(key: String): Boolean =
+                routing[key] as? Boolean ?: throw IllegalArgumentException("routing.$key is not a boolean")
+            val lan = switch("bypassLan")
+            val iran = switch("bypassIran")
+            return if (lan || iran) mapOf("bypassLan" to lan, "bypassIran" to iran) else null
         }
 
         /** 1 to 65535 in decimal digits, nothing else. */

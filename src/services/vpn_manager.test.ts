@@ -38,6 +38,23 @@ describe('VpnManager', () => {
     ]);
   });
 
+  it.each([
+    ['both off: the four entries only', { bypassLan: false, bypassIran: false }, null],
+    ['no choice: the four entries only', null, null],
+    ['LAN on', { bypassLan: true, bypassIran: false }, { bypassLan: true, bypassIran: false }],
+    ['both on', { bypassLan: true, bypassIran: true }, { bypassLan: true, bypassIran: true }],
+  ])('connect and testServerRealPing with %s', async (_what, routing, sent) => {
+    engine.reply('connect', { value: true });
+    engine.reply('testServerRealPing', { value: '12 ms' });
+    await new VpnManager(engine).connect('cfg', 'Home', '443', 'h.example', routing);
+    await new VpnManager(engine).testServerRealPing('cfg', 'Home', '443', 'h.example', routing);
+    const keys = ['config', 'remark', 'port', 'domain', ...(sent ? ['routing'] : [])];
+    for (const call of engine.calls) {
+      expect(Object.keys(call.argument as object)).toEqual(keys);
+      expect((call.argument as { routing?: unknown }).routing).toEqual(sent ?? undefined);
+    }
+  });
+
   it.each([null, false, 'ok', 7])(
     'disconnect yields true whatever the engine answers (%p)',
     async (reply) => {

@@ -15,16 +15,44 @@ class UnexpectedEngineReplyError extends Error {
   }
 }
 
+/** The user's routing choice, sent as the `routing` entry only while a switch is on. */
+export interface EngineRouting {
+  bypassLan: boolean;
+  bypassIran: boolean;
+}
+
+/** The four texts in their order, then `routing` when there is one. */
+function serverArgument(
+  config: string,
+  remark: string,
+  port: string,
+  domain: string,
+  routing: EngineRouting | null,
+): ChannelValue {
+  const argument = { config, remark, port, domain };
+  if (!routing || (!routing.bypassLan && !routing.bypassIran)) return argument;
+  return {
+    ...argument,
+    routing: { bypassLan: routing.bypassLan, bypassIran: routing.bypassIran },
+  };
+}
+
 /** The only sender of engine requests. Callers make a fresh one for every single request. */
 export class VpnManager {
   readonly channelName = methodChannelName;
 
   constructor(private readonly transport: EngineTransport = defaultEngineTransport()) {}
 
-  async connect(config: string, remark: string, port: string, domain: string): Promise<boolean> {
+  async connect(
+    config: string,
+    remark: string,
+    port: string,
+    domain: string,
+    routing: EngineRouting | null = null,
+  ): Promise<boolean> {
     return requireBoolean(
       engineMethods.connect,
-      await this.send(engineMethods.connect, { config, remark, port, domain }),
+      await this.send(engineMethods.connect, serverArgument(config, remark, port, domain, routing)),
     );
   }
 
@@ -46,11 +74,15 @@ export class VpnManager {
     remark: string,
     port: string,
     domain: string,
+    routing: EngineRouting | null = null,
     run?: string,
   ): Promise<string> {
     const method = engineMethods.testServerRealPing;
-    const argument = { config, remark, port, domain, ...(run === undefined ? {} : { run }) };
-    const reply = await this.send(method, argument);
+    const argument = serverArgument(config, remark, port, domain, routing);
+    const reply = await this.send(
+      method,
+      run === undefined ? argument : { ...(argument as Record<string, ChannelValue>), run },
+    );
     if (typeof reply !== 'string') throw new UnexpectedEngineReplyError(method, reply, 'a text');
     return reply;
   }

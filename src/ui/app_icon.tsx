@@ -20,7 +20,10 @@ export function AppIcon({
   style?: StyleProp<TextStyle>;
 }) {
   return (
+    // A glyph of the icon font is a private-use character: nothing a screen reader can say. The
+    // control around it carries the name.
     <Text
+      aria-hidden
       selectable={false}
       allowFontScaling={false}
       style={[{ fontSize: size, color }, style, styles.glyph]}

@@ -4,6 +4,7 @@ import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
+import { ListenerSet } from '@/lib/listener_set';
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import { texts } from '@/texts';
 import { noticeQueue, noticeTiming } from './notice_queue';
@@ -54,10 +55,27 @@ export function showKeptAsideNotice(background: string, icon: NoticeIcon, where:
   });
 }
 
-/** Mounted once at the root: draws the queue's current notice over the whole app. */
-export function NoticeHost() {
+// How many hosts above the root one are mounted (a sheet's own): the newest draws the notice.
+let raisedHosts = 0;
+const raisedListeners = new ListenerSet();
+
+/**
+ * Mounted once at the root: draws the queue's current notice over the whole app. A sheet that
+ * dims the screen mounts one of its own inside, `raised`, and the root one then draws nothing.
+ */
+export function NoticeHost({ raised = false }: { raised?: boolean }) {
   const notice = useSyncExternalStore(noticeQueue.subscribe, () => noticeQueue.current);
-  if (notice === null) return null;
+  const hidden = useSyncExternalStore(raisedListeners.subscribe, () => !raised && raisedHosts > 0);
+  useEffect(() => {
+    if (!raised) return;
+    raisedHosts++;
+    raisedListeners.notify();
+    return () => {
+      raisedHosts--;
+      raisedListeners.notify();
+    };
+  }, [raised]);
+  if (notice === null || hidden) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <NoticeCard key={notice.id} notice={notice} />
@@ -107,6 +125,9 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
   return (
     <Animated.View
       testID="notice"
+      role="alert"
+      accessibilityLiveRegion="assertive"
+      lang="fa"
       {...swipe.panHandlers}
       onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
       style={[

@@ -7,10 +7,13 @@ const palette = {
   nearBlack: '#1B1B1F',
   slate: '#45464F',
   indigo: '#372E8A',
-  green: '#1E8E3E',
+  green: '#137333',
   paleGreen: '#E6F4EA',
   paleBlue: '#E8ECF4',
   red: '#D32F2F',
+  darkRed: '#B3261E',
+  paleRed: '#FCE8E6',
+  amber: '#E65100',
   white: 'white',
   white06: 'rgba(255, 255, 255, 0.06)',
   white12: 'rgba(255, 255, 255, 0.12)',
@@ -47,6 +50,11 @@ export const appColors = {
   ping: palette.green,
   pingBackground: palette.paleGreen,
   error: palette.red,
+  /** A result that is no delay (a failed ping or test), on its own light box. */
+  failureText: palette.darkRed,
+  failureBackground: palette.paleRed,
+  /** The keyboard's focus ring: 3:1 and more against the white surfaces and the dark page. */
+  focusRing: palette.amber,
   deleteBackground: palette.paleBlue,
   divider: palette.black20,
   progressTrack: palette.navy20,
@@ -59,4 +67,6 @@ export const appColors = {
   headingRipple: palette.white12,
   innerRing: palette.white12,
   outerRing: palette.white06,
+  /** A switch's track while it is off. */
+  switchOff: palette.black20,
 } as const;

@@ -220,14 +220,12 @@ describe('backups', () => {
   ];
   // A save's temporary file and the old file it moves aside, for each file saved that way: a
   // backup taken in the middle of a save finds the servers only there.
+  const openFiles = ['settings.json', 'settings.json.tmp', 'settings.json.bak'];
   const keptFiles = [
     'conf.json',
     'conf.json.tmp',
     'conf.json.bak',
     ...copies,
-    'settings.json',
-    'settings.json.tmp',
-    'settings.json.bak',
     'subscriptions.json',
     'subscriptions.json.tmp',
     'subscriptions.json.bak',
@@ -266,7 +264,12 @@ describe('backups', () => {
   test('Auto Backup, Android 9 to 11: conf.json and its copies, only encrypted or to a new phone', async () => {
     const xml = await rules('android:fullBackupContent', '-v28');
     expect(ruleSet(xml['full-backup-content']!)).toEqual({
-      files: { clientSideEncryption: keptFiles, deviceToDeviceTransfer: keptFiles },
+      // The routing switches hold no secret: they go whatever the backup.
+      files: {
+        none: openFiles,
+        clientSideEncryption: keptFiles,
+        deviceToDeviceTransfer: keptFiles,
+      },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
@@ -275,7 +278,7 @@ describe('backups', () => {
   test('Auto Backup, Android 8.1 and lower (no requireFlags there): no server at all', async () => {
     const xml = await rules('android:fullBackupContent');
     expect(ruleSet(xml['full-backup-content']!)).toMatchObject({
-      files: {},
+      files: { none: openFiles },
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });
   });
@@ -289,7 +292,7 @@ describe('backups', () => {
     expect(sections).toHaveLength(1);
     expect(sections[0]!.$).toEqual(attributes);
     expect(ruleSet(sections[0]!)).toEqual({
-      files: { none: keptFiles },
+      files: { none: [...openFiles, ...keptFiles] },
       excludedFiles: [],
       excludedPrefs: expect.arrayContaining(['SecureStore']),
     });

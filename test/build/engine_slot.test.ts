@@ -134,6 +134,13 @@ test('a bad argument is refused with bad-argument before anything starts; no eng
       ['wait', 'resolve', '10000'],
       ['invoke', method, 'disconnect'],
       ['wait', 'resolve', '10000'],
+      // The routing entry is taken (and checked) like the four texts.
+      ['connect', config, '443', 'example.com', 'true,false'],
+      ['wait', 'reject', '10000'],
+      ['connect', config, '443', 'example.com', 'false,false'],
+      ['wait', 'reject', '10000'],
+      ['connect', config, '443', 'example.com', 'true'],
+      ['connect', config, '443', 'example.com', 'text'],
     ]),
   ).toEqual([
     'reject bad-argument connect needs a map',
@@ -147,6 +154,10 @@ test('a bad argument is refused with bad-argument before anything starts; no eng
     'reject engine-missing This build has no VPN engine',
     'resolve {value=unsupported: this build has no VPN engine}',
     'resolve {value=null}',
+    'reject engine-missing This build has no VPN engine',
+    'reject engine-missing This build has no VPN engine',
+    'reject bad-argument routing.bypassIran is not a boolean',
+    'reject bad-argument routing is not {bypassLan, bypassIran}',
   ]);
 });
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -12,6 +12,8 @@ import { appColors } from '@/ui/theme';
 import { homeFractions } from '@/features/home/home_theme';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { texts } from '@/texts';
+import { useTextScale } from '@/platform/text_scale/text_scale';
+import { markDisabled } from '@/platform/focus/focus';
 import type { Connection } from './connection';
 
 /**
@@ -23,18 +25,29 @@ export function ConnectButton({ connection, height }: { connection: Connection; 
   const provider = useVpnStatusRegistration().value;
   useEffect(() => connection.followEngine(provider), [connection, provider]);
   const { connected: isConnected, disabled } = useUnit(connection, (c) => c.connectionView);
-  const disc = homeFractions.connectDisc * height;
+  const { fontScale, ownMultiplier } = useTextScale();
+  // The disc grows with larger text, up to a quarter; the label stops growing there too, so it
+  // always fits inside.
+  const growth = Math.min(labelGrowthLimit, Math.max(1, fontScale));
+  const disc = homeFractions.connectDisc * height * growth;
+  const label = isConnected ? texts.disconnect : texts.connect;
+  const button = useRef<View>(null);
+  useEffect(() => markDisabled(button.current, disabled), [disabled]);
   const innerRing = disc * 1.22;
   const outerRing = disc * 1.44;
   return (
     <View style={[styles.ring, styles.outerRing, round(outerRing)]}>
       <View style={[styles.ring, styles.innerRing, round(innerRing)]}>
         <View style={[styles.discClip, round(disc)]}>
+          {/* Not `disabled`, which in the browser would drop the keyboard's focus: it takes
+              no taps while connecting, and says so. */}
           <Pressable
+            ref={button}
             testID="connect-button"
             accessibilityRole="button"
             accessibilityState={{ disabled }}
-            disabled={disabled}
+            accessibilityLabel={label}
+            lang="fa"
             android_ripple={{ color: rippleTint, radius: disc / 2 }}
             onPress={disabled ? undefined : () => runDetached(() => connection.toggleConnection())}
             style={({ pressed }) => [styles.disc, pressedLook(pressed, rippleTint)]}
@@ -46,9 +59,17 @@ export function ConnectButton({ connection, height }: { connection: Connection; 
             />
             <Text
               testID="connect-label"
-              style={[styles.label, { fontSize: homeFractions.connectLabel * height }]}
+              maxFontSizeMultiplier={labelGrowthLimit}
+              style={[
+                styles.label,
+                {
+                  fontSize:
+                    homeFractions.connectLabel * height * Math.min(labelGrowthLimit, ownMultiplier),
+                  maxWidth: disc * 0.9,
+                },
+              ]}
             >
-              {isConnected ? texts.disconnect : texts.connect}
+              {label}
             </Text>
           </Pressable>
         </View>
@@ -58,6 +79,8 @@ export function ConnectButton({ connection, height }: { connection: Connection; 
 }
 
 const rippleTint = appColors.buttonRipple;
+// Within the top area's fixed share of the height, the disc and its label can grow this much.
+const labelGrowthLimit = 1.25;
 
 function round(size: number) {
   return { width: size, height: size, borderRadius: size / 2 };
@@ -69,5 +92,11 @@ const styles = StyleSheet.create({
   innerRing: { backgroundColor: appColors.innerRing },
   discClip: { overflow: 'hidden', backgroundColor: appColors.surface },
   disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: appColors.tint, fontWeight: '500', writingDirection: 'rtl', marginTop: 2 },
+  label: {
+    color: appColors.tint,
+    fontWeight: '500',
+    writingDirection: 'rtl',
+    marginTop: 2,
+    textAlign: 'center',
+  },
 });

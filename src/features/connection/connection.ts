@@ -7,6 +7,7 @@ import { runDetached } from '@/platform/errors/unhandled_errors';
 import { texts } from '@/texts';
 import { engineConnectArguments, parseConfigLink } from '@/services/config_link';
 import { ConnectFlowError } from '@/services/connect_flow_error';
+import type { EngineRouting } from '@/services/vpn_manager';
 import { VpnManager } from '@/services/vpn_manager';
 import { logValue } from '@/lib/console_text';
 import type { RebuildStore } from '@/ui/rebuild_store';
@@ -17,6 +18,7 @@ import {
   failureMessage,
   initialConnectionView,
   nextConnectionView,
+  dropMessage,
   reportOutcome,
   UserRequests,
 } from './connection_truth';
@@ -47,7 +49,13 @@ export interface ConnectionPorts {
   showFailureNotice(title: string, message: string): void;
   /** Waited for before a connect request; never rejects (asks for notifications once). */
   beforeConnect?(): Promise<void>;
+  /** The routing entry each connect carries; null (or absent) sends the four texts only. */
+  routing?(): EngineRouting | null;
+  /** A tunnel was made again with new rules. */
+  showReconnected?(): void;
 }
+
+type ServerArguments = ReturnType<typeof engineConnectArguments>;
 
 const oneSecondMs = 1000;
 // Interval ticks may come a hair early; a tick is never allowed to undercount by that much.
@@ -71,6 +79,8 @@ export class Connection {
   private pingSubscription: EventSubscription | null = null;
   private timerStartedAt = 0;
   private elapsedAtStart = 0;
+  /** The server of the tunnel this screen asked for, so new rules reconnect to that one. */
+  private tunnelServer: ServerArguments | null = null;
 
   constructor(private readonly ports: ConnectionPorts) {
     this.subscribe = ports.store.subscribe;
@@ -105,25 +115,56 @@ export class Connection {
       });
       return;
     }
+    const { source, server } = await this.selectedServer();
+    await this.ports.beforeConnect?.();
+    await this.connectEngine(server);
+    logValue(source);
+    if (!this.isConnected) this.startTimer();
+    this.update(() => {
+      this.isConnected = true;
+    });
+  }
+
+  private async selectedServer(): Promise<{ source: string; server: ServerArguments }> {
     const { source, link } = await this.ports.serverToConnect();
     const parts = parseConfigLink(link);
     if (!parts) throw new ConnectFlowError('The selected server link cannot be read');
-    const { config, remark, port, domain } = engineConnectArguments(parts);
-    await this.ports.beforeConnect?.();
+    return { source, server: engineConnectArguments(parts) };
+  }
+
+  private async connectEngine(server: ServerArguments): Promise<void> {
+    const { config, remark, port, domain } = server;
+    const routing = this.ports.routing?.() ?? null;
     try {
       const reply = await this.requests.during('connect', () =>
-        this.engine().connect(config, remark, port, domain),
+        this.engine().connect(config, remark, port, domain, routing),
       );
       if (reply !== true) throw new ConnectNotConfirmedError(reply);
     } catch (error) {
       this.ports.showFailureNotice(texts.connectFailedTitle, failureMessage(error));
       throw error;
     }
-    logValue(source);
-    if (!this.isConnected) this.startTimer();
-    this.update(() => {
-      this.isConnected = true;
-    });
+    this.tunnelServer = server;
+  }
+
+  /**
+   * New rules apply at once: a connected tunnel is made again to the same server (the one this
+   * screen connected, else the selected row's, for a tunnel that was up before the app started).
+   */
+  async reconnectWithNewRules(): Promise<void> {
+    if (!this.isConnected) return;
+    const server = this.tunnelServer ?? (await this.selectedServer()).server;
+    try {
+      await this.connectEngine(server);
+    } catch (error) {
+      // The engine takes the old tunnel down with a failed connect; the screen says so at once.
+      this.update(() => {
+        this.stopTimer();
+        this.isConnected = false;
+      });
+      throw error;
+    }
+    this.ports.showReconnected?.();
   }
 
   /** Takes the tunnel down before the list changes under it; throws when the engine refused. */
@@ -154,6 +195,11 @@ export class Connection {
     this.followedProvider = provider;
     const take = () => {
       const outcome = reportOutcome(provider.status, this.isConnected, this.requests);
+      const reason = provider.takeDropReason();
+      // Down while shown up, and not by the user's own request: the tunnel was lost, and the
+      // user is told so (and why, where the engine said), not left to guess.
+      if (outcome === 'down' && !this.requests.anyAwaited)
+        this.ports.showFailureNotice(texts.tunnelDroppedTitle, dropMessage(reason));
       this.update(() => {
         this.engineStatus = provider.status;
         if (outcome === 'up') {

@@ -1,6 +1,8 @@
 import { MemoryEngine } from '@/platform/engine/memory_engine';
 import type { ChannelReply } from '@/platform/engine/channel_value';
 import { homeStateFixture, pingChannel, settle, statusChannel } from '@test/home_state_fixture';
+import { tunnelDownCode } from '@/features/connection/vpn_status_provider';
+import { texts } from '@/texts';
 
 type Fixture = ReturnType<typeof homeStateFixture>;
 let fixture: Fixture | null = null;
@@ -207,4 +209,59 @@ describe('ping results keep arriving', () => {
       expect(lines()).toEqual(['42 ms', '17 ms']);
     },
   );
+});
+
+describe('a tunnel lost without a word from the user', () => {
+  type Case = [string, (f: Fixture) => Promise<void>, { title: string; message: string }[]];
+  const dropped = (message: string) => [{ title: texts.tunnelDroppedTitle, message }];
+  it.each<Case>([
+    [
+      'a 2 while connected, with the engine’s reason',
+      async (f) => {
+        f.engine.emitError(statusChannel, tunnelDownCode, 'سرور پاسخ نمی‌دهد');
+        f.engine.emit(statusChannel, 2);
+      },
+      dropped('سرور پاسخ نمی‌دهد'),
+    ],
+    [
+      'a 2 while connected, no reason given',
+      async (f) => void f.engine.emit(statusChannel, 2),
+      dropped(''),
+    ],
+    [
+      'a reason that holds a link is cut',
+      async (f) => {
+        f.engine.emitError(statusChannel, tunnelDownCode, `lost vless://${userId}@h:1`);
+        f.engine.emit(statusChannel, 2);
+      },
+      [{ title: texts.tunnelDroppedTitle, message: expect.not.stringContaining(userId) }],
+    ],
+    [
+      'the user’s own disconnect, its 2 before its answer',
+      async (f) => {
+        f.engine.handle('disconnect', () => {
+          f.engine.emit(statusChannel, 2);
+          return null;
+        });
+        await f.state.toggleConnection();
+      },
+      [],
+    ],
+    [
+      'a 2 once the user’s disconnect has been answered',
+      async (f) => {
+        await f.state.toggleConnection();
+        f.engine.emit(statusChannel, 2);
+      },
+      [],
+    ],
+  ])('%s', async (_what, act, notices) => {
+    const f = setup();
+    await f.state.toggleConnection();
+    f.engine.emit(statusChannel, 1);
+    expect(f.state.isConnected).toBe(true);
+    await act(f);
+    await settle();
+    expect(f.failureNotices()).toEqual(notices);
+  });
 });

@@ -31,6 +31,12 @@ export function failureMessage(error: unknown): string {
   return capped(redactSecrets(said), failureMessageLimit);
 }
 
+/** What the dropped-tunnel notice says under its title: the engine's reason, if it gave one. */
+export function dropMessage(reason: string | null): string {
+  if (reason === null || reason.trim() === '') return '';
+  return capped(redactSecrets(reason), failureMessageLimit);
+}
+
 /** The user's requests to the engine that are still unanswered. */
 export class UserRequests {
   private connects = 0;

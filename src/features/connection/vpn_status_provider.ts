@@ -1,11 +1,14 @@
 import { statusEventChannelName } from '@/platform/engine/channel_names';
-import type { ChannelValue } from '@/platform/engine/channel_value';
+import type { ChannelValue, PlatformError } from '@/platform/engine/channel_value';
 import { defaultEngineTransport, EventChannel } from '@/platform/engine/channels';
 import type { EngineTransport } from '@/platform/engine/engine_transport_types';
 import { textForm } from '@/lib/console_text';
 import { ListenerSet } from '@/lib/listener_set';
 
 import { VpnStatus } from './vpn_status';
+
+/** The code of the status channel's error event that says why a tunnel went down. */
+export const tunnelDownCode = 'tunnel-down';
 
 class UnknownVpnStatusError extends Error {
   constructor(value: ChannelValue) {
@@ -22,6 +25,7 @@ export class VpnStatusProvider {
   status: VpnStatus = VpnStatus.disconnect;
   readonly statusChannelName = statusEventChannelName;
   private readonly listeners = new ListenerSet();
+  private dropReason: string | null = null;
   readonly addListener = this.listeners.subscribe;
 
   constructor(private readonly transport: EngineTransport = defaultEngineTransport()) {
@@ -29,13 +33,29 @@ export class VpnStatusProvider {
   }
 
   handleVpnStatusChanges(): void {
-    new EventChannel(this.statusChannelName, this.transport).listen((value) =>
-      this.onStatusEvent(value),
+    new EventChannel(this.statusChannelName, this.transport).listen(
+      (value) => this.onStatusEvent(value),
+      (error) => this.onStatusError(error),
     );
+  }
+
+  /**
+   * Why the engine says the tunnel went down, when it said so (an error event `tunnel-down` just
+   * before its status 2); the first reader takes it.
+   */
+  takeDropReason(): string | null {
+    const reason = this.dropReason;
+    this.dropReason = null;
+    return reason;
   }
 
   notifyListeners(): void {
     this.listeners.notify();
+  }
+
+  private onStatusError(error: PlatformError): void {
+    if (error.code !== tunnelDownCode) throw error;
+    this.dropReason = error.platformMessage;
   }
 
   private onStatusEvent(value: ChannelValue): void {

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
 import { runDetached } from '@/platform/errors/unhandled_errors';
+import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import type { FrameKey } from '@/features/home/frame_key';
 import type { DrawerItem } from '@/ui/drawer_item';
@@ -36,14 +37,21 @@ export function AppDrawer({
   const [dragging, setDragging] = useState(false);
   const [closing, setClosing] = useState(false);
 
-  const openDrawer = useCallback(() => {
-    setClosing(false);
-    setOpen(true);
-  }, []);
+  // Escape and the back action close the drawer from the moment it is asked to open, before its
+  // panel has drawn.
+  const stopListening = useRef<(() => void) | null>(null);
   const closeDrawer = useCallback(() => {
+    stopListening.current?.();
+    stopListening.current = null;
     setOpen(false);
     setClosing(true);
   }, []);
+  const openDrawer = useCallback(() => {
+    stopListening.current ??= onDismissKey(closeDrawer);
+    setClosing(false);
+    setOpen(true);
+  }, [closeDrawer]);
+  useEffect(() => () => stopListening.current?.(), []);
   const endDrag = useCallback(() => {
     setDragging(false);
     setClosing(true);
@@ -51,15 +59,6 @@ export function AppDrawer({
 
   useEffect(() => attachToFrameKey(frameKey, openDrawer), [frameKey, openDrawer]);
   useDrawerGestures(open, openDrawer, closeDrawer);
-
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeDrawer();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, closeDrawer]);
 
   useEffect(() => {
     if (!closing) return;
@@ -83,7 +82,9 @@ export function AppDrawer({
       drawerType="front"
       drawerStyle={styles.panel}
       renderDrawerContent={() =>
-        open || closing || dragging ? <DrawerContent items={items} close={closeDrawer} /> : null
+        open || closing || dragging ? (
+          <DrawerContent items={items} open={open} close={closeDrawer} />
+        ) : null
       }
     >
       {children}
@@ -100,43 +101,73 @@ function attachToFrameKey(frameKey: FrameKey, openDrawer: () => void): () => voi
   };
 }
 
-function DrawerContent({ items, close }: { items: readonly DrawerItem[]; close: () => void }) {
+function DrawerContent({
+  items,
+  open,
+  close,
+}: {
+  items: readonly DrawerItem[];
+  open: boolean;
+  close: () => void;
+}) {
   const insets = useSafeAreaInsets();
+  const panel = useRef<View>(null);
+  // While open, the panel holds the focus; closing gives it back to where it was.
+  useEffect(() => {
+    if (!open) return;
+    // Held first, so that the focus it gives back is the one from before the drawer.
+    const release = holdFocus(panel.current);
+    takeFocus(panel.current);
+    return release;
+  }, [open]);
   const run = (action: () => Promise<void>) => () => {
     close();
     runDetached(action);
   };
   return (
-    <ScrollView
-      testID="drawer"
+    <View
+      ref={panel}
+      role="dialog"
+      aria-modal
+      accessibilityLabel={texts.drawerName}
+      lang="fa"
       style={styles.content}
-      contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
     >
-      <View style={styles.header}>
-        <Text testID="drawer-title" style={styles.title}>
-          {texts.drawerTitle}
-        </Text>
-      </View>
-      <View style={styles.divider} />
-      <View testID="drawer-version" style={styles.line}>
-        <AppIcon name="info" size={24} color={appColors.tint} />
-        <Text style={styles.lineText}>{texts.appVersion}</Text>
-      </View>
-      <View testID="drawer-contact" style={styles.line}>
-        <AppIcon name="phone" size={24} color={appColors.tint} />
-        <Text style={[styles.lineText, styles.grow]}>{texts.contact(contactHandle)}</Text>
-        <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
-      </View>
-      {items.map((item) => (
-        <DrawerAction
-          key={item.testID}
-          testID={item.testID}
-          icon={item.icon}
-          text={item.text}
-          onPress={run(() => item.run())}
-        />
-      ))}
-    </ScrollView>
+      <ScrollView
+        testID="drawer"
+        style={styles.content}
+        contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }}
+      >
+        <View style={styles.header}>
+          <Text testID="drawer-title" lang="en" style={styles.title}>
+            {texts.drawerTitle}
+          </Text>
+        </View>
+        <View style={styles.divider} />
+        <View testID="drawer-version" style={styles.line}>
+          <AppIcon name="info" size={24} color={appColors.tint} />
+          <Text lang="en" style={styles.lineText}>
+            {texts.appVersion}
+          </Text>
+        </View>
+        <View testID="drawer-contact" style={styles.line}>
+          <AppIcon name="phone" size={24} color={appColors.tint} />
+          <Text lang="en" style={[styles.lineText, styles.grow]}>
+            {texts.contact(contactHandle)}
+          </Text>
+          <AppIcon name="arrow-forward-ios" size={18} color={appColors.tint} />
+        </View>
+        {items.map((item) => (
+          <DrawerAction
+            key={item.testID}
+            testID={item.testID}
+            icon={item.icon}
+            text={item.text}
+            onPress={run(() => item.run())}
+          />
+        ))}
+      </ScrollView>
+    </View>
   );
 }
 

@@ -8,6 +8,7 @@ import { runDetached } from '@/platform/errors/unhandled_errors';
 
 import type { Connection } from '@/features/connection/connection';
 import type { ClipboardImport } from '@/features/link_import/clipboard_import';
+import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 
 const buttonSize = 56;
@@ -73,6 +74,7 @@ export function FloatingActions({
     >
       <ChildButton
         testID="fab-ping"
+        name={texts.fabPingName}
         icon="rocket-launch"
         distance={200}
         progress={progress}
@@ -81,6 +83,7 @@ export function FloatingActions({
       />
       <ChildButton
         testID="fab-add"
+        name={texts.fabAddName}
         icon="add"
         distance={100}
         progress={progress}
@@ -90,8 +93,10 @@ export function FloatingActions({
       <Pressable
         testID="fab-main"
         accessibilityRole="button"
+        accessibilityLabel={open ? texts.fabCloseName : texts.fabOpenName}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
+        lang="fa"
         android_ripple={ripple}
         onPress={toggle}
         style={styles.button}
@@ -113,6 +118,7 @@ export function FloatingActions({
 
 function ChildButton({
   testID,
+  name,
   icon,
   distance,
   progress,
@@ -120,6 +126,7 @@ function ChildButton({
   onPress,
 }: {
   testID: string;
+  name: string;
   icon: 'add' | 'rocket-launch';
   distance: number;
   progress: Animated.Value;
@@ -134,6 +141,8 @@ function ChildButton({
     [progress, distance],
   );
   return (
+    // Until the button is fully open its children take no press, no focus and no reader's visit.
+    // Not `disabled`: a disabled button in the browser breaks the closing fade's timing.
     <Animated.View
       pointerEvents={enabled ? 'auto' : 'none'}
       style={[styles.child, { opacity: progress, transform: [{ translateX }, { rotate }] }]}
@@ -141,10 +150,13 @@ function ChildButton({
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={name}
+        aria-hidden={!enabled}
         accessibilityState={{ disabled: !enabled }}
-        aria-disabled={!enabled}
+        focusable={enabled}
+        lang="fa"
         android_ripple={ripple}
-        onPress={onPress}
+        onPress={enabled ? onPress : undefined}
         style={styles.button}
       >
         <AppIcon name={icon} size={24} color={appColors.textOnDark} />

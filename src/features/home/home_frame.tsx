@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -15,6 +15,10 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { SettingsSheet } from '@/features/settings/settings_sheet';
+import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
+import { showFocusRing } from '@/platform/focus/focus';
+import { texts } from '@/texts';
 import { homeFractions } from './home_theme';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -28,8 +32,12 @@ const menuRipple = { color: appColors.buttonRippleOnDark, borderless: true, radi
 export function HomeFrame({ state }: { state: HomeScreenState }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  useEffect(() => showFocusRing(appColors.focusRing), []);
   // A feature's drawer lines go here, after the ones before them.
-  const drawerItems = useMemo(() => [...serverTestsDrawerItems(state.serverTests)], [state]);
+  const drawerItems = useMemo(
+    () => [...serverTestsDrawerItems(state.serverTests), ...settingsDrawerItems()],
+    [state],
+  );
   return (
     <View testID="home" style={styles.root}>
       <AppDrawer frameKey={state.frameKey} items={drawerItems}>
@@ -49,7 +57,8 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
                 <Pressable
                   testID="menu-button"
                   accessibilityRole="button"
-                  accessibilityLabel="menu"
+                  accessibilityLabel={texts.menuButtonName}
+                  lang="fa"
                   android_ripple={menuRipple}
                   onPress={() => state.frameKey.current?.openDrawer()}
                   style={({ pressed }) => [
@@ -81,6 +90,7 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           </ScrollView>
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
+          <SettingsSheet settings={state.settings} />
         </View>
       </AppDrawer>
     </View>

@@ -114,6 +114,24 @@ describe('the custom config file', () => {
     expect(text).not.toContain('\\u');
   });
 
+  it.each([
+    ['one link', entry('B').link, [], null],
+    [
+      'several links',
+      `${entry('B').link}\n${entry('C').link}`,
+      [{ title: texts.importTitle, message: texts.imported(2) }],
+      1,
+    ],
+  ])('a paste of %s: counted and revealed only when several', async (_what, text, notices, row) => {
+    const f = setup({ files: { 'conf.json': JSON.stringify([entry('A')]) }, clipboard: text });
+    f.state.loadConfigFile(f.documents);
+    await f.state.importClipboardConfig();
+    expect(f.shownNotices).toEqual(notices);
+    expect(f.state.clipboardImport.rowToReveal).toEqual(
+      row === null ? null : { list: 'custom', index: row },
+    );
+  });
+
   it('writes an empty array after the last delete', async () => {
     const f = setup({ files: { 'conf.json': JSON.stringify([entry('A')]) } });
     f.state.loadConfigFile(f.documents);
@@ -614,7 +632,7 @@ describe('the floating actions', () => {
   });
 
   it.each<[string, number, number]>([
-    ['exactly the cap: all taken, no notice', 10_000, 10_000],
+    ['exactly the cap: all taken, counted', 10_000, 10_000],
     ['one past the cap: the cap taken, the notice names both counts and the cap', 10_001, 10_000],
   ])('a paste of links, %s', async (_what, count, taken) => {
     const links = Array.from(
@@ -629,7 +647,7 @@ describe('the floating actions', () => {
     expect(f.shownNotices).toEqual(
       taken < count
         ? [{ title: texts.importTitle, message: texts.linksImportedOfTotal(taken, count, 10_000) }]
-        : [],
+        : [{ title: texts.importTitle, message: texts.imported(taken) }],
     );
   });
 

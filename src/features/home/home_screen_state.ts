@@ -13,6 +13,7 @@ import { Subscriptions } from '@/features/link_import/subscriptions';
 import type { ServerSource } from '@/features/server_lists/server_selection';
 import { ServerSelection } from '@/features/server_lists/server_selection';
 import { ServerTestsRun } from '@/features/server_tests/server_tests_run';
+import { RoutingSettings } from '@/features/settings/routing_settings';
 
 import { FrameKey } from './frame_key';
 import type { HomeScreenServices } from './home_screen_services';
@@ -34,6 +35,9 @@ export class HomeScreenState {
   private readonly subscriptions: Subscriptions;
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests: ServerTestsRun;
+  /** The routing switches; a change while connected makes the tunnel again with the new rules. */
+  readonly settings: RoutingSettings;
+  private directoryArriving: Promise<DocumentsDirectory> | null = null;
 
   constructor(private readonly services: HomeScreenServices) {
     const store = new RebuildStore((callback) => services.scheduleFrame(callback));
@@ -62,6 +66,16 @@ export class HomeScreenState {
       serverToConnect: () => this.selection.serverToConnect(),
       showFailureNotice: (title, message) => services.showFailureNotice(title, message),
       ...(services.beforeConnect && { beforeConnect: () => services.beforeConnect!() }),
+      routing: () => this.settings.routingArgument(),
+      showReconnected: () => services.showNotice(texts.settingsTitle, texts.reconnectedWithRules),
+    });
+    this.settings = new RoutingSettings({
+      store,
+      // The same lookup as conf.json's: one request for the directory.
+      documentsDirectory: () => this.directoryArriving ?? services.documentsDirectory(),
+      changed: () => this.connection.reconnectWithNewRules(),
+      showSaveFailed: () =>
+        services.showFailureNotice(texts.settingsTitle, texts.settingsSaveFailed),
     });
     const file = this.customConfigFile;
     this.subscriptions = new Subscriptions({
@@ -78,6 +92,8 @@ export class HomeScreenState {
       entries: () => file.entries,
       append: (entries) => file.append(entries),
       importSubscription: (url) => this.subscriptions.import(url),
+      update: store.update,
+      subscribe: store.subscribe,
     });
     this.serverTests = new ServerTestsRun({
       lists,
@@ -87,6 +103,7 @@ export class HomeScreenState {
           a.remark,
           a.port,
           a.domain,
+          this.settings.routingArgument(),
           run,
         ),
       cancelTests: (run) => new VpnManager(services.engineTransport()).cancelServerTests(run),
@@ -108,7 +125,8 @@ export class HomeScreenState {
   initState(): void {
     // Each start step runs to its first wait before the next begins; none waits for another.
     runDetached(async () => {
-      const directory = await this.services.documentsDirectory();
+      this.directoryArriving = this.services.documentsDirectory();
+      const directory = await this.directoryArriving;
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
       this.loadConfigFile(directory);
@@ -117,6 +135,7 @@ export class HomeScreenState {
       await this.subscriptions.refreshAll();
     });
     runDetached(() => this.getDonatedServers());
+    runDetached(() => this.settings.load());
     let restored: Promise<void> = Promise.resolve();
     runDetached(() => (restored = this.setindex()));
   }

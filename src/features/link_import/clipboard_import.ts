@@ -13,11 +13,19 @@ export interface ClipboardImportPorts {
   /** The config file's append command: true when the entries reached the file. */
   append(entries: readonly ConfigEntry[]): { saved: boolean };
   importSubscription(url: string): Promise<void>;
+  update(action: () => void): void;
+  subscribe(listener: () => void): () => void;
 }
 
 /** The floating "import from clipboard": links are appended, a subscription URL is fetched. */
 export class ClipboardImport {
-  constructor(private readonly ports: ClipboardImportPorts) {}
+  /** The first row of the last paste that brought several links: the list scrolls to it. */
+  rowToReveal: { list: 'custom'; index: number } | null = null;
+  readonly subscribe: ClipboardImportPorts['subscribe'];
+
+  constructor(private readonly ports: ClipboardImportPorts) {
+    this.subscribe = ports.subscribe;
+  }
 
   async importClipboardConfig(): Promise<void> {
     const text = await this.ports.readClipboardText();
@@ -33,13 +41,20 @@ export class ClipboardImport {
       this.ports.showParseErrorNotice();
       return;
     }
-    logValue(this.ports.entries());
+    const before = this.ports.entries();
+    logValue(before);
     if (!this.ports.append(entries).saved) return;
     logValue(this.ports.entries());
-    if (pasted.kind === 'links' && pasted.total > entries.length)
+    if (pasted.kind !== 'links') return;
+    // Several rows at once land out of sight: they are counted and shown.
+    this.ports.update(() => {
+      this.rowToReveal = { list: 'custom', index: before.length };
+    });
+    if (pasted.total > entries.length)
       this.ports.showNotice(
         texts.importTitle,
         texts.linksImportedOfTotal(entries.length, pasted.total, maxImportedLinks),
       );
+    else this.ports.showNotice(texts.importTitle, texts.imported(entries.length));
   }
 }

@@ -1,4 +1,5 @@
 import {
+  resultLook,
   addressDisplay,
   isolateDirectionControls,
   remarkDisplay,
@@ -150,5 +151,20 @@ describe('addressDisplay', () => {
     ['a percent escape in the domain stays', 'a%20b', '1', 'a%20b : 1'],
   ])('%s', (_what, domain, port, shown) => {
     expect(addressDisplay(domain, port)).toBe(shown);
+  });
+});
+
+describe('resultLook', () => {
+  it.each([
+    ['42 ms', 'delay'],
+    ['0 ms', 'delay'],
+    ['…', 'waiting'],
+    ['تونلی برقرار نیست', 'failure'],
+    ['no tunnel', 'failure'],
+    ['42ms', 'failure'],
+    ['42 ms (cached)', 'failure'],
+    ['', 'failure'],
+  ])('"%s" is drawn as a %s', (text, look) => {
+    expect(resultLook(text)).toBe(look);
   });
 });

@@ -1,4 +1,5 @@
 import { textForm } from '@/lib/console_text';
+import { texts } from '@/texts';
 import { decodeForDisplay } from '@/lib/percent_decoding';
 import { visibleControls } from '@/lib/visible_controls';
 
@@ -87,4 +88,13 @@ export function remarkDisplay(remark: unknown): string {
 /** The second line of a row: "domain : port", each part kept to itself. */
 export function addressDisplay(domain: unknown, port: unknown): string {
   return `${drawn(textForm(domain))} : ${drawn(textForm(port))}`;
+}
+
+/**
+ * How a ping or test answer is drawn: a delay as the engines word it ("42 ms") as a success, the
+ * waiting mark as neither, and anything else (a failure, whatever its words) as a failure.
+ */
+export function resultLook(text: string): 'delay' | 'waiting' | 'failure' {
+  if (/^\d+ ms$/.test(text)) return 'delay';
+  return text === texts.pingWaiting || text === texts.delayWaiting ? 'waiting' : 'failure';
 }

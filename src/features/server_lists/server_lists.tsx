@@ -1,19 +1,9 @@
 import type { Context, ErrorInfo, ReactNode } from 'react';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ListRenderItem } from 'react-native';
-import {
-  Animated,
-  Easing,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/ui/app_icon';
 
-import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
 import type { ConfigEntry } from '@/services/config_link';
 import { describeError, logLine } from '@/lib/console_text';
 
@@ -22,9 +12,18 @@ import { appColors } from '@/ui/theme';
 
 import { homeFractions } from '@/features/home/home_theme';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 import { useUnit } from '@/ui/use_unit';
 import { texts } from '@/texts';
-import { CustomConfigRow, DonatedServerRow, rowCardStyle, rowItemHeight } from './server_row';
+import { IndeterminateBar } from './indeterminate_bar';
+import { resultLook } from './row_display';
+import {
+  CustomConfigRow,
+  DonatedServerRow,
+  lookStyles,
+  rowCardStyle,
+  rowItemHeight,
+} from './server_row';
 import type { ServerListsUnits } from './server_row';
 
 type Section = 'donated' | 'custom';
@@ -39,7 +38,9 @@ type ListItem =
 
 const customEmptyHeight = 56;
 
-const headingHeightFor = (height: number) => Math.round(homeFractions.headingIcon * height) + 24;
+/** The heading's height: its icon's, and more where larger text needs it. */
+const headingHeightFor = (height: number, fontScale: number) =>
+  Math.max(Math.round(homeFractions.headingIcon * height), Math.ceil(24 * fontScale)) + 24;
 
 /** Both sections as one flat list, so only the rows on screen are ever mounted. */
 function listItems(
@@ -58,14 +59,14 @@ function listItems(
   return items;
 }
 
-function itemHeight(item: ListItem, headingHeight: number): number {
+function itemHeight(item: ListItem, headingHeight: number, fontScale: number): number {
   switch (item.kind) {
     case 'heading':
       return headingHeight;
     case 'custom-empty':
-      return customEmptyHeight;
+      return customEmptyHeight * Math.max(1, fontScale);
     default:
-      return rowItemHeight;
+      return rowItemHeight(fontScale);
   }
 }
 
@@ -100,20 +101,31 @@ export function ServerLists({ units, height }: { units: ServerListsUnits; height
   const onFault = useCallback((section: Section, list: readonly ConfigEntry[]) => {
     setFaulted((now) => (now[section] === list ? now : { ...now, [section]: list }));
   }, []);
-  const headingHeight = headingHeightFor(height);
+  const { fontScale } = useTextScale();
+  const headingHeight = headingHeightFor(height, fontScale);
   const offsets = useMemo(() => {
     const starts: number[] = [];
     let offset = 0;
     for (const item of items) {
       starts.push(offset);
-      offset += itemHeight(item, headingHeight);
+      offset += itemHeight(item, headingHeight, fontScale);
     }
     return starts;
-  }, [items, headingHeight]);
+  }, [items, headingHeight, fontScale]);
 
   // The fastest-server pick scrolls its row into view.
   const listRef = useRef<FlatList<ListItem>>(null);
   const reveal = useUnit(units.serverTests, (t) => t.rowToReveal);
+  const revealImported = useUnit(units.clipboardImport, (c) => c.rowToReveal);
+  useEffect(() => {
+    if (!revealImported) return;
+    const at = items.findIndex(
+      (item) => item.kind === 'custom' && item.index === revealImported.index,
+    );
+    if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0 });
+    // Only a new paste scrolls, not a later change of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [revealImported]);
   useEffect(() => {
     if (!reveal) return;
     const at = items.findIndex(
@@ -130,10 +142,10 @@ export function ServerLists({ units, height }: { units: ServerListsUnits; height
       return {
         index,
         offset: offsets[index] ?? 0,
-        length: item ? itemHeight(item, headingHeight) : 0,
+        length: item ? itemHeight(item, headingHeight, fontScale) : 0,
       };
     },
-    [offsets, headingHeight],
+    [offsets, headingHeight, fontScale],
   );
 
   const renderItem = useCallback<ListRenderItem<ListItem>>(
@@ -165,11 +177,7 @@ export function ServerLists({ units, height }: { units: ServerListsUnits; height
         case 'donated-placeholder':
           return guarded('donated', <DonatedPlaceholder units={units} />);
         case 'custom-empty':
-          return (
-            <Text testID="custom-empty" style={styles.customEmpty}>
-              {texts.customEmpty}
-            </Text>
-          );
+          return <CustomEmpty />;
       }
     },
     [units, height, donated, custom, onFault],
@@ -179,6 +187,8 @@ export function ServerLists({ units, height }: { units: ServerListsUnits; height
     <IndependentScrolling>
       <FlatList
         ref={listRef}
+        role="grid"
+        accessibilityLabel={texts.serverListsName}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={items}
@@ -237,12 +247,46 @@ class SectionBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-function SectionError({ section }: { section: Section }) {
+/** Every item of the grid is a row of cells, as the grid's rows of servers are. */
+function GridRow({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <View testID={`${section}-section-error`} style={styles.placeholder}>
-      <AppIcon name="warning" size={22} color={appColors.error} />
-      <Text style={styles.donatedError}>{texts.sectionError}</Text>
+    <View role="row" style={style}>
+      <View role="cell" style={styles.cell}>
+        {children}
+      </View>
     </View>
+  );
+}
+
+function CustomEmpty() {
+  const { fontScale, ownMultiplier } = useTextScale();
+  const rowHeight = customEmptyHeight * Math.max(1, fontScale);
+  return (
+    <GridRow>
+      <Text
+        testID="custom-empty"
+        style={[
+          styles.customEmpty,
+          { height: rowHeight, lineHeight: rowHeight, fontSize: 15 * ownMultiplier },
+        ]}
+      >
+        {texts.customEmpty}
+      </Text>
+    </GridRow>
+  );
+}
+
+function SectionError({ section }: { section: Section }) {
+  const { ownMultiplier } = useTextScale();
+  return (
+    <GridRow>
+      <View testID={`${section}-section-error`} style={styles.placeholder}>
+        <AppIcon name="warning" size={22} color={appColors.error} />
+        <Text lang="fa" style={[styles.donatedError, { fontSize: 15 * ownMultiplier }]}>
+          {texts.sectionError}
+        </Text>
+      </View>
+    </GridRow>
   );
 }
 
@@ -262,26 +306,32 @@ const SectionHeading = memo(function SectionHeading({
   height: number;
 }) {
   const { icon, title, testID } = headings[section];
+  const { fontScale, ownMultiplier } = useTextScale();
   const iconSize = homeFractions.headingIcon * height;
+  // A tap on a title does nothing: it is no control for the keyboard or a screen reader.
   return (
-    <Pressable
-      testID={testID}
-      android_ripple={headingRipple}
-      onPress={noop}
-      style={({ pressed }) => [
-        styles.heading,
-        { height: headingHeightFor(height) },
-        pressedLook(pressed, headingRipple.color),
-      ]}
-    >
-      <AppIcon
-        name={icon}
-        size={iconSize}
-        color={appColors.textOnDark}
-        style={styles.headingIcon}
-      />
-      <Text style={styles.headingText}>{title}</Text>
-    </Pressable>
+    <View role="row">
+      <Pressable
+        testID={testID}
+        role="columnheader"
+        focusable={false}
+        android_ripple={headingRipple}
+        onPress={noop}
+        style={({ pressed }) => [
+          styles.heading,
+          { height: headingHeightFor(height, fontScale) },
+          pressedLook(pressed, headingRipple.color),
+        ]}
+      >
+        <AppIcon
+          name={icon}
+          size={iconSize}
+          color={appColors.textOnDark}
+          style={styles.headingIcon}
+        />
+        <Text style={[styles.headingText, { fontSize: 16 * ownMultiplier }]}>{title}</Text>
+      </Pressable>
+    </View>
   );
 });
 
@@ -292,51 +342,45 @@ const DonatedPlaceholder = memo(function DonatedPlaceholder({
 }) {
   const loading = useUnit(units.donated, (d) => d.isLoading);
   const ping = useUnit(units.connection, (c) => c.pingResult);
+  const { fontScale, ownMultiplier } = useTextScale();
   return (
-    <View testID="donated-placeholder" style={styles.placeholder}>
-      {loading ? (
-        <IndeterminateBar />
-      ) : (
-        <>
-          <AppIcon name="warning" size={22} color={appColors.error} />
-          <Text testID="donated-error" style={styles.donatedError}>
-            {texts.donatedError}
-          </Text>
-        </>
-      )}
-      <Text testID="donated-placeholder-ping" style={styles.placeholderPing}>
-        {ping}
-      </Text>
-    </View>
+    <GridRow>
+      <View
+        testID="donated-placeholder"
+        style={[
+          styles.placeholder,
+          { height: rowItemHeight(fontScale) - 2 * styles.placeholder.marginVertical },
+        ]}
+      >
+        {loading ? (
+          <IndeterminateBar />
+        ) : (
+          <>
+            <AppIcon name="warning" size={22} color={appColors.error} />
+            <Text
+              testID="donated-error"
+              lang="fa"
+              style={[styles.donatedError, { fontSize: 15 * ownMultiplier }]}
+            >
+              {texts.donatedError}
+            </Text>
+          </>
+        )}
+        <Text
+          testID="donated-placeholder-ping"
+          lang="fa"
+          style={[
+            styles.placeholderPing,
+            { fontSize: 12 * ownMultiplier },
+            ping !== '' && lookStyles[resultLook(ping)],
+          ]}
+        >
+          {ping}
+        </Text>
+      </View>
+    </GridRow>
   );
 });
-
-const barWidth = 30;
-
-function IndeterminateBar() {
-  const [sweep] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, {
-        toValue: 1,
-        duration: 1200,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: nativeAnimationDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
-  const translateX = useMemo(
-    () => sweep.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, barWidth] }),
-    [sweep],
-  );
-  return (
-    <View testID="donated-loading" accessibilityRole="progressbar" style={styles.barTrack}>
-      <Animated.View style={[styles.barSegment, { transform: [{ translateX }] }]} />
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
@@ -358,19 +402,7 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
   },
   placeholderPing: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
-  barTrack: {
-    width: barWidth,
-    height: 4,
-    borderRadius: 2,
-    overflow: 'hidden',
-    backgroundColor: appColors.progressTrack,
-  },
-  barSegment: {
-    width: barWidth / 2,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: appColors.tint,
-  },
+  cell: { flex: 1 },
   customEmpty: {
     height: customEmptyHeight,
     lineHeight: customEmptyHeight,

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/ui/app_icon';
 
@@ -7,23 +7,36 @@ import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import type { ConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
-import { addressDisplay, remarkDisplay } from '@/features/server_lists/row_display';
+import { addressDisplay, remarkDisplay, resultLook } from '@/features/server_lists/row_display';
 
 import type { CustomConfigFile } from '@/features/config_file/custom_config_file';
 import type { Connection } from '@/features/connection/connection';
 import type { DonatedServers } from '@/features/donated/donated_servers';
+import type { ClipboardImport } from '@/features/link_import/clipboard_import';
 import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
+import { useTextScale } from '@/platform/text_scale/text_scale';
 import { openShareSheet } from '@/features/share/share_sheet';
+import { useShareKey } from '@/features/share/share_key';
+import { texts } from '@/texts';
 import { useUnit } from '@/ui/use_unit';
 
 import type { ServerSelection } from './server_selection';
 
 const rowContentHeight = 66;
+const remarkFont = 14;
+const addressFont = 12;
+const pingFont = 12;
+const delayFont = 11;
 const rowMarginVertical = 4;
-/** The height every row and the donated placeholder take in the list, margins included. */
-export const rowItemHeight = rowContentHeight + 2 * rowMarginVertical;
+/**
+ * The height every row and the donated placeholder take in the list, margins included. The card
+ * is 66 high at the default text size and grows with larger text, so no line is cut.
+ */
+export function rowItemHeight(fontScale: number): number {
+  return rowContentHeight * Math.max(1, fontScale) + 2 * rowMarginVertical;
+}
 
 /** The units the lists read: each view takes the ones it draws from. */
 export interface ServerListsUnits {
@@ -33,6 +46,8 @@ export interface ServerListsUnits {
   /** The ping label of the selected row. */
   connection: Connection;
   serverTests: ServerTestsRun;
+  /** Where the rows of a paste of several links start. */
+  clipboardImport: ClipboardImport;
   /** Takes the tunnel down, then deletes the entry the row showed. */
   deleteCustomConfig(index: number, shown: ConfigEntry): Promise<void>;
 }
@@ -57,22 +72,70 @@ function useRowSelection(units: ServerListsUnits, list: 'donated' | 'custom', in
 
 /** The row's answer of the last "test all" run, present only while there is one. */
 function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
+  const { ownMultiplier } = useTextScale();
   if (delay === '') return null;
-  const live = /^\d+ ms$/.test(delay);
   return (
     <Text
       testID={`${testID}-delay`}
-      numberOfLines={1}
-      style={[styles.delayText, live ? styles.delayLive : styles.delayFailed]}
+      numberOfLines={2}
+      lang="fa"
+      style={[
+        styles.delayText,
+        { fontSize: delayFont * ownMultiplier },
+        lookStyles[resultLook(delay)],
+      ]}
     >
       {delay}
     </Text>
   );
 }
 
+/** The ping result on the selected row; anything but a delay is a failure and looks like one. */
+function PingLabel({
+  testID,
+  ping,
+  tappable,
+}: {
+  testID: string;
+  ping: string;
+  tappable: boolean;
+}) {
+  const { fontScale, ownMultiplier } = useTextScale();
+  if (ping === '') return <Text />;
+  const look = resultLook(ping);
+  const failed = look === 'failure';
+  const text = (
+    <Text
+      lang="fa"
+      style={[styles.pingText, { fontSize: pingFont * ownMultiplier }, lookStyles[look]]}
+    >
+      {ping}
+    </Text>
+  );
+  // With larger text a long failure wraps inside its box instead of squeezing the row's texts.
+  const boxStyle = [
+    styles.pingBox,
+    failed && styles.pingBoxFailed,
+    fontScale > 1 && styles.pingBoxScaled,
+  ];
+  // On custom rows the label is a tap target of its own that changes nothing; it is no control
+  // of its own for the keyboard or a screen reader, which read it as part of the row.
+  return tappable ? (
+    <Pressable testID={`${testID}-ping`} focusable={false} style={boxStyle} onPress={noop}>
+      {text}
+    </Pressable>
+  ) : (
+    <View testID={`${testID}-ping`} style={boxStyle}>
+      {text}
+    </View>
+  );
+}
+
 /**
- * The selected flag goes out both ways: `accessibilityState` for the native views and tests,
- * `aria-selected` for the browser build, which reads only the aria form.
+ * A row of the lists' grid. The selected flag goes out both ways: `accessibilityState` for the
+ * native views and tests, `aria-selected` for the browser build (allowed on a row), which reads
+ * only the aria form. Its content sits in
+ * cells, so the delete button is a control beside the row's own, not nested in it.
  */
 function RowCard({
   testID,
@@ -80,32 +143,53 @@ function RowCard({
   entry,
   onPress,
   children,
+  after,
 }: {
   testID: string;
   selected: boolean;
   entry: ConfigEntry;
   onPress: () => void;
   children: ReactNode;
+  after?: ReactNode;
 }) {
+  const card = useRef<View>(null);
+  const { fontScale } = useTextScale();
   // A long press shares the row's link as stored; an entry without one has nothing to share.
   const link = entryField(entry, 'link');
   const share =
-    link === undefined || link === null ? undefined : () => openShareSheet(textForm(link));
+    link === undefined || link === null
+      ? undefined
+      : () => openShareSheet(textForm(link), drawnRemark(entry));
+  useShareKey(card, share);
   return (
     <Pressable
+      ref={card}
       testID={testID}
-      accessibilityRole="button"
+      role="row"
       accessibilityState={{ selected }}
       aria-selected={selected}
+      accessibilityActions={share ? shareActions : undefined}
+      onAccessibilityAction={
+        share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined
+      }
       android_ripple={ripple}
-      style={({ pressed }) => [styles.card, pressedLook(pressed, ripple.color)]}
+      style={({ pressed }) => [
+        styles.card,
+        { height: rowContentHeight * Math.max(1, fontScale) },
+        pressedLook(pressed, ripple.color),
+      ]}
       onPress={onPress}
       onLongPress={share}
     >
-      {children}
+      <View role="cell" style={styles.mainCell}>
+        {children}
+      </View>
+      {after}
     </Pressable>
   );
 }
+
+const shareActions = [{ name: 'longpress', label: texts.shareAction }];
 
 export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, index }: RowProps) {
   const { selected, ping, delay } = useRowSelection(units, 'donated', index);
@@ -120,15 +204,9 @@ export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, i
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} remarkStyle={styles.donatedRemark} />
       <View style={styles.spacer} />
-      {ping !== '' ? (
-        <View testID={`${testID}-ping`} style={styles.pingBox}>
-          <Text style={styles.pingText}>{ping}</Text>
-        </View>
-      ) : (
-        <Text />
-      )}
-      <DelayLabel testID={testID} delay={delay} />
+      <PingLabel testID={testID} ping={ping} tappable={false} />
       <View style={styles.spacer} />
+      <DelayLabel testID={testID} delay={delay} />
     </RowCard>
   );
 });
@@ -142,30 +220,28 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
       selected={selected}
       entry={entry}
       onPress={() => runDetached(() => units.selection.selectCustomConfig(index))}
+      after={
+        <View role="cell">
+          <Pressable
+            testID={`${testID}-delete`}
+            accessibilityRole="button"
+            accessibilityLabel={texts.deleteName(drawnRemark(entry))}
+            lang="fa"
+            android_ripple={roundRipple}
+            style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
+            onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
+          >
+            <AppIcon name="delete" size={21} color={appColors.tint} />
+          </Pressable>
+        </View>
+      }
     >
       <RowIcon name="dns" selected={selected} />
       <RowTexts testID={testID} entry={entry} />
       <View style={styles.spacer} />
-      {ping !== '' ? (
-        // Its own tap target, so a tap on the label does not select the row again.
-        <Pressable testID={`${testID}-ping`} style={styles.pingBox} onPress={noop}>
-          <Text style={styles.pingText}>{ping}</Text>
-        </Pressable>
-      ) : (
-        <Text />
-      )}
-      <DelayLabel testID={testID} delay={delay} />
+      <PingLabel testID={testID} ping={ping} tappable />
       <View style={styles.spacer} />
-      <Pressable
-        testID={`${testID}-delete`}
-        accessibilityRole="button"
-        accessibilityLabel="delete"
-        android_ripple={roundRipple}
-        style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
-        onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
-      >
-        <AppIcon name="delete" size={21} color={appColors.tint} />
-      </Pressable>
+      <DelayLabel testID={testID} delay={delay} />
     </RowCard>
   );
 });
@@ -192,12 +268,23 @@ function RowTexts({
   remarkStyle?: typeof styles.donatedRemark;
 }) {
   const remark = drawnRemark(entry);
+  const { fontScale, ownMultiplier } = useTextScale();
   return (
-    <View style={styles.texts}>
-      <Text testID={`${testID}-remark`} numberOfLines={1} style={[styles.remark, remarkStyle]}>
+    <View style={[styles.texts, fontScale > 1 && styles.textsScaled]}>
+      {/* Larger text takes a second line, which the taller card has room for. */}
+      <Text
+        testID={`${testID}-remark`}
+        numberOfLines={fontScale > 1 ? 2 : 1}
+        lang={remarkStyle ? 'fa' : undefined}
+        style={[styles.remark, remarkStyle, { fontSize: remarkFont * ownMultiplier }]}
+      >
         {remark}
       </Text>
-      <Text testID={`${testID}-address`} numberOfLines={1} style={styles.address}>
+      <Text
+        testID={`${testID}-address`}
+        numberOfLines={1}
+        style={[styles.address, { fontSize: addressFont * ownMultiplier }]}
+      >
         {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
       </Text>
     </View>
@@ -236,6 +323,7 @@ export const rowCardStyle = {
 
 const styles = StyleSheet.create({
   card: { ...rowCardStyle, overflow: 'hidden' },
+  mainCell: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   iconBox: {
     width: 30,
     height: 30,
@@ -250,9 +338,10 @@ const styles = StyleSheet.create({
     textShadowColor: appColors.unselectedGlow,
   },
   texts: { flexShrink: 1, maxWidth: '60%' },
-  remark: { fontSize: 14, fontWeight: '600', color: appColors.text },
+  textsScaled: { flexShrink: 0 },
+  remark: { fontSize: remarkFont, fontWeight: '600', color: appColors.text },
   donatedRemark: { fontFamily: 'Vazir' },
-  address: { fontSize: 12, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
+  address: { fontSize: addressFont, fontWeight: '600', color: appColors.textDim, marginTop: 2 },
   spacer: { flex: 1 },
   pingBox: {
     backgroundColor: appColors.pingBackground,
@@ -260,10 +349,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  pingText: { color: appColors.ping, fontSize: 12, fontWeight: '600' },
-  delayText: { fontSize: 11, fontWeight: '600', marginLeft: 6, flexShrink: 1 },
-  delayLive: { color: appColors.ping },
-  delayFailed: { color: appColors.error },
+  pingBoxFailed: { backgroundColor: appColors.failureBackground },
+  pingBoxScaled: { flexShrink: 1, maxWidth: '40%' },
+  pingText: { color: appColors.ping, fontSize: pingFont, fontWeight: '600' },
+  // A slot of its own width, so the delays line up from row to row.
+  delayText: {
+    width: 64,
+    fontSize: delayFont,
+    fontWeight: '600',
+    marginLeft: 6,
+    textAlign: 'right',
+  },
+
   deleteButton: {
     width: 40,
     height: 40,
@@ -272,4 +369,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+});
+
+/** The text colour of a ping or test answer, by how it is drawn. */
+export const lookStyles = StyleSheet.create({
+  delay: { color: appColors.ping },
+  waiting: { color: appColors.textDim },
+  failure: { color: appColors.failureText },
 });

@@ -9,7 +9,10 @@ export function serverTestsDrawerItems(serverTests: ServerTestsRun): DrawerItem[
     {
       testID: 'drawer-test-all',
       icon: 'network-check',
-      text: texts.drawerTestAll,
+      // Read as the drawer opens: during a run it says that a second tap stops it.
+      get text() {
+        return serverTests.isRunning ? texts.testAllRunning : texts.drawerTestAll;
+      },
       run: () => serverTests.testAll(),
     },
     {

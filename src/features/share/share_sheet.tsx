@@ -1,55 +1,125 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ListenerSet } from '@/lib/listener_set';
 import { writeClipboardText } from '@/platform/clipboard/clipboard';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { qrLoader } from '@/features/share/share_qr_loader';
-import { showNotice } from '@/ui/snackbar';
+import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
+import { NoticeHost, showNotice } from '@/ui/snackbar';
 import { texts } from '@/texts';
 import { appColors } from '@/ui/theme';
 
-// The link being shared, or null while the sheet is closed. A view's own state: nothing else
+// The server being shared, or null while the sheet is closed. A view's own state: nothing else
 // of the screen depends on it.
-let shared: string | null = null;
+let shared: { link: string; name: string } | null = null;
+let stopListening: (() => void) | null = null;
 const listeners = new ListenerSet();
 
-export function openShareSheet(link: string): void {
-  shared = link;
+/** Opens the sheet for a row's stored link; `name` is what the sheet says it shares. */
+export function openShareSheet(link: string, name: string): void {
+  // Escape and the back action close it from this very moment, before the sheet has drawn.
+  stopListening ??= onDismissKey(closeShareSheet);
+  shared = { link, name };
   listeners.notify();
 }
 
 function closeShareSheet(): void {
+  stopListening?.();
+  stopListening = null;
+  if (shared === null) return;
   shared = null;
   listeners.notify();
 }
 
 /** Mounted once on the home screen: the sheet that a long press on a row opens. */
 export function ShareSheet() {
-  const link = useSyncExternalStore(listeners.subscribe, () => shared);
-  if (link === null) return null;
+  const server = useSyncExternalStore(listeners.subscribe, () => shared);
+  if (server === null) return null;
+  const label = texts.shareSheetName(server.name);
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={closeShareSheet}
+      aria-label={label}
+    >
+      <SheetBody link={server.link} label={label} />
+    </Modal>
+  );
+}
+
+function SheetBody({ link, label }: { link: string; label: string }) {
+  const sheet = useRef<View>(null);
+  // Only a press that began inside the sheet's window counts: the release of the long press that
+  // opened it lands on whatever now lies under the finger (the backdrop, a button), with no
+  // press-in of its own.
+  const pressBegan = useRef(false);
+  const began = () => {
+    pressBegan.current = true;
+  };
+  const onlyBegun = (action: () => void) => () => {
+    if (pressBegan.current) action();
+  };
+  useEffect(() => {
+    // Held first, so that the focus it gives back is the one from before the sheet.
+    const release = holdFocus(sheet.current);
+    takeFocus(sheet.current);
+    return release;
+  }, []);
   const copy = () =>
     runDetached(async () => {
       await writeClipboardText(link);
       showNotice(appColors.noticeBackground, 'content-copy', texts.shareCopied, '');
     });
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={closeShareSheet}>
-      <Pressable testID="share-backdrop" style={styles.backdrop} onPress={closeShareSheet}>
-        {/* Its own press handler, so a tap on the sheet itself does not close it. */}
-        <Pressable testID="share-sheet" style={styles.sheet} onPress={() => {}}>
-          <QrCode text={link} />
+    <View style={styles.fill}>
+      <Pressable
+        testID="share-backdrop"
+        accessible={false}
+        tabIndex={-1}
+        style={styles.backdrop}
+        onPressIn={began}
+        onPress={onlyBegun(closeShareSheet)}
+      />
+      <View
+        ref={sheet}
+        testID="share-sheet"
+        role="dialog"
+        aria-modal
+        accessibilityLabel={label}
+        lang="fa"
+        style={styles.sheet}
+      >
+        <Text style={styles.title} numberOfLines={2}>
+          {label}
+        </Text>
+        <QrCode text={link} />
+        <View style={styles.buttons}>
           <Pressable
             testID="share-copy"
             accessibilityRole="button"
             style={styles.copyButton}
-            onPress={copy}
+            onPressIn={began}
+            onPress={onlyBegun(copy)}
           >
             <Text style={styles.copyLabel}>{texts.shareCopy}</Text>
           </Pressable>
-        </Pressable>
-      </Pressable>
-    </Modal>
+          <Pressable
+            testID="share-close"
+            accessibilityRole="button"
+            style={[styles.copyButton, styles.closeButton]}
+            onPressIn={began}
+            onPress={onlyBegun(closeShareSheet)}
+          >
+            <Text style={[styles.copyLabel, styles.closeLabel]}>{texts.shareClose}</Text>
+          </Pressable>
+        </View>
+      </View>
+      {/* The notices of the sheet's own actions show above its dim backdrop. */}
+      <NoticeHost raised />
+    </View>
   );
 }
 
@@ -75,6 +145,7 @@ const QrCode = memo(function QrCode({ text }: { text: string }) {
       testID="share-qr"
       accessibilityRole="image"
       aria-label={`QR ${qr.size}`}
+      accessibilityHint={texts.qrName}
       style={styles.qr}
     >
       {qr.runs.map(({ row, column, length }) => (
@@ -96,18 +167,27 @@ const QrCode = memo(function QrCode({ text }: { text: string }) {
 });
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: appColors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: appColors.scrim },
   sheet: {
     backgroundColor: appColors.surface,
     borderRadius: 16,
     padding: 16,
     alignItems: 'center',
+    maxWidth: '100%',
   },
+  title: {
+    color: appColors.text,
+    fontFamily: 'Vazir',
+    fontSize: 16,
+    marginBottom: 12,
+    maxWidth: qrSide,
+    textAlign: 'center',
+    writingDirection: 'rtl',
+  },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
+  closeButton: { backgroundColor: appColors.deleteBackground },
+  closeLabel: { color: appColors.tint },
   qr: { width: qrSide, height: qrSide, backgroundColor: appColors.qrLight },
   qrTooLong: { alignItems: 'center', justifyContent: 'center', padding: 16 },
   tooLong: { color: appColors.text, fontFamily: 'Vazir', textAlign: 'center' },

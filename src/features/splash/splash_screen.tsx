@@ -39,7 +39,7 @@ function SplashPage({ phase }: { phase: SplashPhase }) {
       {/* Fetched only once the picture is in, so the code never holds back its first frame. */}
       <SplashPicture onSettled={() => sequence.wantCode()} />
       {phase === 'loading' || phase === 'stalled' ? (
-        <View style={styles.waiting}>
+        <View style={styles.waiting} lang="fa">
           <Text testID="splash-loading" style={styles.waitingText}>
             {texts.splashLoading}
           </Text>

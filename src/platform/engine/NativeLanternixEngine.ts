@@ -20,8 +20,16 @@ export interface EngineEvent {
  * Methods on the method channel: "connect" ({config, remark, port, domain}, config rewritten for
  * the local forwarder) → a boolean; "disconnect" → any value; "testCurrentServerRealPing" → a
  * boolean, its result on the ping channel; "testServerRealPing" ({config, remark, port, domain},
- * config the link as stored) → a text: "N ms", "timeout", "server refused", "connection failed"
- * or "unsupported: <reason>". An engine without a method rejects the call.
+ * config the link as stored) → a text: "N ms", or "timeout", "server refused", "connection
+ * failed" or "unsupported: <reason>" in the words of engine_words.json. An engine without a
+ * method rejects the call.
+ *
+ * While a routing switch is on, "connect" and "testServerRealPing" carry a fifth entry after the
+ * four texts: `routing`, {bypassLan: boolean, bypassIran: boolean}. bypassLan sends private,
+ * loopback, link-local and unique-local addresses (v4 and v6) straight; bypassIran sends `.ir`
+ * names and Iran's address ranges straight. Names are matched as given, never resolved outside
+ * the tunnel to match an address; the ping and the engine's own checks always go through the
+ * tunnel. With both off the entry is absent; an engine that ignores it still works.
  */
 export interface Spec extends TurboModule {
   invokeMethod(

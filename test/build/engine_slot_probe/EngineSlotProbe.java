@@ -59,11 +59,24 @@ public class EngineSlotProbe {
   }
 
   static JavaOnlyMap connectArgument(String config, String port, String domain) {
+    return connectArgument(config, port, domain, null);
+  }
+
+  /** With a fifth field: the routing entry, "lan,iran" as true/false, or "text" for a bad one. */
+  static JavaOnlyMap connectArgument(String config, String port, String domain, String routing) {
     JavaOnlyMap request = new JavaOnlyMap();
     request.putString("config", config);
     request.putString("remark", "r");
     request.putString("port", port);
     request.putString("domain", domain);
+    if ("text".equals(routing)) request.putString("routing", "on");
+    else if (routing != null) {
+      String[] switches = routing.split(",");
+      JavaOnlyMap choice = new JavaOnlyMap();
+      choice.putBoolean("bypassLan", Boolean.parseBoolean(switches[0]));
+      if (switches.length > 1) choice.putBoolean("bypassIran", Boolean.parseBoolean(switches[1]));
+      request.putMap("routing", choice);
+    }
     JavaOnlyMap argument = new JavaOnlyMap();
     argument.putMap("value", request);
     return argument;
@@ -137,7 +150,10 @@ public class EngineSlotProbe {
       case "testServerRealPing":
         String name = f[0].equals("connect") ? "connect" : f[0];
         module.invokeMethod(
-            "com.v2ray.ang/method_channel", name, connectArgument(f[1], f[2], f[3]), printing());
+            "com.v2ray.ang/method_channel",
+            name,
+            connectArgument(f[1], f[2], f[3], f.length > 4 ? f[4] : null),
+            printing());
         break;
       case "test-run":
         {
