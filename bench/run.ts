@@ -26,13 +26,14 @@ import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
+import { benchQrScanner } from './qr_scanner';
 
 const resultsDir = path.join(__dirname, 'results');
 
 /**
  * `npm run bench -- --only=bundle,start,slow` runs those groups alone (the whole bench is long):
- * link, file, desktop, routing, server-tests, engine-load, engine-cycles, phone, bundle, android,
- * hermes, subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No
+ * link, file, desktop, routing, server-tests, engine-load, engine-cycles, phone, qr-scanner,
+ * bundle, android, hermes, subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No
  * flag: everything.
  */
 const benchGroups = (() => {
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
 
   // Both exports first, before anything is timed, so their CPU load spoils no figure.
   process.stderr.write('bench: building the web app and a blank Expo app…\n');
-  const needsWeb = ['bundle', 'subscription', ...browserGroups].some(wants);
+  const needsWeb = ['bundle', 'subscription', 'qr-scanner', ...browserGroups].some(wants);
   const none = Promise.resolve(null);
   const [app, blank] = await Promise.allSettled([
     needsWeb ? ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }) : none,
@@ -114,6 +115,15 @@ async function main(): Promise<void> {
       'engine-cycles',
     );
     await section('phone engine', rows, benchPhoneEngine, 'phone');
+    await section(
+      'QR scanner',
+      rows,
+      async () => {
+        if (!appDir) throw new Error('no web build');
+        return benchQrScanner(appDir);
+      },
+      'qr-scanner',
+    );
     await section(
       'bundle size',
       rows,
