@@ -9,6 +9,7 @@ import { SourceMapConsumer } from 'source-map';
 import { projectRoot } from '../host/web_build';
 import type { BenchRow } from './bench_row';
 import { exportBlankApp, run } from './blank_app';
+import { runFactories } from './run_factories';
 import { startModules } from './start_modules';
 import { ratio } from './stats';
 
@@ -24,6 +25,8 @@ export interface Exports {
   /** The same Android export as plain JavaScript, for the walk over its module graph. */
   appAndroidJs: string;
   blankAndroid: string;
+  /** The blank app's Android export as plain JavaScript, for running its factories beside ours. */
+  blankAndroidJs: string;
   appWebMaps: string;
   blankWebMaps: string;
   /** Removes every export directory. */
@@ -57,6 +60,7 @@ export async function makeExports(): Promise<Exports> {
       appAndroid: await keep(exportApp('android', []), false),
       appAndroidJs: await keep(exportApp('android', ['--no-bytecode']), false),
       blankAndroid: await keep(exportBlankApp('android'), true),
+      blankAndroidJs: await keep(exportBlankApp('android', ['--no-bytecode']), true),
       appWebMaps: await keep(exportApp('web', ['--source-maps']), false),
       blankWebMaps: await keep(exportBlankApp('web', ['--source-maps']), true),
       dispose,
@@ -133,6 +137,8 @@ export async function benchExports(exports: Exports): Promise<BenchRow[]> {
       what: 'Android export: Hermes bytecode (.hbc)',
       compares: '`expo export --platform android`, app vs blank Expo app of the same SDK',
       figure: `app ${kib(app.hbc)}, blank ${kib(blank.hbc)} (app/blank ${ratio(app.hbc / blank.hbc)}; app adds ${kib(app.hbc - blank.hbc)})`,
+      target: '≤ 2× blank',
+      onTarget: app.hbc / blank.hbc <= 2,
     },
     {
       what: 'Android export: assets (fonts, pictures)',
@@ -156,6 +162,21 @@ export async function benchExports(exports: Exports): Promise<BenchRow[]> {
       `${kib(graph.withImports.bytes)} in ${graph.withImports.count} (start/whole ${ratio(share)}); bundle ${kib(graph.bundleBytes)}`,
     target: '≤ 0.6× the start without the split',
     onTarget: share <= 0.6,
+  });
+  const blankBundles = (await files(exports.blankAndroidJs)).filter((file) => file.endsWith('.js'));
+  if (blankBundles.length !== 1) throw new Error('expected one blank Android bundle');
+  const ranApp = await runFactories(bundles[0]!);
+  const ranBlank = await runFactories(blankBundles[0]!);
+  const evalShare = ranApp.evaluation.bytes / ranBlank.evaluation.bytes;
+  const renderShare = ranApp.firstRender.bytes / ranBlank.firstRender.bytes;
+  rows.push({
+    what: 'Android: module factories the start runs, run (plain-JS export in a Node VM, minified bytes)',
+    compares:
+      'factories that ran while the bundle evaluated, and through the first render AppRegistry asks for (native side a stand-in that takes any call), app vs blank; the static walk above beside it',
+    figure:
+      `evaluation: app ${kib(ranApp.evaluation.bytes)} in ${ranApp.evaluation.count}, blank ${kib(ranBlank.evaluation.bytes)} in ${ranBlank.evaluation.count} (${ratio(evalShare)}); ` +
+      `through the first render: app ${kib(ranApp.firstRender.bytes)} in ${ranApp.firstRender.count}, blank ${kib(ranBlank.firstRender.bytes)} in ${ranBlank.firstRender.count} (${ratio(renderShare)}); ` +
+      `static walk ${kib(graph.start.bytes)}; errors reported ${ranApp.errors.length + ranBlank.errors.length}`,
   });
 
   const appWeb = await bytesByPackage(exports.appWebMaps);

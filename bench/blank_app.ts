@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { projectRoot } from '../host/web_build';
+import { precompress, projectRoot } from '../host/web_build';
 
 const packageJson = {
   name: 'blank-bench-app',
@@ -83,6 +83,8 @@ export async function exportBlankApp(
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   });
+  // Served as the app is: the same precompressed copies, so the link carries the same encoding.
+  if (platform === 'web') await precompress(outDir);
   return outDir;
 }
 

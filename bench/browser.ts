@@ -20,7 +20,9 @@ import type { PreviewHost } from '../host/preview';
 import { startPreviewHost } from '../host/preview';
 import { createStaticHandler } from '../host/static_files';
 import type { BenchRow } from './bench_row';
+import { loadedScriptsRow } from './bundle_size';
 import { benchEntries, benchLink } from './fixtures';
+import { benchLighthouse } from './lighthouse';
 import type { Commit, ProbeOptions } from './page_probe';
 import { probeScript } from './page_probe';
 import { median, ms, ratio } from './stats';
@@ -46,7 +48,7 @@ interface Marks {
   saves: { start: number; set: number; end: number; logs: { at: number; done: number }[] }[];
   commits: Commit[];
   paint: Record<string, number>;
-  scripts: { startTime: number; responseEnd: number }[];
+  scripts: { name: string; startTime: number; responseEnd: number }[];
   fontsReady: { vazir?: number; icons?: number };
 }
 
@@ -56,7 +58,7 @@ const readMarks = `(() => {
   for (const entry of performance.getEntriesByType('paint')) paint[entry.name] = entry.startTime;
   const scripts = performance.getEntriesByType('resource')
     .filter((r) => r.name.endsWith('.js'))
-    .map((r) => ({ startTime: r.startTime, responseEnd: r.responseEnd }));
+    .map((r) => ({ name: new URL(r.name).pathname, startTime: r.startTime, responseEnd: r.responseEnd }));
   return JSON.parse(JSON.stringify({
     marks: B.marks, found: B.found, loads: B.loads, saves: B.saves, commits: B.commits, paint, scripts,
     fontsReady: B.fontsReady,
@@ -346,10 +348,15 @@ async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow:
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
 }
 
+/** Tests the engine was asked for since a time: its call log keeps only the latest calls. */
+function testsSince(host: PreviewHost, since: number): number {
+  return host.engine
+    .calls()
+    .filter((c) => c.method === engineMethods.testServerRealPing && c.at >= since).length;
+}
+
 /** The same fling while "test all servers" runs over every row with the real engine. */
 async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']> {
-  const tests = () =>
-    s.host.engine.calls().filter((c) => c.method === engineMethods.testServerRealPing).length;
   const tapTestAll = async () => {
     await s.page.getByTestId('menu-button').click();
     await s.page.getByTestId('drawer-test-all').click();
@@ -358,17 +365,99 @@ async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']>
   await s.page.mouse.wheel(0, -1e7);
   await sleep(300);
   await tapTestAll();
-  const started = tests();
-  while (tests() < started + 16) await sleep(10);
+  const startedAt = Date.now();
+  for (let i = 0; testsSince(s.host, startedAt) < 16; i++) {
+    if (i > 1000) throw new Error('test all sent fewer than 16 tests in 10 s');
+    await sleep(10);
+  }
   await s.clearCommits();
-  const before = tests();
+  const flingAt = Date.now();
   const fling = await flingList(s);
-  const answers = tests() - before;
+  const answers = testsSince(s.host, flingAt);
   const commits = (await s.commits()).length;
   // The second tap cancels the rest; what is running ends within the engine's bound.
   await tapTestAll();
   await sleep(5500);
   return { ...fling, answers, commits };
+}
+
+/** The splash's own time on screen, as the app sets it. */
+const splashMs = 3000;
+
+/** A session with `n` custom rows seeded, the splash short, and the CPU slowed once home is up. */
+async function slowSession(browser: Browser, host: PreviewHost, n: number, cpuRate: number) {
+  const seed = encodeConfigFile(benchEntries(n, '127.0.0.1', host.targets.tcpPort));
+  const s = await Session.open(browser, host, { seed, shortSplash: true, clipboardText: null });
+  await s.goto();
+  await s.page.getByTestId('custom-row-0').waitFor({ timeout: 30_000 });
+  await s.page.getByTestId('donated-row-0').waitFor({ timeout: 30_000 });
+  await sleep(500);
+  const cdp = await s.context.newCDPSession(s.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await sleep(300);
+  return s;
+}
+
+function frameFigure(intervals: number[]): string {
+  const f = frameFigures(intervals);
+  return `${f.fps.toFixed(1)} fps, ${(100 * f.slowShare).toFixed(1)} % > 33 ms, longest ${ms(Math.max(...intervals))}`;
+}
+
+function framesOnTarget(intervals: number[]): boolean {
+  const f = frameFigures(intervals);
+  return f.fps >= 50 && f.slowShare <= 0.05;
+}
+
+/** Chromium at CPU ×4: what a slow phone's frames look like under the list's heaviest work. */
+async function slowCpuFrames(browser: Browser, host: PreviewHost): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const target = '≥ 50 fps, ≤ 5 % > 33 ms';
+  const large = await slowSession(browser, host, 10_000, 4);
+  try {
+    const idle = await large.frameIntervals(1000);
+    const fling = await flingList(large);
+    rows.push({
+      what: 'Home at CPU ×4: fling over 10,000 custom rows (wheel 240 px / 16 ms, 2 s)',
+      compares: 'frames/s, share of frames > 33 ms and the longest, vs the idle page at CPU ×4',
+      figure: `${frameFigure(fling.intervals)}, reached row ${fling.deepestRow}; idle ${frameFigure(idle)}`,
+      target,
+      onTarget: framesOnTarget(fling.intervals),
+    });
+    const during = await flingWhileTesting(large);
+    if (during) {
+      rows.push({
+        what: 'Home at CPU ×4: fling over 10,000 custom rows while every row is tested (real engine)',
+        compares:
+          'frames/s, share of frames > 33 ms and the longest; tests sent and commits during the fling',
+        figure: `${frameFigure(during.intervals)}, reached row ${during.deepestRow}; ${during.answers} tests sent, ${during.commits} commits`,
+        target,
+        onTarget: framesOnTarget(during.intervals),
+      });
+    }
+  } finally {
+    await large.close();
+  }
+  const small = await slowSession(browser, host, 50, 4);
+  try {
+    const tappedAt = Date.now();
+    await small.page.getByTestId('menu-button').click();
+    await small.page.getByTestId('drawer-test-all').click();
+    await small.page.getByTestId('drawer').waitFor({ state: 'detached' });
+    await small.clearCommits();
+    const intervals = await small.frameIntervals(2000);
+    const commits = (await small.commits()).length;
+    const tests = testsSince(small.host, tappedAt);
+    rows.push({
+      what: 'Home at CPU ×4: test all of 50 custom rows (real engine), no scrolling',
+      compares: 'frames/s, share of frames > 33 ms and the longest over the run’s first 2 s',
+      figure: `${frameFigure(intervals)}; ${tests} tests sent, ${commits} commits`,
+      target,
+      onTarget: framesOnTarget(intervals),
+    });
+  } finally {
+    await small.close();
+  }
+  return rows;
 }
 
 interface FileRun {
@@ -426,6 +515,8 @@ interface StartRun {
   homeFrame: number;
   vazirReady: number;
   iconsReady: number;
+  /** Paths of every script the page had loaded by the end of the run. */
+  scripts: string[];
 }
 
 interface StartConditions {
@@ -490,6 +581,7 @@ async function startRun(
       homeFrame: marks.found.home?.frame || NaN,
       vazirReady: marks.fontsReady.vazir ?? NaN,
       iconsReady: marks.fontsReady.icons ?? NaN,
+      scripts: marks.scripts.map((r) => r.name),
     };
   } finally {
     await context.close().catch(() => {});
@@ -530,6 +622,7 @@ function frameFigures(intervals: number[]) {
 export async function benchBrowser(
   webDir: string,
   blankDir: string | null,
+  wants: (group: string) => boolean = () => true,
 ): Promise<BrowserResults> {
   const rows: BenchRow[] = [];
   const files: FileRun[] = [];
@@ -542,118 +635,141 @@ export async function benchBrowser(
     webDir,
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+  // The blank app through the same static handler: precompressed copies, the same caching.
+  const served = blankDir ? await serveDir(blankDir) : null;
   try {
     // ---- start: the app against a blank Expo app, each loaded cold, unthrottled and at CPU ×4
-    try {
-      const runs = async (target: string, n: number, conditions: StartConditions = {}) => {
-        const made: StartRun[] = [];
-        for (let i = 0; i < n; i++) made.push(await startRun(browser, target, conditions));
-        return made;
-      };
-      const m = (list: StartRun[], key: keyof StartRun) => median(list.map((r) => r[key]));
-      const evalTime = (list: StartRun[]) =>
-        median(list.map((r) => r.firstCommit - r.firstChunkEnd));
-      const app = await runs(host.url, 5);
-      const app4 = await runs(host.url, 5, { cpuRate: 4 });
-      let blank: StartRun[] = [];
-      let blank4: StartRun[] = [];
-      if (blankDir) {
-        const served = await serveDir(blankDir);
-        try {
+    if (wants('start'))
+      try {
+        const runs = async (target: string, n: number, conditions: StartConditions = {}) => {
+          const made: StartRun[] = [];
+          for (let i = 0; i < n; i++) made.push(await startRun(browser, target, conditions));
+          return made;
+        };
+        const m = (list: StartRun[], key: Exclude<keyof StartRun, 'scripts'>) =>
+          median(list.map((r) => r[key]));
+        const evalTime = (list: StartRun[]) =>
+          median(list.map((r) => r.firstCommit - r.firstChunkEnd));
+        const app = await runs(host.url, 5);
+        const app4 = await runs(host.url, 5, { cpuRate: 4 });
+        let blank: StartRun[] = [];
+        let blank4: StartRun[] = [];
+        if (served) {
           blank = await runs(served.url, 5);
           blank4 = await runs(served.url, 5, { cpuRate: 4 });
-        } finally {
-          await served.close();
         }
+        const blankCommit = m(blank, 'firstCommit');
+        const appCommit = m(app, 'firstCommit');
+        rows.push({
+          what: 'Start: navigation → first React commit (cold load)',
+          compares: 'app (splash mounted) vs blank Expo app of the same SDK, medians of 5',
+          figure: `app ${ms(appCommit)}, blank ${ms(blankCommit)} (app/blank ${ratio(appCommit / blankCommit)})`,
+        });
+        rows.push({
+          what: 'Start: first chunk arrived → first React commit (evaluate + first render)',
+          compares:
+            'app vs blank app, from the responseEnd of the script index.html loads, medians of 5',
+          figure: `app ${ms(evalTime(app))}, blank ${ms(evalTime(blank))} (app/blank ${ratio(evalTime(app) / evalTime(blank))})`,
+        });
+        const fcp = m(app, 'fcp');
+        const splashFrame = m(app, 'splashFrame');
+        rows.push({
+          what: 'Start: navigation → splash first paint',
+          compares:
+            'first-contentful-paint, and the frame after the splash enters the DOM, vs the blank app’s first commit',
+          figure: `FCP ${ms(fcp)}, splash frame ${ms(splashFrame)} (FCP/blank commit ${ratio(fcp / blankCommit)})`,
+        });
+        const commit4 = m(app4, 'firstCommit') / m(blank4, 'firstCommit');
+        rows.push({
+          what: 'Start at CPU ×4: navigation → first React commit / splash frame',
+          compares: 'app vs blank Expo app, Chromium CPU throttling ×4, medians of 5',
+          figure:
+            `app ${ms(m(app4, 'firstCommit'))} / splash frame ${ms(m(app4, 'splashFrame'))}, ` +
+            `blank ${ms(m(blank4, 'firstCommit'))} (commit app/blank ${ratio(commit4)}); ` +
+            `first chunk → commit app ${ms(evalTime(app4))}, blank ${ms(evalTime(blank4))}`,
+          target: 'commit ≤ 1.5× blank',
+          onTarget: commit4 <= 1.5,
+        });
+        if (blankDir) {
+          const toHome = await startRun(browser, host.url, { home: true });
+          rows.push(await loadedScriptsRow(webDir, blankDir, toHome.scripts));
+        }
+      } catch (error) {
+        rows.push(errorRow('Start: navigation → first paint', error));
       }
-      const blankCommit = m(blank, 'firstCommit');
-      const appCommit = m(app, 'firstCommit');
-      rows.push({
-        what: 'Start: navigation → first React commit (cold load)',
-        compares: 'app (splash mounted) vs blank Expo app of the same SDK, medians of 5',
-        figure: `app ${ms(appCommit)}, blank ${ms(blankCommit)} (app/blank ${ratio(appCommit / blankCommit)})`,
-      });
-      rows.push({
-        what: 'Start: first chunk arrived → first React commit (evaluate + first render)',
-        compares:
-          'app vs blank app, from the responseEnd of the script index.html loads, medians of 5',
-        figure: `app ${ms(evalTime(app))}, blank ${ms(evalTime(blank))} (app/blank ${ratio(evalTime(app) / evalTime(blank))})`,
-      });
-      const fcp = m(app, 'fcp');
-      const splashFrame = m(app, 'splashFrame');
-      rows.push({
-        what: 'Start: navigation → splash first paint',
-        compares:
-          'first-contentful-paint, and the frame after the splash enters the DOM, vs the blank app’s first commit',
-        figure: `FCP ${ms(fcp)}, splash frame ${ms(splashFrame)} (FCP/blank commit ${ratio(fcp / blankCommit)})`,
-      });
-      const commit4 = m(app4, 'firstCommit') / m(blank4, 'firstCommit');
-      rows.push({
-        what: 'Start at CPU ×4: navigation → first React commit / splash frame',
-        compares: 'app vs blank Expo app, Chromium CPU throttling ×4, medians of 5',
-        figure:
-          `app ${ms(m(app4, 'firstCommit'))} / splash frame ${ms(m(app4, 'splashFrame'))}, ` +
-          `blank ${ms(m(blank4, 'firstCommit'))} (commit app/blank ${ratio(commit4)}); ` +
-          `first chunk → commit app ${ms(evalTime(app4))}, blank ${ms(evalTime(blank4))}`,
-        target: 'commit ≤ 2× blank',
-        onTarget: commit4 <= 2,
-      });
-    } catch (error) {
-      rows.push(errorRow('Start: navigation → first paint', error));
-    }
 
-    // ---- fonts against the home screen's first frame, and the home screen over a slow link
-    try {
-      const fonts: string[] = [];
-      let fontsOnTarget = true;
-      for (const cpuRate of [1, 4]) {
-        const list: StartRun[] = [];
-        for (let i = 0; i < 3; i++)
-          list.push(await startRun(browser, host.url, { cpuRate, home: true }));
-        const vazir = median(list.map((r) => r.vazirReady - r.homeFrame));
-        const icons = median(list.map((r) => r.iconsReady - r.homeFrame));
-        fontsOnTarget &&= vazir <= 0 && icons <= 0;
-        const signed = (v: number) => (v > 0 ? `+${ms(v)}` : `−${ms(-v)}`);
-        fonts.push(
-          `${cpuRate === 1 ? 'unthrottled' : `CPU ×${cpuRate}`}: Vazir ${signed(vazir)}, icons ${signed(icons)} (home frame ${ms(median(list.map((r) => r.homeFrame)))})`,
-        );
+    // ---- fonts against the home screen's first frame
+    if (wants('fonts'))
+      try {
+        const fonts: string[] = [];
+        let fontsOnTarget = true;
+        for (const cpuRate of [1, 4]) {
+          const list: StartRun[] = [];
+          for (let i = 0; i < 3; i++)
+            list.push(await startRun(browser, host.url, { cpuRate, home: true }));
+          const vazir = median(list.map((r) => r.vazirReady - r.homeFrame));
+          const icons = median(list.map((r) => r.iconsReady - r.homeFrame));
+          fontsOnTarget &&= vazir <= 0 && icons <= 0;
+          const signed = (v: number) => (v > 0 ? `+${ms(v)}` : `−${ms(-v)}`);
+          fonts.push(
+            `${cpuRate === 1 ? 'unthrottled' : `CPU ×${cpuRate}`}: Vazir ${signed(vazir)}, icons ${signed(icons)} (home frame ${ms(median(list.map((r) => r.homeFrame)))})`,
+          );
+        }
+        rows.push({
+          what: 'Fonts: Vazir and the icon font ready, relative to the home screen’s first frame',
+          compares:
+            'a font face of the family loaded in document.fonts, minus the frame after "home" enters the DOM; medians of 3 cold loads',
+          figure: fonts.join('; '),
+          target: 'both ≤ 0 (ready by the first home frame), unthrottled and at CPU ×4',
+          onTarget: fontsOnTarget,
+        });
+      } catch (error) {
+        rows.push(errorRow('Fonts', error));
       }
-      rows.push({
-        what: 'Fonts: Vazir and the icon font ready, relative to the home screen’s first frame',
-        compares:
-          'a font face of the family loaded in document.fonts, minus the frame after "home" enters the DOM; medians of 3 cold loads',
-        figure: fonts.join('; '),
-        target: 'both ≤ 0 (ready by the first home frame), unthrottled and at CPU ×4',
-        onTarget: fontsOnTarget,
-      });
-      const slowLink = { bitsPerSecond: 1.6e6, latencyMs: 150 };
-      const slow: StartRun[] = [];
-      for (let i = 0; i < 3; i++)
-        slow.push(await startRun(browser, host.url, { link: slowLink, home: true }));
-      const signedIcons = median(slow.map((r) => r.iconsReady - r.homeFrame));
-      rows.push({
-        what: 'Start, slow link (1.6 Mbit/s, 150 ms latency): navigation → home screen',
-        compares:
-          'as the preview host serves it; first frame of "home", and the icon font ready relative to it; medians of 3',
-        figure: `home frame ${ms(median(slow.map((r) => r.homeFrame)))}; icons ${signedIcons > 0 ? '+' : '−'}${ms(Math.abs(signedIcons))}, splash frame ${ms(median(slow.map((r) => r.splashFrame)))}`,
-      });
-    } catch (error) {
-      rows.push(errorRow('Fonts and the slow link', error));
-    }
+
+    // ---- the home screen over a slow link, against the blank app on the same link
+    if (wants('slow'))
+      try {
+        const slowLink = { bitsPerSecond: 1.6e6, latencyMs: 150 };
+        const slow: StartRun[] = [];
+        const blankSlow: StartRun[] = [];
+        for (let i = 0; i < 3; i++) {
+          slow.push(await startRun(browser, host.url, { link: slowLink, home: true }));
+          if (served) blankSlow.push(await startRun(browser, served.url, { link: slowLink }));
+        }
+        const signedIcons = median(slow.map((r) => r.iconsReady - r.homeFrame));
+        const homeFrame = median(slow.map((r) => r.homeFrame));
+        const blankCommit = median(blankSlow.map((r) => r.firstCommit));
+        const past = (homeFrame - splashMs) / blankCommit;
+        rows.push({
+          what: 'Start, slow link (1.6 Mbit/s, 150 ms latency): navigation → home screen',
+          compares:
+            'as the preview host serves each; first frame of "home" less the 3 s splash vs the blank app’s first commit on the same link, the icon font ready relative to the home frame; medians of 3',
+          figure:
+            `home frame ${ms(homeFrame)} (less the splash ${ms(homeFrame - splashMs)}), blank commit ${ms(blankCommit)} ` +
+            `(${ratio(past)}); icons ${signedIcons > 0 ? '+' : '−'}${ms(Math.abs(signedIcons))}, splash frame ${ms(median(slow.map((r) => r.splashFrame)))}`,
+          target: 'home − 3 s ≤ 2× blank commit',
+          onTarget: past <= 2,
+        });
+      } catch (error) {
+        rows.push(errorRow('The slow link', error));
+      }
 
     // ---- the home screen, empty and with 10,000 custom rows
     let empty: HomeRun | null = null;
     let large: HomeRun | null = null;
-    try {
-      empty = await homeRun(browser, host, 0, 5);
-    } catch (error) {
-      rows.push(errorRow('Home screen, empty custom list', error));
-    }
-    try {
-      large = await homeRun(browser, host, 10_000, 2);
-    } catch (error) {
-      rows.push(errorRow('Home screen, 10,000 custom rows', error));
-    }
+    if (wants('home'))
+      try {
+        empty = await homeRun(browser, host, 0, 5);
+      } catch (error) {
+        rows.push(errorRow('Home screen, empty custom list', error));
+      }
+    if (wants('home'))
+      try {
+        large = await homeRun(browser, host, 10_000, 2);
+      } catch (error) {
+        rows.push(errorRow('Home screen, 10,000 custom rows', error));
+      }
     if (empty) idleIntervals = empty.idleIntervals;
     const frame = empty ? frameFigures(empty.idleIntervals).frame : 16.7;
     if (empty && large) {
@@ -742,35 +858,53 @@ export async function benchBrowser(
       });
     }
 
-    // ---- the web config file layer at 10 / 1,000 / 10,000 entries
-    try {
-      for (const n of [10, 1000, 10_000]) files.push(await fileRun(browser, host, n));
-      const at = (n: number) => files.find((f) => f.n === n)!;
-      const per = (f: FileRun, key: 'loadMs' | 'writeMs' | 'importMs') => f[key] / f.n;
-      for (const [name, key] of [
-        ['app load of conf.json (first read → end of that work)', 'loadMs'],
-        ['writeToFile inside an import', 'writeMs'],
-        ['whole clipboard import (text in → save done)', 'importMs'],
-      ] as const) {
-        const scale = per(at(10_000), key) / per(at(1000), key);
-        rows.push({
-          what: `Browser: ${name}`,
-          compares:
-            'real app in Chromium, localStorage; per call at 10 / 1k / 10k entries; per-entry time 10k ÷ 1k (timer resolution 0.1 ms)',
-          figure: `${files.map((f) => ms(f[key])).join(' / ')}; per entry 10k/1k ${ratio(scale)}`,
-          target: 'per-entry ratio ≤ 1.3 (linear)',
-          onTarget: scale <= 1.3,
-        });
+    // ---- frames on a slow CPU: a fling over 10,000 rows, a test-all of them, a test-all of 50
+    if (wants('cpu4'))
+      try {
+        rows.push(...(await slowCpuFrames(browser, host)));
+      } catch (error) {
+        rows.push(errorRow('Frames at CPU ×4', error));
       }
-      rows.push({
-        what: 'Browser: conf.json bytes per entry',
-        compares: 'UTF-8 size of the stored text ÷ entries, 10 vs 10k',
-        figure: `${at(10).bytesPerEntry.toFixed(1)} B / ${at(10_000).bytesPerEntry.toFixed(1)} B`,
-      });
-    } catch (error) {
-      rows.push(errorRow('Browser: config file', error));
-    }
+
+    // ---- Lighthouse's mobile run over the app as the host serves it
+    if (wants('lighthouse'))
+      try {
+        rows.push(...(await benchLighthouse(host.url)));
+      } catch (error) {
+        rows.push(errorRow('Lighthouse', error));
+      }
+
+    // ---- the web config file layer at 10 / 1,000 / 10,000 entries
+    if (wants('files'))
+      try {
+        for (const n of [10, 1000, 10_000]) files.push(await fileRun(browser, host, n));
+        const at = (n: number) => files.find((f) => f.n === n)!;
+        const per = (f: FileRun, key: 'loadMs' | 'writeMs' | 'importMs') => f[key] / f.n;
+        for (const [name, key] of [
+          ['app load of conf.json (first read → end of that work)', 'loadMs'],
+          ['writeToFile inside an import', 'writeMs'],
+          ['whole clipboard import (text in → save done)', 'importMs'],
+        ] as const) {
+          const scale = per(at(10_000), key) / per(at(1000), key);
+          rows.push({
+            what: `Browser: ${name}`,
+            compares:
+              'real app in Chromium, localStorage; per call at 10 / 1k / 10k entries; per-entry time 10k ÷ 1k (timer resolution 0.1 ms)',
+            figure: `${files.map((f) => ms(f[key])).join(' / ')}; per entry 10k/1k ${ratio(scale)}`,
+            target: 'per-entry ratio ≤ 1.3 (linear)',
+            onTarget: scale <= 1.3,
+          });
+        }
+        rows.push({
+          what: 'Browser: conf.json bytes per entry',
+          compares: 'UTF-8 size of the stored text ÷ entries, 10 vs 10k',
+          figure: `${at(10).bytesPerEntry.toFixed(1)} B / ${at(10_000).bytesPerEntry.toFixed(1)} B`,
+        });
+      } catch (error) {
+        rows.push(errorRow('Browser: config file', error));
+      }
   } finally {
+    await served?.close();
     await browser.close().catch(() => {});
     await host.close();
   }

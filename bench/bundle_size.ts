@@ -66,8 +66,39 @@ export async function benchBundleSize(appDir: string, blankDir: string): Promise
       what: 'Start: web first chunk (the scripts index.html loads), gzip -9',
       compares: 'app’s first chunk vs the blank app’s bundle',
       figure: `app ${kib(app.first.gzip)} of ${kib(app.whole.gzip)} gz (${kib(app.first.raw)} raw); blank ${kib(blank.gzip)} (first/blank ${ratio(first)})`,
-      target: '≤ 2× blank',
-      onTarget: first <= 2,
+      target: '≤ 1.5× blank',
+      onTarget: first <= 1.5,
     },
   ];
+}
+
+/**
+ * What the page really fetched up to the home screen with no user action (the paths Chromium
+ * loaded), against the blank app's whole bundle; the chunks left over load on a feature's first
+ * use (a sheet, a scanner) and are counted apart.
+ */
+export async function loadedScriptsRow(
+  appDir: string,
+  blankDir: string,
+  loadedPaths: string[],
+): Promise<BenchRow> {
+  const all = await jsFiles(appDir);
+  const loaded = new Set(loadedPaths.map((p) => path.join(appDir, decodeURIComponent(p))));
+  const toHome = all.filter((file) => loaded.has(file));
+  const lazy = all.filter((file) => !loaded.has(file));
+  const home = await sizeOf(toHome);
+  const later = await sizeOf(lazy);
+  const blank = (await sizes(blankDir)).whole;
+  const share = home.gzip / blank.gzip;
+  const names = lazy.map((file) => path.basename(file).replace(/-[0-9a-f]{16,}\.js$/, ''));
+  return {
+    what: 'Start: web scripts loaded up to the home screen, gzip -9',
+    compares:
+      'every .js the page fetched before the home screen’s first frame, no user action, vs the blank app’s bundle; the chunks loaded on a feature’s first use apart',
+    figure:
+      `app ${kib(home.gzip)} gz in ${toHome.length} files (${kib(home.raw)} raw); blank ${kib(blank.gzip)} ` +
+      `(app/blank ${ratio(share)}); on first use ${kib(later.gzip)} gz in ${lazy.length} (${names.join(', ') || 'none'})`,
+    target: '≤ 2.5× blank, gz',
+    onTarget: share <= 2.5 && toHome.length > 0,
+  };
 }

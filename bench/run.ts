@@ -30,6 +30,20 @@ import { benchQrScanner } from './qr_scanner';
 
 const resultsDir = path.join(__dirname, 'results');
 
+/**
+ * `npm run bench -- --only=bundle,start,slow` runs those groups alone (the whole bench is long):
+ * link, file, desktop, routing, server-tests, engine-load, engine-cycles, phone, qr-scanner,
+ * bundle, android, hermes, subscription, and the browser's start, fonts, slow, home, cpu4, lighthouse, files. No
+ * flag: everything.
+ */
+const benchGroups = (() => {
+  const flag = process.argv.find((a) => a.startsWith('--only='));
+  const named = flag ? new Set(flag.slice('--only='.length).split(',').filter(Boolean)) : null;
+  return { wants: (group: string) => named === null || named.has(group) };
+})();
+const { wants } = benchGroups;
+const browserGroups = ['start', 'fonts', 'slow', 'home', 'cpu4', 'lighthouse', 'files'];
+
 function failed(what: string, error: unknown): BenchRow {
   return { what, compares: '—', figure: `failed: ${describeError(error)}`, onTarget: false };
 }
@@ -38,7 +52,9 @@ async function section(
   name: string,
   rows: BenchRow[],
   run: () => Promise<BenchRow[]>,
+  group?: string,
 ): Promise<void> {
+  if (group !== undefined && !wants(group)) return;
   const started = Date.now();
   process.stderr.write(`bench: ${name}…\n`);
   try {
@@ -57,9 +73,11 @@ async function main(): Promise<void> {
 
   // Both exports first, before anything is timed, so their CPU load spoils no figure.
   process.stderr.write('bench: building the web app and a blank Expo app…\n');
+  const needsWeb = ['bundle', 'subscription', 'qr-scanner', ...browserGroups].some(wants);
+  const none = Promise.resolve(null);
   const [app, blank] = await Promise.allSettled([
-    ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }),
-    exportBlankApp(),
+    needsWeb ? ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }) : none,
+    needsWeb ? exportBlankApp() : none,
   ]);
   const appDir = app.status === 'fulfilled' ? app.value : null;
   const blankDir = blank.status === 'fulfilled' ? blank.value : null;
@@ -69,46 +87,81 @@ async function main(): Promise<void> {
   process.stderr.write('bench: Android and source-mapped web exports…\n');
   let exports: Exports | null = null;
   try {
-    exports = await makeExports();
+    if (wants('android')) exports = await makeExports();
   } catch (error) {
     rows.push(failed('Android and source-mapped exports', error));
   }
 
   try {
-    await section('link cutting', rows, benchLinkCutting);
-    await section('config file, Android path under Node', rows, async () => {
-      const result = await benchConfigFileNode();
-      filePoints = result.points;
-      return result.rows;
-    });
-    await section('desktop engine', rows, benchDesktopEngine);
-    await section('routing switches', rows, benchRouting);
-    await section('server tests', rows, benchServerTests);
-    await section('desktop engine under load', rows, benchEngineLoad);
-    await section('desktop engine over 1,000 connect/disconnect cycles', rows, benchEngineCycles);
-    await section('phone engine', rows, benchPhoneEngine);
-    await section('QR scanner', rows, async () => {
-      if (!appDir) throw new Error('no web build');
-      return benchQrScanner(appDir);
-    });
-    await section('bundle size', rows, async () => {
-      if (!appDir || !blankDir) throw new Error('a build is missing');
-      return benchBundleSize(appDir, blankDir);
-    });
-    await section('Android export and web bundle by package', rows, async () => {
-      if (!exports) throw new Error('an export is missing');
-      return benchExports(exports);
-    });
-    await section('pure modules under Hermes', rows, benchHermes);
-    await section('Chromium: a real-sized subscription', rows, async () => {
-      if (!appDir) throw new Error('no web build');
-      return benchSubscriptionImport(appDir);
-    });
-    await section('Chromium: start, home screen, connect, config file', rows, async () => {
-      if (!appDir) throw new Error('no web build');
-      browser = await benchBrowser(appDir, blankDir);
-      return browser.rows;
-    });
+    await section('link cutting', rows, benchLinkCutting, 'link');
+    await section(
+      'config file, Android path under Node',
+      rows,
+      async () => {
+        const result = await benchConfigFileNode();
+        filePoints = result.points;
+        return result.rows;
+      },
+      'file',
+    );
+    await section('desktop engine', rows, benchDesktopEngine, 'desktop');
+    await section('routing switches', rows, benchRouting, 'routing');
+    await section('server tests', rows, benchServerTests, 'server-tests');
+    await section('desktop engine under load', rows, benchEngineLoad, 'engine-load');
+    await section(
+      'desktop engine over 1,000 connect/disconnect cycles',
+      rows,
+      benchEngineCycles,
+      'engine-cycles',
+    );
+    await section('phone engine', rows, benchPhoneEngine, 'phone');
+    await section(
+      'QR scanner',
+      rows,
+      async () => {
+        if (!appDir) throw new Error('no web build');
+        return benchQrScanner(appDir);
+      },
+      'qr-scanner',
+    );
+    await section(
+      'bundle size',
+      rows,
+      async () => {
+        if (!appDir || !blankDir) throw new Error('a build is missing');
+        return benchBundleSize(appDir, blankDir);
+      },
+      'bundle',
+    );
+    await section(
+      'Android export and web bundle by package',
+      rows,
+      async () => {
+        if (!exports) throw new Error('an export is missing');
+        return benchExports(exports);
+      },
+      'android',
+    );
+    await section('pure modules under Hermes', rows, benchHermes, 'hermes');
+    await section(
+      'Chromium: a real-sized subscription',
+      rows,
+      async () => {
+        if (!appDir) throw new Error('no web build');
+        return benchSubscriptionImport(appDir);
+      },
+      'subscription',
+    );
+    await section(
+      'Chromium: start, home screen, connect, config file',
+      rows,
+      async () => {
+        if (!appDir) throw new Error('no web build');
+        browser = await benchBrowser(appDir, blankDir, wants);
+        return browser.rows;
+      },
+      browserGroups.some(wants) ? undefined : 'browser',
+    );
   } finally {
     if (blankDir) await rm(path.dirname(blankDir), { recursive: true, force: true });
     await (exports as Exports | null)?.dispose();

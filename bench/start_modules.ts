@@ -171,3 +171,9 @@ export function startModules(code: string): StartModules {
     bundleBytes: code.length,
   };
 }
+
+/** Each module's minified size in the bundle, by id. */
+export function moduleSizes(code: string): Map<number, number> {
+  const { modules } = moduleGraph(code);
+  return new Map([...modules].map(([id, def]) => [id, def.size]));
+}

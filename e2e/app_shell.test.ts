@@ -45,6 +45,12 @@ describe('start-up', () => {
     })()`);
     await app.page.goto(app.url);
     await app.page.getByTestId('splash-image').waitFor();
+    // The picture itself arrives, not an empty frame that only fires its error.
+    await app.page.waitForFunction(
+      `document.querySelector('[data-testid="splash-image"]')?.naturalWidth > 0`,
+      null,
+      { timeout: 10_000 },
+    );
     // From here only the test moves the page's time, so a loaded machine cannot stretch it.
     await pauseClock(app.page);
     const sinceSplash = () =>

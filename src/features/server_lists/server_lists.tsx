@@ -197,8 +197,10 @@ export function ServerLists({ units, height }: { units: ServerListsUnits; height
         getItemLayout={getItemLayout}
         nestedScrollEnabled
         initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
+        // Measured at CPU ×4 (bench group cpu4): a wide window renders ahead in small batches
+        // between frames, so a fling finds its rows drawn instead of drawing 12 in one frame.
+        maxToRenderPerBatch={8}
+        windowSize={21}
       />
     </IndependentScrolling>
   );

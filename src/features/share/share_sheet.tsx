@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ListenerSet } from '@/lib/listener_set';
 import { writeClipboardText } from '@/platform/clipboard/clipboard';
 import { runDetached } from '@/platform/errors/unhandled_errors';
-import { qrRuns } from '@/features/share/share_qr';
+import { qrLoader } from '@/features/share/share_qr_loader';
 import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
 import { NoticeHost, showNotice } from '@/ui/snackbar';
 import { texts } from '@/texts';
@@ -128,7 +128,10 @@ const quietModules = 4;
 
 /** Each dark run of the code is one view: a few hundred for a typical link. */
 const QrCode = memo(function QrCode({ text }: { text: string }) {
-  const qr = qrRuns(text);
+  const drawer = useSyncExternalStore(qrLoader.subscribe, qrLoader.current);
+  // The same square while the library is on its way, so the sheet does not jump when it lands.
+  if (drawer === null) return <View style={styles.qr} />;
+  const qr = drawer.qrRuns(text);
   if (qr === null) {
     return (
       <View testID="share-qr" style={[styles.qr, styles.qrTooLong]}>

@@ -7,13 +7,30 @@ interface WebAsset {
   name: string;
   type: string;
 }
-// The registry react-native-web's own Image reads the bundled picture's address from.
+// The registry react-native-web's own Image reads a numbered picture's address from.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const registry = require('react-native-web/dist/modules/AssetRegistry') as {
   getAssetByID: (id: number) => WebAsset | undefined;
 };
-const asset = registry.getAssetByID(require('../../../assets/images/background.png') as number);
-const pictureUri = asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : '';
+
+/**
+ * Expo's web export hands a picture over as `{ uri, width, height }`; a bundler that registers
+ * assets hands over a number instead. Either way the page gets a real address.
+ */
+export function pictureAddress(required: unknown): string {
+  if (typeof required === 'string') return required;
+  if (typeof required === 'number') {
+    const asset = registry.getAssetByID(required);
+    return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : '';
+  }
+  if (typeof required === 'object' && required !== null && 'uri' in required) {
+    const { uri } = required as { uri: unknown };
+    return typeof uri === 'string' ? uri : '';
+  }
+  return '';
+}
+
+const pictureUri = pictureAddress(require('../../../assets/images/background.png'));
 
 /**
  * react-native-web draws an Image as a CSS background, which the browser never counts as the
