@@ -7,6 +7,7 @@ import (
 	"fmt"
 	"os"
 	"os/exec"
+	"path/filepath"
 	"strings"
 	"syscall"
 	"testing"
@@ -20,11 +21,12 @@ type world struct {
 	originPort int
 	dns        *dnsStandIn
 	forwarder  *forwarder
+	serverLog  string
 }
 
 func newWorld(t *testing.T, tr transport) *world {
-	w := &world{ca: makeCA(t), originPort: startOrigin(t), dns: startDNS(t)}
-	serverPort := startServer(t, tr, w.ca, w.originPort)
+	w := &world{ca: makeCA(t), originPort: startOrigin(t), dns: startDNS(t), serverLog: filepath.Join(t.TempDir(), "access.log")}
+	serverPort := startServer(t, tr, w.ca, w.originPort, w.serverLog)
 	w.forwarder = startForwarder(t, serverPort)
 	return w
 }
