@@ -56,7 +56,10 @@ export function goEnv(goCache = path.join(buildDir, 'gocache')): NodeJS.ProcessE
 // Data the engine embeds (go:embed) from the desktop engine's side, so that both route by one
 // list: copied beside the Go sources (git-ignored there) before every build, vet and test.
 const embedded = [
-  { from: path.resolve(__dirname, '..', 'desktop_engine', 'iran_ranges.json'), name: 'iran_ranges.json' },
+  {
+    from: path.resolve(__dirname, '..', 'desktop_engine', 'iran_ranges.json'),
+    name: 'iran_ranges.json',
+  },
 ];
 
 function stageEmbedded(): void {
