@@ -6,13 +6,13 @@ import net from 'node:net';
 
 import { startCore } from '../desktop_engine/core_process';
 import { findCore } from '../node/executables';
-import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { startVlessServers } from '../peers/vless_servers';
 import type { BenchRow } from './bench_row';
 import { median, ms, ratio } from './stats';
 import { connectArgs } from './engine_load';
+import { bulkPage, startBenchEngine } from './bench_engine';
 
 export const bulkBytes = 100 * 1024 * 1024;
 export const chunk = Buffer.alloc(64 * 1024, 7);
@@ -86,40 +86,13 @@ async function portsFree(ports: number[]): Promise<boolean> {
 export async function benchDesktopEngine(): Promise<BenchRow[]> {
   const binary = findCore();
   if (!binary) throw new Error('no v2ray core');
-  const page = http.createServer((req, res) => {
-    if (req.url === '/bulk') {
-      res.writeHead(200, { 'content-length': bulkBytes });
-      let left = bulkBytes / chunk.length;
-      const pump = () => {
-        while (left > 0) {
-          left--;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-      return;
-    }
-    res.writeHead(204, { 'content-length': 0 });
-    res.end();
-  });
+  const page = bulkPage(bulkBytes, chunk);
   const pagePort = await listenOnLoopback(page, 0);
   const pageUrl = `http://127.0.0.1:${pagePort}/generate_204`;
   const servers = await startVlessServers(binary);
-  let onStatus: (value: number) => void = () => {};
-  const engine = await DesktopEngine.create({
-    binary,
-    socksPort: 0,
-    httpPort: 0,
-    pingUrlFor: () => pageUrl,
-    caFiles: [servers.caFile],
-  });
-  engine.attach({
-    status: (value) => onStatus(value),
-    ping: () => {},
-  });
+  const { engine, nextStatus } = await startBenchEngine(binary, servers, pageUrl);
   const connect = async (row: 'tcp' | 'wstls') => {
-    const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+    const up = nextStatus();
     const started = performance.now();
     await engine.connect(connectArgs(row, servers), () => {});
     const status = await up;

@@ -11,9 +11,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 
-import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { findCore } from '../node/executables';
 import { startVlessServers } from '../peers/vless_servers';
+import { startBenchEngine } from './bench_engine';
 import type { BenchRow } from './bench_row';
 import { connectArgs } from './engine_load';
 import { ratio } from './stats';
@@ -102,19 +102,11 @@ export async function runCycles(
   const binary = findCore();
   if (!binary) throw new Error('no v2ray core');
   const servers = await startVlessServers(binary);
-  let onStatus: (value: number) => void = () => {};
-  const engine = await DesktopEngine.create({
-    binary,
-    socksPort: 0,
-    httpPort: 0,
-    pingUrlFor: () => servers.pingUrl,
-    caFiles: [servers.caFile],
-  });
-  engine.attach({ status: (value) => onStatus(value), ping: () => {} });
+  const { engine, nextStatus } = await startBenchEngine(binary, servers, servers.pingUrl);
   try {
     onMark(0);
     for (let i = 1; i <= total; i++) {
-      const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+      const up = nextStatus();
       await engine.connect(connectArgs('tcp', servers), () => {});
       if ((await up) !== 1) throw new Error(`cycle ${i}: the engine did not connect`);
       await engine.disconnect(() => {});

@@ -5,12 +5,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
-import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { findCore } from '../node/executables';
 import { freeLoopbackPort } from '../node/listen_loopback';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
+import { startBenchEngine } from './bench_engine';
 import type { BenchRow } from './bench_row';
 import { parallelDownloads, sequentialProbes, startPageServer } from './load_worker';
 import { median, ms, ratio } from './stats';
@@ -98,23 +98,14 @@ export async function benchEngineLoad(): Promise<BenchRow[]> {
   const { port: pagePort } = await pages.result;
   const servers = await startVlessServers(binary);
   const statuses: number[] = [];
-  let onStatus: (value: number) => void = () => {};
-  const engine = await DesktopEngine.create({
+  const { engine, nextStatus } = await startBenchEngine(
     binary,
-    socksPort: 0,
-    httpPort: 0,
-    pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
-    caFiles: [servers.caFile],
-  });
-  engine.attach({
-    status: (value) => {
-      statuses.push(value);
-      onStatus(value);
-    },
-    ping: () => {},
-  });
+    servers,
+    `http://127.0.0.1:${pagePort}/generate_204`,
+    (value) => statuses.push(value),
+  );
   const connect = async (row: Row) => {
-    const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+    const up = nextStatus();
     await engine.connect(connectArgs(row, servers), () => {});
     if ((await up) !== 1) throw new Error('the engine did not connect');
   };

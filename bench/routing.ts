@@ -1,13 +1,12 @@
 // The routing switches against no switches, in one run and one engine, alternating: connect until
 // traffic is verified, throughput through the tunnel, and the client core's memory.
-import http from 'node:http';
 
-import { DesktopEngine } from '../desktop_engine/desktop_engine';
 import { iranCidrs } from '../desktop_engine/routing_rules';
 import { findCore } from '../node/executables';
 import { listenOnLoopback } from '../node/listen_loopback';
 import { startVlessServers } from '../peers/vless_servers';
 import type { BenchRow } from './bench_row';
+import { bulkPage, startBenchEngine } from './bench_engine';
 import { bulkBytes, chunk, download, rssMiB } from './desktop_engine';
 import { connectArgs } from './engine_load';
 import { median, ms, ratio } from './stats';
@@ -30,35 +29,16 @@ function pairedRatio(on: readonly number[], off: readonly number[]): number {
 export async function benchRouting(): Promise<BenchRow[]> {
   const binary = findCore();
   if (!binary) throw new Error('no v2ray core');
-  const page = http.createServer((req, res) => {
-    if (req.url !== '/bulk') {
-      res.writeHead(204, { 'content-length': 0 });
-      return void res.end();
-    }
-    res.writeHead(200, { 'content-length': bulkBytes });
-    let left = bulkBytes / chunk.length;
-    const pump = () => {
-      while (left > 0) {
-        left--;
-        if (!res.write(chunk)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
-  });
+  const page = bulkPage(bulkBytes, chunk);
   const pagePort = await listenOnLoopback(page, 0);
   const servers = await startVlessServers(binary);
-  let onStatus: (value: number) => void = () => {};
-  const engine = await DesktopEngine.create({
+  const { engine, nextStatus } = await startBenchEngine(
     binary,
-    socksPort: 0,
-    httpPort: 0,
-    pingUrlFor: () => `http://127.0.0.1:${pagePort}/generate_204`,
-    caFiles: [servers.caFile],
-  });
-  engine.attach({ status: (value) => onStatus(value), ping: () => {} });
+    servers,
+    `http://127.0.0.1:${pagePort}/generate_204`,
+  );
   const connect = async (routing: Routing) => {
-    const up = new Promise<number>((resolve) => (onStatus = (v) => v !== 0 && resolve(v)));
+    const up = nextStatus();
     const started = performance.now();
     await engine.connect({ ...connectArgs('tcp', servers), ...(routing && { routing }) }, () => {});
     if ((await up) !== 1) throw new Error('connect did not reach status 1');

@@ -144,7 +144,11 @@ describe('a pasted list at real scale', () => {
     await eventually(async () => (await savedCount()) === 4000, { what: 'the 4,000 saved' });
     await expect(byId('custom-row-0-remark').textContent()).resolves.toBe('🆔name 0 VL-WS');
     await expect(byId('custom-row-1-remark').textContent()).resolves.toBe('Bad%E2%82 end%');
-    await expect(byId('notice').count()).resolves.toBe(0);
+    // Under the cap: the count of what was added, and no word of a cap.
+    await expect(notice()).resolves.toEqual({
+      title: texts.importTitle,
+      message: texts.imported(4000),
+    });
   }, 60_000);
 
   it('of 1.1 MiB gets the too-large notice and changes nothing', async () => {
