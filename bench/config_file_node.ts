@@ -66,6 +66,7 @@ function fakeServices(directory: DocumentsDirectory): HomeScreenServices {
     },
     clock: { now: () => performance.now(), setInterval: () => 0, clearInterval: () => {} },
     scheduleFrame: (callback) => callback(),
+    scanPicture: () => Promise.resolve({ kind: 'cancelled' }),
   };
 }
 

@@ -26,6 +26,7 @@ import { benchEngineCycles } from './engine_cycles';
 import { benchEngineLoad } from './engine_load';
 import { benchPhoneEngine } from './phone_engine';
 import { benchLinkCutting } from './link_cutting';
+import { benchQrScanner } from './qr_scanner';
 
 const resultsDir = path.join(__dirname, 'results');
 
@@ -86,6 +87,10 @@ async function main(): Promise<void> {
     await section('desktop engine under load', rows, benchEngineLoad);
     await section('desktop engine over 1,000 connect/disconnect cycles', rows, benchEngineCycles);
     await section('phone engine', rows, benchPhoneEngine);
+    await section('QR scanner', rows, async () => {
+      if (!appDir) throw new Error('no web build');
+      return benchQrScanner(appDir);
+    });
     await section('bundle size', rows, async () => {
       if (!appDir || !blankDir) throw new Error('a build is missing');
       return benchBundleSize(appDir, blankDir);

@@ -80,6 +80,11 @@ export interface OpenAppOptions {
   touch?: boolean;
   /** Serve this ready build instead of the suite's own. */
   webDir?: string;
+  /**
+   * More Chromium flags (a fake camera): the app gets a browser of its own with them, instead of
+   * the worker's.
+   */
+  browserArgs?: string[];
   /** Open the page at this path (default '/'); false opens no page yet. */
   path?: string | false;
   /** Settings of the host's desktop engine (e.g. `routingTestDomestic`). */
@@ -214,11 +219,15 @@ function workerShared(): E2eWorker | undefined {
 }
 
 /** The worker's browser, or one of this app's own where there is no worker (the bench). */
-async function browserFor(identity: LoopbackIdentity, shared: E2eWorker | undefined) {
-  if (shared) return chromium.connect(shared.wsEndpoint);
+async function browserFor(
+  identity: LoopbackIdentity,
+  shared: E2eWorker | undefined,
+  extraArgs: readonly string[] = [],
+) {
+  if (shared && extraArgs.length === 0) return chromium.connect(shared.wsEndpoint);
   return chromium.launch({
     executablePath: findChromium(),
-    args: browserArgs(identity.spkiSha256),
+    args: [...browserArgs(identity.spkiSha256), ...extraArgs],
   });
 }
 
@@ -251,7 +260,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
   let browser: Browser | null = null;
   let opened: App | null = null;
   try {
-    browser = await browserFor(identity, shared);
+    browser = await browserFor(identity, shared, options.browserArgs);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 915 },
       ...(options.touch && { hasTouch: true, isMobile: true }),

@@ -4,7 +4,12 @@ import { createControlClient } from '@test/control_client';
 import { makeTestWebDir } from '@test/test_web_dir';
 import { testSignal } from '@test/test_signal';
 import type { DonatedReply, DonatedServer } from '../peers/donated_stand_in';
-import { defaultRemarks, defaultUserIds } from '../peers/donated_stand_in';
+import {
+  defaultRemarks,
+  defaultUserIds,
+  standInSubscriptionTitle,
+} from '../peers/donated_stand_in';
+import { readSubscriptionHeaders } from '../src/lib/subscription_headers';
 import type { LoopbackRequest } from '../node/loopback_request';
 import { loopbackRequest } from '../node/loopback_request';
 import type { PreviewHost } from './preview';
@@ -137,6 +142,32 @@ describe('default reply', () => {
     const batches = kept.map((n) => Math.floor(n / batch));
     expect(batches).toEqual([...batches].sort((a, b) => a - b));
   }, 30_000);
+});
+
+describe('the built-in subscription', () => {
+  it('sends the facts a subscription service sends: title, quota, 30 days left, interval', async () => {
+    const response = await loopbackRequest(`${host.donatedUrl}subscription`, {
+      ca: host.identity.certPem,
+    });
+    expect(response.status).toBe(200);
+    const names = [
+      'subscription-userinfo',
+      'profile-update-interval',
+      'profile-title',
+      'content-disposition',
+    ] as const;
+    const headers = Object.fromEntries(names.map((name) => [name, String(response.headers[name])]));
+    const facts = readSubscriptionHeaders(headers);
+    expect(facts).toMatchObject({
+      title: standInSubscriptionTitle,
+      updateIntervalHours: 12,
+      quota: { upload: 2 ** 29, download: 2 ** 30, total: 10 * 2 ** 30 },
+      unreadable: [],
+    });
+    const days = (facts.quota!.expire! * 1000 - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
+  });
 });
 
 describe('scripted replies', () => {

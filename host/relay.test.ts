@@ -29,6 +29,20 @@ beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     seen.push(req.headers);
     if (req.url === '/list') res.writeHead(200, { 'content-type': 'text/plain' }).end('a list');
+    else if (req.url === '/facts')
+      res
+        .writeHead(200, {
+          'content-type': 'text/plain',
+          'set-cookie': 'session=upstream',
+          'Subscription-Userinfo': 'upload=1; download=2; total=3; expire=4',
+          'profile-update-interval': '12',
+          'profile-title': 'base64:2KfYtNiq2LHYp9qp',
+          'content-disposition': 'attachment; filename="sub.txt"',
+          'x-powered-by': 'upstream',
+          server: 'upstream',
+          'profile-web-page-url': 'http://198.51.100.1/',
+        })
+        .end('a list');
     else if (req.url === '/moved') res.writeHead(302, { location: '/list' }).end();
     else if (req.url === '/8mib') res.writeHead(200).end(Buffer.alloc(8 << 20, 65));
     else if (req.url === '/huge') res.writeHead(200).end(Buffer.alloc((8 << 20) + 1, 65));
@@ -73,11 +87,32 @@ describe('the relay', () => {
     seen.length = 0;
     const response = await relay({ url: up('/list') });
     expect(response.status).toBe(200);
-    expect(JSON.parse(response.body)).toEqual({ ok: true, status: 200, body: 'a list' });
+    expect(JSON.parse(response.body)).toEqual({
+      ok: true,
+      status: 200,
+      body: 'a list',
+      headers: {},
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0]).not.toHaveProperty('cookie');
     expect(seen[0]).not.toHaveProperty('origin');
     expect(seen[0]!.host).toBe(`127.0.0.1:${upstreamPort}`);
+  });
+
+  it('passes on only the subscription headers of its allowlist: never a cookie', async () => {
+    const response = await relay({ url: up('/facts') });
+    expect(JSON.parse(response.body)).toEqual({
+      ok: true,
+      status: 200,
+      body: 'a list',
+      headers: {
+        'subscription-userinfo': 'upload=1; download=2; total=3; expire=4',
+        'profile-update-interval': '12',
+        'profile-title': 'base64:2KfYtNiq2LHYp9qp',
+        'content-disposition': 'attachment; filename="sub.txt"',
+      },
+    });
+    expect(response.body).not.toContain('session=upstream');
   });
 
   it.each([

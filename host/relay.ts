@@ -6,6 +6,8 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 
+import type { SubscriptionHeaders } from '../src/lib/subscription_headers';
+import { allowedSubscriptionHeaders } from '../src/lib/subscription_headers';
 import { readCappedBody } from '../node/capped_body';
 import { isJsonContentType, originAllowed } from './control_api';
 
@@ -32,7 +34,7 @@ interface RelayOptions {
 
 /** What the page gets: the server's reply, or why there was none. */
 type RelayAnswer =
-  | { ok: true; status: number; body: string }
+  | { ok: true; status: number; body: string; headers: SubscriptionHeaders }
   | { ok: false; kind: 'timeout' | 'redirect' | 'too-large' | 'network'; error: string };
 
 // One word for every way a connection can fail, so that the answers do not tell a closed port
@@ -193,8 +195,10 @@ function fetchOnce(target: Target, deadlineMs: number): Promise<RelayAnswer> {
           });
         else chunks.push(chunk);
       });
+      // Only the headers a subscription's facts come from: never a cookie or the server's own.
+      const headers = allowedSubscriptionHeaders(response.headers);
       response.on('end', () =>
-        settle({ ok: true, status, body: Buffer.concat(chunks).toString('utf8') }),
+        settle({ ok: true, status, body: Buffer.concat(chunks).toString('utf8'), headers }),
       );
       response.on('error', () => settle(unreachable));
     });

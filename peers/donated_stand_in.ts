@@ -121,6 +121,22 @@ function subscriptionBody(servers: readonly DonatedServer[]): string {
   return Buffer.from(links.join('\n'), 'utf8').toString('base64');
 }
 
+/**
+ * The facts a subscription service sends with its list, as the built-in subscription sends them:
+ * 1.5 GiB used of 10 GiB, 30 days left from the reply, refreshed every 12 hours.
+ */
+export function standInSubscriptionHeaders(nowMs = Date.now()): Record<string, string> {
+  const expire = Math.floor(nowMs / 1000) + 30 * 86_400;
+  return {
+    'subscription-userinfo': `upload=536870912; download=1073741824; total=10737418240; expire=${expire}`,
+    'profile-update-interval': '12',
+    'profile-title': `base64:${Buffer.from(standInSubscriptionTitle, 'utf8').toString('base64')}`,
+    'content-disposition': 'attachment; filename="lanternix-donated.txt"',
+  };
+}
+
+export const standInSubscriptionTitle = 'سرورهای اهدایی Lanternix';
+
 const maxBodyBytes = 1 << 20;
 /** The oldest requests are forgotten past this many. */
 const maxRecordedRequests = 1000;
@@ -249,7 +265,10 @@ export class DonatedStandIn {
     }
     if (req.method === 'GET' && req.url === subscriptionPath) {
       res
-        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+        .writeHead(200, {
+          'content-type': 'text/plain; charset=utf-8',
+          ...standInSubscriptionHeaders(),
+        })
         .end(subscriptionBody(this.servers));
       return;
     }

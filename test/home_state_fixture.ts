@@ -7,6 +7,8 @@ import { setUnhandledErrorReporter } from '@/platform/errors/unhandled_errors';
 import { HomeScreenState } from '@/features/home/home_screen_state';
 import type { HomeScreenServices } from '@/features/home/home_screen_services';
 import { HttpClientError } from '@/services/http_client';
+import type { PictureScan } from '@/features/qr_import/qr_picture_types';
+import type { SubscriptionReply } from '@/features/link_import/subscriptions';
 import { SubscriptionError } from '@/features/link_import/subscriptions';
 import { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 
@@ -36,10 +38,14 @@ export function homeStateFixture(
     clipboard?: string | null;
     device?: DeviceInfo;
     /** Subscription bodies by URL; a URL missing here fails with the reason "unreachable". */
-    subscriptions?: Record<string, string>;
+    subscriptions?: Record<string, string | SubscriptionReply>;
     /** Every subscription GET, in place of `subscriptions` (a test that holds the answers). */
     fetchSubscription?: HomeScreenServices['fetchSubscription'];
     beforeConnect?: HomeScreenServices['beforeConnect'];
+    /** Wall-clock time for the subscriptions' facts (default Date.now). */
+    wallClock?: () => number;
+    /** Takes the periodic tick the state starts once its subscriptions are first refreshed. */
+    every?: HomeScreenServices['every'];
   } = {},
 ) {
   const engine = new MemoryEngine();
@@ -59,6 +65,8 @@ export function homeStateFixture(
   const keptAsideNotices: string[] = [];
   const subscriptions = { ...options.subscriptions };
   const fetched: string[] = [];
+  /** What the next picture picks give, oldest first; none left: cancelled. */
+  const pictures: PictureScan[] = [];
   let clipboard = options.clipboard ?? null;
   let provider: VpnStatusProvider | null = null;
   let resolveDirectory: ((d: MemoryDocumentsDirectory) => void) | null = null;
@@ -118,6 +126,9 @@ export function homeStateFixture(
     },
     scheduleFrame: (callback) => void frames.push(callback),
     ...(options.beforeConnect && { beforeConnect: options.beforeConnect }),
+    scanPicture: () => Promise.resolve(pictures.shift() ?? { kind: 'cancelled' }),
+    ...(options.wallClock && { wallClock: options.wallClock }),
+    ...(options.every && { every: options.every }),
   };
 
   const state = new HomeScreenState(services);
@@ -147,9 +158,13 @@ export function homeStateFixture(
     /** Every subscription URL fetched so far, in order. */
     fetched,
     /** What a subscription URL serves from now on; undefined makes it fail. */
-    serveSubscription(url: string, body: string | undefined) {
+    serveSubscription(url: string, body: string | SubscriptionReply | undefined) {
       if (body === undefined) delete subscriptions[url];
       else subscriptions[url] = body;
+    },
+    /** What the next picture pick gives. */
+    pickPicture(scan: PictureScan) {
+      pictures.push(scan);
     },
     setClipboard(text: string | null) {
       clipboard = text;

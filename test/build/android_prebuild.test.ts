@@ -69,6 +69,8 @@ test('the manifest asks for what a VPN client needs and removes the template lef
   }));
   expect(permissions.filter((p) => !p.removed).map((p) => p.name)).toEqual([
     'ACCESS_NETWORK_STATE',
+    // The QR scanner's; asked for when it opens.
+    'CAMERA',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
     'INTERNET',
@@ -76,6 +78,8 @@ test('the manifest asks for what a VPN client needs and removes the template lef
   ]);
   expect(permissions.filter((p) => p.removed).map((p) => p.name)).toEqual([
     'READ_EXTERNAL_STORAGE',
+    // The picture picker's video recording, which the app never uses.
+    'RECORD_AUDIO',
     'SYSTEM_ALERT_WINDOW',
     'VIBRATE',
     'WRITE_EXTERNAL_STORAGE',

@@ -4,6 +4,7 @@ import { getDeviceInfo } from '@/platform/device/device';
 import { readClipboardText } from '@/platform/clipboard/clipboard';
 import { defaultEngineTransport } from '@/platform/engine/channels';
 import { getDocumentsDirectory } from '@/platform/files/files';
+import { scanPicture } from '@/features/qr_import/qr_picture';
 import { notificationPermission } from '@/features/connection/notifications';
 import { HttpClientError } from '@/services/http_client';
 import { NotificationConsent } from '@/features/connection/notification_consent';
@@ -72,5 +73,8 @@ export function defaultHomeScreenServices(
       else setTimeout(callback, 16);
     },
     beforeConnect: () => notifications.askOnce(),
+    scanPicture,
+    wallClock: () => Date.now(),
+    every: (tick, ms) => void setInterval(tick, ms),
   };
 }

@@ -15,6 +15,10 @@ import { ServerLists } from '@/features/server_lists/server_lists';
 import { ShareSheet } from '@/features/share/share_sheet';
 import { StatusBadge } from '@/features/connection/status_badge';
 import { serverTestsDrawerItems } from '@/features/server_tests/server_tests_drawer_items';
+import { QrScanner } from '@/features/qr_import/qr_scanner';
+import { qrImportDrawerItems } from '@/features/qr_import/qr_import_drawer_items';
+import { SubscriptionsSheet } from '@/features/subscriptions/subscriptions_sheet';
+import { subscriptionsDrawerItems } from '@/features/subscriptions/subscriptions_drawer_items';
 import { SettingsSheet } from '@/features/settings/settings_sheet';
 import { settingsDrawerItems } from '@/features/settings/settings_drawer_items';
 import { showFocusRing } from '@/platform/focus/focus';
@@ -35,7 +39,12 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
   useEffect(() => showFocusRing(appColors.focusRing), []);
   // A feature's drawer lines go here, after the ones before them.
   const drawerItems = useMemo(
-    () => [...serverTestsDrawerItems(state.serverTests), ...settingsDrawerItems()],
+    () => [
+      ...serverTestsDrawerItems(state.serverTests),
+      ...settingsDrawerItems(),
+      ...subscriptionsDrawerItems(state.subscriptionList),
+      ...qrImportDrawerItems(state.qrImport),
+    ],
     [state],
   );
   return (
@@ -91,6 +100,8 @@ export function HomeFrame({ state }: { state: HomeScreenState }) {
           <FloatingActions connection={state.connection} clipboardImport={state.clipboardImport} />
           <ShareSheet />
           <SettingsSheet settings={state.settings} />
+          <SubscriptionsSheet subscriptions={state.subscriptionList} />
+          <QrScanner qrImport={state.qrImport} />
         </View>
       </AppDrawer>
     </View>

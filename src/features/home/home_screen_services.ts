@@ -2,6 +2,7 @@ import type { DeviceInfo } from '@/platform/device/device_types';
 import type { DocumentsDirectory } from '@/platform/files/files_types';
 import type { SecureStore } from '@/platform/secure_store/secure_store_types';
 import type { EngineTransport } from '@/platform/engine/engine_transport_types';
+import type { PictureScan } from '@/features/qr_import/qr_picture_types';
 import type { SubscriptionFetch } from '@/features/link_import/subscriptions';
 import type { Clock } from '@/features/connection/connection';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
@@ -34,6 +35,12 @@ export interface HomeScreenServices {
   clock: Clock;
   /** Runs the callback before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;
+  /** Lets the user pick a picture and reads the QR code in it. */
+  scanPicture(): Promise<PictureScan>;
+  /** Wall-clock time in ms since 1970 (a subscription's last refresh, its days left). */
+  wallClock?(): number;
+  /** Calls `tick` every `ms` while the app runs (the subscriptions' own refresh intervals). */
+  every?(tick: () => void, ms: number): void;
   /** Waited for before a connect request; never rejects (asks for notifications once). */
   beforeConnect?(): Promise<void>;
 }

@@ -9,10 +9,12 @@ import { Connection } from '@/features/connection/connection';
 import type { VpnStatusProvider } from '@/features/connection/vpn_status_provider';
 import { DonatedServers } from '@/features/donated/donated_servers';
 import { ClipboardImport } from '@/features/link_import/clipboard_import';
-import { Subscriptions } from '@/features/link_import/subscriptions';
+import { replaceSubscription, Subscriptions } from '@/features/link_import/subscriptions';
 import type { ServerSource } from '@/features/server_lists/server_selection';
 import { ServerSelection } from '@/features/server_lists/server_selection';
 import { ServerTestsRun } from '@/features/server_tests/server_tests_run';
+import { SubscriptionList } from '@/features/subscriptions/subscription_list';
+import { QrImport } from '@/features/qr_import/qr_import';
 import { RoutingSettings } from '@/features/settings/routing_settings';
 
 import { FrameKey } from './frame_key';
@@ -33,6 +35,10 @@ export class HomeScreenState {
   readonly connection: Connection;
   readonly clipboardImport: ClipboardImport;
   private readonly subscriptions: Subscriptions;
+  /** The drawer's "subscriptions" sheet and the facts file beside conf.json. */
+  readonly subscriptionList: SubscriptionList;
+  /** Import from a QR code: a picked picture's, or the scanner's. */
+  readonly qrImport: QrImport;
   /** The drawer's "test all servers" and "fastest", with each row's delay label. */
   readonly serverTests: ServerTestsRun;
   /** The routing switches; a change while connected makes the tunnel again with the new rules. */
@@ -84,6 +90,15 @@ export class HomeScreenState {
       fetch: (url) => services.fetchSubscription(url),
       showNotice: (title, message) => services.showNotice(title, message),
       showBackgroundNotice: (title, message) => services.showBackgroundNotice(title, message),
+      fetched: (url, headers) => this.subscriptionList.recordFetched(url, headers),
+    });
+    this.subscriptionList = new SubscriptionList({
+      store,
+      entries: () => file.entries,
+      refresh: (url) => this.subscriptions.refresh(url),
+      remove: (url) => this.removeSubscription(url),
+      showNotice: (title, message) => services.showNotice(title, message),
+      now: () => services.wallClock?.() ?? Date.now(),
     });
     this.clipboardImport = new ClipboardImport({
       readClipboardText: () => services.readClipboardText(),
@@ -94,6 +109,12 @@ export class HomeScreenState {
       importSubscription: (url) => this.subscriptions.import(url),
       update: store.update,
       subscribe: store.subscribe,
+    });
+    this.qrImport = new QrImport({
+      store,
+      scanPicture: () => services.scanPicture(),
+      importText: (text) => this.clipboardImport.importText(text),
+      showNotice: (title, message) => services.showFailureNotice(title, message),
     });
     this.serverTests = new ServerTestsRun({
       lists,
@@ -129,10 +150,14 @@ export class HomeScreenState {
       const directory = await this.directoryArriving;
       // A large file is read after the first frame, so the screen shows at once whatever its size.
       await new Promise<void>((resolve) => this.services.scheduleFrame(resolve));
+      // The facts first: a conf.json that cannot be read must not hide them.
+      this.subscriptionList.load(directory);
       this.loadConfigFile(directory);
       // A refresh may move the remembered row, so it follows the row once that is restored.
       await restored.catch(() => {});
       await this.subscriptions.refreshAll();
+      // Then each as often as its service asks, while the app runs.
+      this.services.every?.(() => runDetached(() => this.subscriptionList.refreshDue()), 60_000);
     });
     runDetached(() => this.getDonatedServers());
     runDetached(() => this.settings.load());
@@ -151,6 +176,19 @@ export class HomeScreenState {
   ): Promise<void> {
     await this.connection.disconnectForChange();
     this.customConfigFile.delete(index, shown);
+  }
+
+  /** Every row of the subscription in one save; the connection first, if it uses one of them. */
+  private async removeSubscription(url: string): Promise<{ saved: boolean; removed: number }> {
+    const file = this.customConfigFile;
+    const selected = this.selection.customIndex();
+    const ofIt = (index: number | null) =>
+      index !== null &&
+      (file.entries[index] as { subscription?: unknown } | undefined)?.subscription === url;
+    if (ofIt(selected)) await this.connection.disconnectForChange();
+    const replaced = replaceSubscription(file.entries, url, []);
+    const change = file.refreshSubscription(replaced.entries, replaced.moved);
+    return { saved: change.saved, removed: change.removed.length };
   }
 
   // ---- the units' entry points, by the names the views and tests have always used ---------

@@ -30,22 +30,30 @@ export class ClipboardImport {
   async importClipboardConfig(): Promise<void> {
     const text = await this.ports.readClipboardText();
     if (text === null) throw new Error('The clipboard holds no text');
+    if (!(await this.importText(text))) this.ports.showParseErrorNotice();
+  }
+
+  /**
+   * Imports text as a paste does (one link, several, base64, a subscription address): false when
+   * it holds none of them, so the caller says so in its own words.
+   */
+  async importText(text: string): Promise<boolean> {
     const pasted = readPastedText(text);
     if (pasted.kind === 'too-large') {
       this.ports.showNotice(texts.clipboardTooLargeTitle, texts.clipboardTooLarge);
-      return;
+      return true;
     }
-    if (pasted.kind === 'subscription') return this.ports.importSubscription(pasted.url);
+    if (pasted.kind === 'subscription') {
+      await this.ports.importSubscription(pasted.url);
+      return true;
+    }
     const entries = pasted.kind === 'links' ? pasted.entries : pasted.entry ? [pasted.entry] : [];
-    if (entries.length === 0) {
-      this.ports.showParseErrorNotice();
-      return;
-    }
+    if (entries.length === 0) return false;
     const before = this.ports.entries();
     logValue(before);
-    if (!this.ports.append(entries).saved) return;
+    if (!this.ports.append(entries).saved) return true;
     logValue(this.ports.entries());
-    if (pasted.kind !== 'links') return;
+    if (pasted.kind !== 'links') return true;
     // Several rows at once land out of sight: they are counted and shown.
     this.ports.update(() => {
       this.rowToReveal = { list: 'custom', index: before.length };
@@ -56,5 +64,6 @@ export class ClipboardImport {
         texts.linksImportedOfTotal(entries.length, pasted.total, maxImportedLinks),
       );
     else this.ports.showNotice(texts.importTitle, texts.imported(entries.length));
+    return true;
   }
 }

@@ -1,5 +1,7 @@
 import { texts } from '@/texts';
 import { logValue } from '@/lib/console_text';
+import type { SubscriptionHeaders } from '@/lib/subscription_headers';
+import { allowedSubscriptionHeaders } from '@/lib/subscription_headers';
 
 import type { ConfigEntry, CustomConfigEntry } from '@/services/config_link';
 import { entryField } from '@/services/config_link';
@@ -27,21 +29,30 @@ export class SubscriptionError extends Error {
   }
 }
 
-/** The subscription's body as text; rejects with SubscriptionError. */
-export type SubscriptionFetch = (url: string) => Promise<string>;
+/** A subscription's reply: its body, and the headers its facts come from. */
+export interface SubscriptionReply {
+  body: string;
+  headers: SubscriptionHeaders;
+}
+
+/** The subscription's body as text (or with its headers); rejects with SubscriptionError. */
+export type SubscriptionFetch = (url: string) => Promise<string | SubscriptionReply>;
 
 interface Fetched {
   entries: SubscriptionEntry[];
   /** How many links the body held, the ones past the cap included. */
   total: number;
+  headers: SubscriptionHeaders;
 }
 
 /** The entries a subscription gives; a body without a link is a failure, so nothing is lost. */
 async function fetchSubscription(fetch: SubscriptionFetch, url: string): Promise<Fetched> {
-  const body = await fetch(url);
+  const reply = await fetch(url);
+  const { body, headers } = typeof reply === 'string' ? { body: reply, headers: {} } : reply;
   const { entries, total } = linksInBody(body, maxImportedLinks);
   if (entries.length === 0) throw new SubscriptionError(texts.subscriptionNoLinks);
-  return { entries: entries.map((entry) => ({ ...entry, subscription: url })), total };
+  const tied = entries.map((entry) => ({ ...entry, subscription: url }));
+  return { entries: tied, total, headers };
 }
 
 function subscriptionOf(entry: unknown): string | null {
@@ -147,7 +158,8 @@ export function directSubscriptionFetch(
   return async (url) => {
     try {
       const reply = await client.get(url);
-      return typeof reply.data === 'string' ? reply.data : '';
+      const body = typeof reply.data === 'string' ? reply.data : '';
+      return { body, headers: allowedSubscriptionHeaders(reply.headers) };
     } catch (error) {
       throw new SubscriptionError(reasonOf(error));
     }
@@ -181,6 +193,7 @@ export function relaySubscriptionFetch(
       status?: unknown;
       body?: unknown;
       kind?: unknown;
+      headers?: unknown;
     };
     if (answer.ok !== true) {
       const reasons: Record<string, string> = {
@@ -192,7 +205,12 @@ export function relaySubscriptionFetch(
     }
     const status = typeof answer.status === 'number' ? answer.status : 0;
     if (status < 200 || status > 299) throw new SubscriptionError(texts.subscriptionStatus(status));
-    return typeof answer.body === 'string' ? answer.body : '';
+    const body = typeof answer.body === 'string' ? answer.body : '';
+    const headers =
+      answer.headers !== null && typeof answer.headers === 'object'
+        ? allowedSubscriptionHeaders(answer.headers as Record<string, unknown>)
+        : {};
+    return { body, headers };
   };
 }
 
@@ -211,6 +229,8 @@ export interface SubscriptionsPorts {
   showNotice(title: string, message: string): void;
   /** For the refresh at start, which the user did not just ask for. */
   showBackgroundNotice(title: string, message: string): void;
+  /** A fetch that gave servers and was saved: its headers and how many servers it gave. */
+  fetched?(url: string, headers: SubscriptionHeaders, count: number): void;
 }
 
 /** Imports a pasted subscription, and refreshes every one of the file's at start. */
@@ -225,7 +245,7 @@ export class Subscriptions {
         texts.subscriptionFailedTitle,
         texts.subscriptionFailed(subscriptionHost(url), fetched),
       );
-    } else if (this.apply(url, fetched.entries)) {
+    } else if (this.apply(url, fetched)) {
       const count = fetched.entries.length;
       this.list.showNotice(
         texts.subscriptionTitle,
@@ -234,6 +254,19 @@ export class Subscriptions {
           : texts.subscriptionImported(count),
       );
     }
+  }
+
+  /** One subscription, refreshed in place (the sheet's button); true when its servers were saved. */
+  async refresh(url: string): Promise<boolean> {
+    const fetched = await this.fetchOrReason(url);
+    if (typeof fetched === 'string') {
+      this.list.showNotice(
+        texts.subscriptionFailedTitle,
+        texts.subscriptionFailed(subscriptionHost(url), fetched),
+      );
+      return false;
+    }
+    return this.apply(url, fetched);
   }
 
   /**
@@ -250,7 +283,7 @@ export class Subscriptions {
         const url = urls[at]!;
         const fetched = await this.fetchOrReason(url);
         if (typeof fetched === 'string') failures.push({ at, url, reason: fetched });
-        else this.apply(url, fetched.entries);
+        else this.apply(url, fetched);
       }
     };
     await Promise.all(Array.from({ length: Math.min(refreshesAtOnce, urls.length) }, worker));
@@ -278,10 +311,11 @@ export class Subscriptions {
     }
   }
 
-  private apply(url: string, fresh: readonly SubscriptionEntry[]): boolean {
-    const replaced = replaceSubscription(this.list.entries(), url, fresh);
+  private apply(url: string, fresh: Fetched): boolean {
+    const replaced = replaceSubscription(this.list.entries(), url, fresh.entries);
     const { saved } = this.list.refreshSubscription(replaced.entries, replaced.moved);
     if (saved) logValue(this.list.entries());
+    if (saved) this.list.fetched?.(url, fresh.headers, fresh.entries.length);
     return saved;
   }
 }
