@@ -13,6 +13,7 @@ import (
 
 	core "v2ray.com/core"
 	v2net "v2ray.com/core/common/net"
+	"v2ray.com/core/common/session"
 )
 
 type checkResult struct {
@@ -54,7 +55,8 @@ func getThroughTunnel(instance *core.Instance, target string) checkResult {
 			return checkResult{failure: "connection failed"}
 		}
 	}
-	ctx, cancel := context.WithTimeout(context.Background(), checkTimeout)
+	// Tagged as the check's own inbound: a rule ahead of the user's keeps it in the tunnel.
+	ctx, cancel := context.WithTimeout(session.ContextWithInbound(context.Background(), &session.Inbound{Tag: checkInbound}), checkTimeout)
 	defer cancel()
 	started := time.Now()
 	destination := v2net.TCPDestination(v2net.ParseAddress(address.Hostname()), v2net.Port(port))

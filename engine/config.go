@@ -22,6 +22,7 @@ type engineConfig struct {
 	mtu        uint32
 	checkURL   string
 	extraRoots []string
+	routing    *routingChoice
 }
 
 type rawConfig struct {
@@ -34,6 +35,7 @@ type rawConfig struct {
 	MTU           *json.RawMessage `json:"mtu"`
 	CheckURL      *string          `json:"checkUrl"`
 	ExtraRootsPem *string          `json:"extraRootsPem"`
+	Routing       *json.RawMessage `json:"routing"`
 }
 
 func badConfig(reason string) *refusal { return refuse("bad-config", reason) }
@@ -130,20 +132,28 @@ func parseEngineConfig(line []byte) (*engineConfig, *refusal) {
 			return nil, badConfig("extraRootsPem holds no certificate")
 		}
 	}
+	if config.routing, r = readRoutingChoice(raw.Routing); r != nil {
+		return nil, r
+	}
 	return config, nil
 }
 
-// coreJSON is the core's whole configuration: the tunnel outbound and nothing else, so that no
-// traffic can leave around it.
+// coreJSON is the core's whole configuration: the tunnel outbound first, so that whatever no rule
+// names goes through it; beside it only the `domestic` outbound of the user's routing choice.
 func (c *engineConfig) coreJSON() ([]byte, error) {
 	var roots []string
 	for _, block := range c.extraRoots {
 		roots = append(roots, strings.Split(block, "\n")...)
 	}
-	return json.Marshal(object{
+	config := object{
 		"log":       object{"loglevel": "warning", "access": "none"},
 		"outbounds": []interface{}{tunnelOutbound(c.fields, c.dialHost, c.dialPort, roots)},
-	})
+	}
+	if routing, outbounds := c.coreRouting(); routing != nil {
+		config["routing"] = routing
+		config["outbounds"] = append(config["outbounds"].([]interface{}), outbounds...)
+	}
+	return json.Marshal(config)
 }
 
 func (c *engineConfig) dial() string {

@@ -7,6 +7,7 @@ import (
 	"fmt"
 	"os"
 	"os/exec"
+	"path/filepath"
 	"strings"
 	"syscall"
 	"testing"
@@ -20,11 +21,12 @@ type world struct {
 	originPort int
 	dns        *dnsStandIn
 	forwarder  *forwarder
+	serverLog  string
 }
 
 func newWorld(t *testing.T, tr transport) *world {
-	w := &world{ca: makeCA(t), originPort: startOrigin(t), dns: startDNS(t)}
-	serverPort := startServer(t, tr, w.ca, w.originPort)
+	w := &world{ca: makeCA(t), originPort: startOrigin(t), dns: startDNS(t), serverLog: filepath.Join(t.TempDir(), "access.log")}
+	serverPort := startServer(t, tr, w.ca, w.originPort, w.serverLog)
 	w.forwarder = startForwarder(t, serverPort)
 	return w
 }
@@ -215,6 +217,8 @@ func TestEngineRefusesABadConfigWithOneClearLine(t *testing.T) {
 		{"a downgrade", jsonLine(with("link", "vless://"+testUserID+"@127.0.0.1:3035?security=tls&Security=none#r")), "unsafe-link"},
 		{"a tunDns name", jsonLine(with("tunDns", "dns.local")), "bad-config"},
 		{"an mtu of 70000", jsonLine(with("mtu", 70000)), "bad-config"},
+		{"routing as text", jsonLine(with("routing", "bypassLan")), "bad-config"},
+		{"routing with one switch", jsonLine(with("routing", map[string]interface{}{"bypassLan": true})), "bad-config"},
 		{"over 64 KiB", `{"link":"` + strings.Repeat("a", 70_000) + "\"}\n", "bad-config"},
 	}
 	for _, c := range cases {

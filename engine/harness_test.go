@@ -298,7 +298,7 @@ func serverTLS(ca testCA) map[string]interface{} {
 }
 
 // startServer runs Debian's v2ray as the VLESS server, its config on stdin.
-func startServer(t *testing.T, tr transport, ca testCA, originPort int) int {
+func startServer(t *testing.T, tr transport, ca testCA, originPort int, accessLog string) int {
 	t.Helper()
 	v2ray, err := exec.LookPath("v2ray")
 	if err != nil {
@@ -306,7 +306,8 @@ func startServer(t *testing.T, tr transport, ca testCA, originPort int) int {
 	}
 	port := freePort(t, "tcp")
 	config, _ := json.Marshal(map[string]interface{}{
-		"log": map[string]interface{}{"loglevel": "warning"},
+		// The access log is the server's own record of every stream it carried.
+		"log": map[string]interface{}{"loglevel": "warning", "access": accessLog},
 		"inbounds": []interface{}{map[string]interface{}{
 			"listen": "127.0.0.1", "port": port, "protocol": "vless",
 			"settings":       map[string]interface{}{"clients": []interface{}{map[string]interface{}{"id": testUserID}}, "decryption": "none"},
@@ -541,7 +542,8 @@ func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {
 		t.Fatal(err)
 	}
 	s := stack.New(stack.Options{
-		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol},
+		// Answers from a loopback origin behind the tun (the routing tests) come from 127.0.0.1.
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocolWithOptions(ipv4.Options{AllowExternalLoopbackTraffic: true})},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
 	if e := s.CreateNIC(1, endpoint); e != nil {
@@ -563,9 +565,13 @@ func fullAddress(ip string, port int) tcpip.FullAddress {
 
 // tcpRoundTrip sends payload to the origin through the tun and reads its echo.
 func (r *engineRun) tcpRoundTrip(port int, payload []byte) error {
+	return r.tcpRoundTripTo(originAddress, port, payload)
+}
+
+func (r *engineRun) tcpRoundTripTo(ip string, port int, payload []byte) error {
 	ctx, cancel := context.WithTimeout(context.Background(), 20*time.Second)
 	defer cancel()
-	conn, err := gonet.DialContextTCP(ctx, r.apps, fullAddress(originAddress, port), ipv4.ProtocolNumber)
+	conn, err := gonet.DialContextTCP(ctx, r.apps, fullAddress(ip, port), ipv4.ProtocolNumber)
 	if err != nil {
 		return err
 	}

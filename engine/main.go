@@ -20,6 +20,8 @@ import (
 	_ "v2ray.com/core/app/log"
 	_ "v2ray.com/core/app/proxyman/inbound"
 	_ "v2ray.com/core/app/proxyman/outbound"
+	_ "v2ray.com/core/app/router"
+	_ "v2ray.com/core/proxy/freedom"
 	_ "v2ray.com/core/proxy/vless/outbound"
 	_ "v2ray.com/core/transport/internet/headers/http"
 	_ "v2ray.com/core/transport/internet/headers/noop"

@@ -56,7 +56,12 @@ func startTun(fd int, mtu uint32, instance *core.Instance, config *engineConfig,
 		return nil, err
 	}
 	s := stack.New(stack.Options{
-		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		// A phone's kernel never sends loopback into the tun; taking it anyway lets a test put a
+		// loopback origin behind the tun (with "local network direct" it is dialled straight).
+		NetworkProtocols: []stack.NetworkProtocolFactory{
+			ipv4.NewProtocolWithOptions(ipv4.Options{AllowExternalLoopbackTraffic: true}),
+			ipv6.NewProtocolWithOptions(ipv6.Options{AllowExternalLoopbackTraffic: true}),
+		},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
 	if e := s.CreateNIC(nicID, endpoint); e != nil {
@@ -105,8 +110,8 @@ func errorOf(e tcpip.Error) error { return netstackError{e} }
 
 func address(a tcpip.Address) v2net.Address { return v2net.IPAddress([]byte(a)) }
 
-func (t *tunnel) dispatch(source, destination v2net.Destination) (*routingLink, error) {
-	ctx := session.ContextWithInbound(context.Background(), &session.Inbound{Source: source, Tag: "tun"})
+func (t *tunnel) dispatch(source, destination v2net.Destination, tag string) (*routingLink, error) {
+	ctx := session.ContextWithInbound(context.Background(), &session.Inbound{Source: source, Tag: tag})
 	ctx, cancel := context.WithCancel(ctx)
 	link, err := t.dispatcher.Dispatch(ctx, destination)
 	if err != nil {
@@ -147,7 +152,7 @@ func (t *tunnel) handleTCP(request *tcp.ForwarderRequest) {
 }
 
 func (t *tunnel) relayTCP(conn *gonet.TCPConn, source, destination v2net.Destination) {
-	link, err := t.dispatch(source, destination)
+	link, err := t.dispatch(source, destination, tunInbound)
 	if err != nil {
 		conn.Close()
 		return
@@ -207,16 +212,17 @@ func (t *tunnel) handleUDP(request *udp.ForwarderRequest) {
 	conn := gonet.NewUDPConn(nil, &queue, endpoint)
 	source := v2net.UDPDestination(address(id.RemoteAddress), v2net.Port(id.RemotePort))
 	destination := v2net.UDPDestination(address(id.LocalAddress), v2net.Port(id.LocalPort))
-	idle := udpIdle
-	// The tun's resolver is a name only: its queries go to the upstream one, through the tunnel.
+	idle, tag := udpIdle, tunInbound
+	// The tun's resolver is a name only: its queries go to the upstream one, through the tunnel
+	// whatever the routing rules say of the upstream's address.
 	if id.LocalAddress == t.dnsAddress && id.LocalPort == 53 {
-		destination, idle = t.dnsTarget, dnsIdle
+		destination, idle, tag = t.dnsTarget, dnsIdle, dnsInbound
 	}
-	go t.relayUDP(conn, source, destination, idle)
+	go t.relayUDP(conn, source, destination, idle, tag)
 }
 
-func (t *tunnel) relayUDP(conn *gonet.UDPConn, source, destination v2net.Destination, idle time.Duration) {
-	link, err := t.dispatch(source, destination)
+func (t *tunnel) relayUDP(conn *gonet.UDPConn, source, destination v2net.Destination, idle time.Duration, tag string) {
+	link, err := t.dispatch(source, destination, tag)
 	if err != nil {
 		conn.Close()
 		return

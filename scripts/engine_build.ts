@@ -14,7 +14,9 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  renameSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -51,8 +53,30 @@ export function goEnv(goCache = path.join(buildDir, 'gocache')): NodeJS.ProcessE
   };
 }
 
+// Data the engine embeds (go:embed) from the desktop engine's side, so that both route by one
+// list: copied beside the Go sources (git-ignored there) before every build, vet and test.
+const embedded = [
+  {
+    from: path.resolve(__dirname, '..', 'desktop_engine', 'iran_ranges.json'),
+    name: 'iran_ranges.json',
+  },
+];
+
+function stageEmbedded(): void {
+  for (const { from, name } of embedded) {
+    const bytes = readFileSync(from);
+    const to = path.join(engineDir, name);
+    if (existsSync(to) && readFileSync(to).equals(bytes)) continue;
+    // Per process, then renamed: a build beside this one reads either copy whole.
+    const partial = `${to}.partial-${process.pid}`;
+    writeFileSync(partial, bytes);
+    renameSync(partial, to);
+  }
+}
+
 /** The folder Go builds from: engine/ itself, through a link under our own GOPATH. */
 export function goPackageDir(): string {
+  stageEmbedded();
   const link = path.join(ownGoPath, 'src', importPath);
   let target: string | null = null;
   try {
@@ -84,6 +108,10 @@ function inputsHash(target: EngineTarget, go: string): string {
   for (const name of sourceFiles()) {
     hash.update(`${name}\0`);
     hash.update(readFileSync(path.join(engineDir, name)));
+  }
+  for (const { from, name } of embedded) {
+    hash.update(`${name}\0`);
+    hash.update(readFileSync(from));
   }
   hash.update(execFileSync(go, ['version'], { encoding: 'utf8' }));
   const packages = execFileSync(
