@@ -150,7 +150,10 @@ describe('the refresh at start', () => {
     f.state.initState();
     await settle();
     f.flushFrame();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Three waves of fetches, then the one notice: waited for, within a bound, not a fixed span.
+    for (let waited = 0; f.shownNotices.length === 0 && waited < 10_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(f.fetched).toHaveLength(10);
     expect(most).toBe(4);
     expect(f.shownNotices).toEqual([
