@@ -23,6 +23,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"runtime"
 	"strings"
 	"sync"
 	"sync/atomic"
@@ -330,10 +331,11 @@ func startServer(t *testing.T, tr transport, ca testCA, originPort int, accessLo
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	var output bytes.Buffer
 	cmd.Stdout, cmd.Stderr = &output, &output
-	if err := cmd.Start(); err != nil {
+	exited, err := startHeld(cmd)
+	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { cmd.Process.Kill(); cmd.Wait() })
+	t.Cleanup(func() { cmd.Process.Kill(); <-exited })
 	deadline := time.Now().Add(10 * time.Second)
 	for {
 		conn, err := net.Dial("tcp", fmt.Sprintf("127.0.0.1:%d", port))
@@ -430,9 +432,11 @@ func launch(t *testing.T, options engineOptions) (*engineRun, string) {
 		t.Fatal(err)
 	}
 	run.cmd.Stderr = run.stderr
-	if err := run.cmd.Start(); err != nil {
+	exited, err := startHeld(run.cmd)
+	if err != nil {
 		t.Fatal(err)
 	}
+	go func() { <-exited; close(run.exited) }()
 	go func() {
 		scanner := bufio.NewScanner(stdout)
 		for scanner.Scan() {
@@ -446,7 +450,6 @@ func launch(t *testing.T, options engineOptions) (*engineRun, string) {
 		}
 		close(run.lines)
 	}()
-	go func() { run.cmd.Wait(); close(run.exited) }()
 	t.Cleanup(func() {
 		run.stdin.Close()
 		select {
@@ -644,4 +647,23 @@ func (r *engineRun) leftFiles() []string {
 		}
 	}
 	return found
+}
+
+// startHeld starts cmd from a thread kept for the child's whole life. Pdeathsig follows the thread
+// that forked, not the process, and a thread the runtime ends later (one a locked goroutine
+// leaves) would take the child with it. The channel closes once the child has exited.
+func startHeld(cmd *exec.Cmd) (<-chan struct{}, error) {
+	started := make(chan error, 1)
+	exited := make(chan struct{})
+	go func() {
+		runtime.LockOSThread()
+		if err := cmd.Start(); err != nil {
+			started <- err
+			return
+		}
+		started <- nil
+		cmd.Wait()
+		close(exited)
+	}()
+	return exited, <-started
 }
