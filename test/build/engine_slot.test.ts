@@ -612,7 +612,15 @@ describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS
       for (let i = 0; i < 10; i++)
         await session.next(/^resolve \{value=cancelled\}$/, 15_000, from);
       expect(performance.now() - started).toBeLessThan(3000);
-      expect(await session.state()).toMatch(/^cores=0 sockets=0 /);
+      // Each answer comes as its core is told to stop; on a loaded machine the last processes may
+      // take a moment more to be gone, so the state is read again for a bounded while.
+      let state = await session.state();
+      for (const end = performance.now() + 5000; performance.now() < end;) {
+        if (/^cores=0 sockets=0 /.test(state)) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        state = await session.state();
+      }
+      expect(state).toMatch(/^cores=0 sockets=0 /);
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise((resolve) => hole.close(resolve));
