@@ -1,5 +1,5 @@
-// `npm test` after its dependencies: every check side by side, each one's output shown whole
-// when it ends, then each step's time. `npm run typecheck` is the four tsc projects alone.
+// `npm test` after its dependencies: the checks side by side in two phases, each one's output
+// shown whole when it ends, then each step's time. `npm run typecheck` is the four tsc projects alone.
 //
 //   node --import tsx scripts/run_checks.ts [test|typecheck]
 import { spawn } from 'node:child_process';
@@ -30,18 +30,20 @@ const typecheck = [
   tsc('tsconfig.native_tests.json'),
   tsc('tsconfig.web.json'),
 ];
-const sets: Record<string, Step[]> = {
-  typecheck,
-  // The build tests and e2e are the long ones; they start with the rest, not after it.
+// Each set is a list of phases: the steps of a phase run side by side, and a phase starts when
+// the one before it has ended. The unit projects hold the tests that time the host's own
+// processes, so they run beside the light checks only, before the exports, the engine's build
+// and the browsers load every core.
+const sets: Record<string, Step[][]> = {
+  typecheck: [typecheck],
   test: [
-    ...typecheck,
-    npmRun('lint'),
-    npmRun('format:check'),
-    npmRun('test:unit'),
-    npmRun('test:build'),
-    // The phone engine's build, gofmt, go vet and Go tests (docs/engine_process.md).
-    npmRun('engine:test'),
-    npmRun('test:e2e'),
+    [...typecheck, npmRun('lint'), npmRun('format:check'), npmRun('test:unit')],
+    [
+      npmRun('test:build'),
+      // The phone engine's build, gofmt, go vet and Go tests (docs/engine_process.md).
+      npmRun('engine:test'),
+      npmRun('test:e2e'),
+    ],
   ],
 };
 
@@ -108,10 +110,12 @@ function seconds(ms: number): string {
 
 async function main(): Promise<void> {
   const which = process.argv[2] ?? 'test';
-  const steps = sets[which];
-  if (!steps) throw new Error(`run_checks: no set ${which} (${Object.keys(sets).join(', ')})`);
+  const phases = sets[which];
+  if (!phases) throw new Error(`run_checks: no set ${which} (${Object.keys(sets).join(', ')})`);
+  const steps = phases.flat();
   const started = Date.now();
-  const outcomes = await Promise.all(steps.map(run));
+  const outcomes: Outcome[] = [];
+  for (const phase of phases) outcomes.push(...(await Promise.all(phase.map(run))));
   const failed = outcomes.filter((o) => o.code !== 0);
   const width = Math.max(...steps.map((s) => s.name.length));
   process.stdout.write('\n');
