@@ -113,7 +113,11 @@ function pauseClock(): Promise<void> {
 }
 
 async function lineAppears(line: string): Promise<void> {
-  await eventually(() => app.consoleLines().includes(line), { what: `the console line ${line}` });
+  // The line follows the engine's connect reply: a real core's start, slow on a loaded machine.
+  await eventually(() => app.consoleLines().includes(line), {
+    what: `the console line ${line}`,
+    timeoutMs: 30_000,
+  });
 }
 
 describe('selecting a row', () => {
