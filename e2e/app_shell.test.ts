@@ -84,8 +84,10 @@ describe('start-up', () => {
       null,
       { timeout: 10_000 },
     );
-    // The entry comes with the picture's first paint; the test's own time bounds the wait.
-    const largest = await inPage<{ tag: string; url: string; src: string } | null>(
+    // The entry comes with the picture's first paint; none within 5 s is none at all.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const noEntry = new Promise<null>((resolve) => (bound = setTimeout(() => resolve(null), 5000)));
+    const entry = inPage<{ tag: string; url: string; src: string } | null>(
       app.page,
       `() => new Promise((resolve) => {
         new PerformanceObserver((list) => {
@@ -95,6 +97,8 @@ describe('start-up', () => {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       })`,
     );
+    const largest = await Promise.race([entry, noEntry]);
+    clearTimeout(bound);
     expect(largest).not.toBeNull();
     expect(largest?.tag).toBe('IMG');
     expect(largest?.url).toBe(largest?.src);
