@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { memo, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '@/ui/app_icon';
 
 import { textForm } from '@/lib/console_text';
@@ -15,8 +16,10 @@ import type { DonatedServers } from '@/features/donated/donated_servers';
 import type { ClipboardImport } from '@/features/link_import/clipboard_import';
 import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
+import { LightPressable } from '@/platform/light_pressable/light_pressable';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
+import type { TextScale } from '@/platform/text_scale/text_scale_types';
 import { openShareSheet } from '@/features/share/share_sheet';
 import { useShareKey } from '@/features/share/share_key';
 import { texts } from '@/texts';
@@ -71,19 +74,14 @@ function useRowSelection(units: ServerListsUnits, list: 'donated' | 'custom', in
 }
 
 /** The row's answer of the last "test all" run, present only while there is one. */
-function DelayLabel({ testID, delay }: { testID: string; delay: string }) {
-  const { ownMultiplier } = useTextScale();
+function DelayLabel({ testID, delay, sized }: { testID: string; delay: string; sized: Sized }) {
   if (delay === '') return null;
   return (
     <Text
       testID={`${testID}-delay`}
       numberOfLines={2}
       lang="fa"
-      style={[
-        styles.delayText,
-        { fontSize: delayFont * ownMultiplier },
-        lookStyles[resultLook(delay)],
-      ]}
+      style={[styles.delayText, sized.delay, lookStyles[resultLook(delay)]]}
     >
       {delay}
     </Text>
@@ -95,20 +93,18 @@ function PingLabel({
   testID,
   ping,
   tappable,
+  sized,
 }: {
   testID: string;
   ping: string;
   tappable: boolean;
+  sized: Sized;
 }) {
-  const { fontScale, ownMultiplier } = useTextScale();
   if (ping === '') return <Text />;
   const look = resultLook(ping);
   const failed = look === 'failure';
   const text = (
-    <Text
-      lang="fa"
-      style={[styles.pingText, { fontSize: pingFont * ownMultiplier }, lookStyles[look]]}
-    >
+    <Text lang="fa" style={[styles.pingText, sized.ping, lookStyles[look]]}>
       {ping}
     </Text>
   );
@@ -116,14 +112,14 @@ function PingLabel({
   const boxStyle = [
     styles.pingBox,
     failed && styles.pingBoxFailed,
-    fontScale > 1 && styles.pingBoxScaled,
+    sized.scaled && styles.pingBoxScaled,
   ];
   // On custom rows the label is a tap target of its own that changes nothing; it is no control
   // of its own for the keyboard or a screen reader, which read it as part of the row.
   return tappable ? (
-    <Pressable testID={`${testID}-ping`} focusable={false} style={boxStyle} onPress={noop}>
+    <LightPressable testID={`${testID}-ping`} focusable={false} style={boxStyle} onPress={noop}>
       {text}
-    </Pressable>
+    </LightPressable>
   ) : (
     <View testID={`${testID}-ping`} style={boxStyle}>
       {text}
@@ -142,6 +138,7 @@ function RowCard({
   selected,
   entry,
   onPress,
+  sized,
   children,
   after,
 }: {
@@ -149,11 +146,11 @@ function RowCard({
   selected: boolean;
   entry: ConfigEntry;
   onPress: () => void;
+  sized: Sized;
   children: ReactNode;
   after?: ReactNode;
 }) {
   const card = useRef<View>(null);
-  const { fontScale } = useTextScale();
   // A long press shares the row's link as stored; an entry without one has nothing to share.
   const link = entryField(entry, 'link');
   const share =
@@ -162,7 +159,7 @@ function RowCard({
       : () => openShareSheet(textForm(link), drawnRemark(entry));
   useShareKey(card, share);
   return (
-    <Pressable
+    <LightPressable
       ref={card}
       testID={testID}
       role="row"
@@ -173,11 +170,7 @@ function RowCard({
         share ? (event) => event.nativeEvent.actionName === 'longpress' && share() : undefined
       }
       android_ripple={ripple}
-      style={({ pressed }) => [
-        styles.card,
-        { height: rowContentHeight * Math.max(1, fontScale) },
-        pressedLook(pressed, ripple.color),
-      ]}
+      style={({ pressed }) => [styles.card, sized.card, pressedLook(pressed, ripple.color)]}
       onPress={onPress}
       onLongPress={share}
     >
@@ -185,7 +178,7 @@ function RowCard({
         {children}
       </View>
       {after}
-    </Pressable>
+    </LightPressable>
   );
 }
 
@@ -193,36 +186,40 @@ const shareActions = [{ name: 'longpress', label: texts.shareAction }];
 
 export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, index }: RowProps) {
   const { selected, ping, delay } = useRowSelection(units, 'donated', index);
+  const sized = sizedFor(useTextScale());
   const testID = `donated-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
+      sized={sized}
       onPress={() => runDetached(() => units.selection.selectDonatedServer(index))}
     >
       <RowIcon name="volunteer-activism" selected={selected} />
-      <RowTexts testID={testID} entry={entry} remarkStyle={styles.donatedRemark} />
+      <RowTexts testID={testID} entry={entry} sized={sized} remarkStyle={styles.donatedRemark} />
       <View style={styles.spacer} />
-      <PingLabel testID={testID} ping={ping} tappable={false} />
+      <PingLabel testID={testID} ping={ping} tappable={false} sized={sized} />
       <View style={styles.spacer} />
-      <DelayLabel testID={testID} delay={delay} />
+      <DelayLabel testID={testID} delay={delay} sized={sized} />
     </RowCard>
   );
 });
 
 export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, index }: RowProps) {
   const { selected, ping, delay } = useRowSelection(units, 'custom', index);
+  const sized = sizedFor(useTextScale());
   const testID = `custom-row-${index}`;
   return (
     <RowCard
       testID={testID}
       selected={selected}
       entry={entry}
+      sized={sized}
       onPress={() => runDetached(() => units.selection.selectCustomConfig(index))}
       after={
         <View role="cell">
-          <Pressable
+          <LightPressable
             testID={`${testID}-delete`}
             accessibilityRole="button"
             accessibilityLabel={texts.deleteName(drawnRemark(entry))}
@@ -232,16 +229,16 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
             onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
           >
             <AppIcon name="delete" size={21} color={appColors.tint} />
-          </Pressable>
+          </LightPressable>
         </View>
       }
     >
       <RowIcon name="dns" selected={selected} />
-      <RowTexts testID={testID} entry={entry} />
+      <RowTexts testID={testID} entry={entry} sized={sized} />
       <View style={styles.spacer} />
-      <PingLabel testID={testID} ping={ping} tappable />
+      <PingLabel testID={testID} ping={ping} tappable sized={sized} />
       <View style={styles.spacer} />
-      <DelayLabel testID={testID} delay={delay} />
+      <DelayLabel testID={testID} delay={delay} sized={sized} />
     </RowCard>
   );
 });
@@ -261,34 +258,62 @@ function RowIcon({ name, selected }: { name: 'volunteer-activism' | 'dns'; selec
 function RowTexts({
   testID,
   entry,
+  sized,
   remarkStyle,
 }: {
   testID: string;
   entry: ConfigEntry;
+  sized: Sized;
   remarkStyle?: typeof styles.donatedRemark;
 }) {
   const remark = drawnRemark(entry);
-  const { fontScale, ownMultiplier } = useTextScale();
   return (
-    <View style={[styles.texts, fontScale > 1 && styles.textsScaled]}>
+    <View style={[styles.texts, sized.scaled && styles.textsScaled]}>
       {/* Larger text takes a second line, which the taller card has room for. */}
       <Text
         testID={`${testID}-remark`}
-        numberOfLines={fontScale > 1 ? 2 : 1}
+        numberOfLines={sized.scaled ? 2 : 1}
         lang={remarkStyle ? 'fa' : undefined}
-        style={[styles.remark, remarkStyle, { fontSize: remarkFont * ownMultiplier }]}
+        style={[styles.remark, remarkStyle, sized.remark]}
       >
         {remark}
       </Text>
-      <Text
-        testID={`${testID}-address`}
-        numberOfLines={1}
-        style={[styles.address, { fontSize: addressFont * ownMultiplier }]}
-      >
+      <Text testID={`${testID}-address`} numberOfLines={1} style={[styles.address, sized.address]}>
         {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
       </Text>
     </View>
   );
+}
+
+/** The sizes that follow the text size, made once per text size instead of at every render. */
+interface Sized {
+  scaled: boolean;
+  card: ViewStyle;
+  remark: TextStyle;
+  address: TextStyle;
+  ping: TextStyle;
+  delay: TextStyle;
+}
+
+const sizedByScale = new Map<string, Sized>();
+
+function sizedFor({ fontScale, ownMultiplier }: TextScale): Sized {
+  const key = `${fontScale} ${ownMultiplier}`;
+  let sized = sizedByScale.get(key);
+  if (sized === undefined) {
+    sized = {
+      scaled: fontScale > 1,
+      ...StyleSheet.create({
+        card: { height: rowContentHeight * Math.max(1, fontScale) },
+        remark: { fontSize: remarkFont * ownMultiplier },
+        address: { fontSize: addressFont * ownMultiplier },
+        ping: { fontSize: pingFont * ownMultiplier },
+        delay: { fontSize: delayFont * ownMultiplier },
+      }),
+    };
+    sizedByScale.set(key, sized);
+  }
+  return sized;
 }
 
 // Decoding reads the whole remark, and the list mounts a row afresh each time it scrolls back
