@@ -16,11 +16,10 @@ interface PressConfig {
 // react-native-web's own press handling, the one its Pressable runs: clicks, touches, long press,
 // Enter and Space, and the context menu a long press replaces.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const usePressEvents = (
-  require('react-native-web/dist/modules/usePressEvents') as {
-    default: (host: unknown, config: PressConfig) => PressHandlers;
-  }
-).default;
+const pressEvents = require('react-native-web/dist/modules/usePressEvents') as {
+  default: (host: unknown, config: PressConfig) => PressHandlers;
+};
+const usePressEvents = pressEvents.default;
 
 /**
  * react-native-web's Pressable also tracks hover and focus: five pointer listeners and two more
