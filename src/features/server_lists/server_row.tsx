@@ -17,6 +17,7 @@ import type { ClipboardImport } from '@/features/link_import/clipboard_import';
 import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
 import { LightPressable } from '@/platform/light_pressable/light_pressable';
+import { PlainBox } from '@/platform/plain_box/plain_box';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
 import type { TextScale } from '@/platform/text_scale/text_scale_types';
@@ -174,9 +175,9 @@ function RowCard({
       onPress={onPress}
       onLongPress={share}
     >
-      <View role="cell" style={styles.mainCell}>
+      <PlainBox role="cell" style={styles.mainCell}>
         {children}
-      </View>
+      </PlainBox>
       {after}
     </LightPressable>
   );
@@ -198,9 +199,9 @@ export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, i
     >
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} sized={sized} remarkStyle={styles.donatedRemark} />
-      <View style={styles.spacer} />
+      <PlainBox style={styles.spacer} />
       <PingLabel testID={testID} ping={ping} tappable={false} sized={sized} />
-      <View style={styles.spacer} />
+      <PlainBox style={styles.spacer} />
       <DelayLabel testID={testID} delay={delay} sized={sized} />
     </RowCard>
   );
@@ -218,7 +219,7 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
       sized={sized}
       onPress={() => runDetached(() => units.selection.selectCustomConfig(index))}
       after={
-        <View role="cell">
+        <PlainBox role="cell">
           <LightPressable
             testID={`${testID}-delete`}
             accessibilityRole="button"
@@ -230,14 +231,14 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
           >
             <AppIcon name="delete" size={21} color={appColors.tint} />
           </LightPressable>
-        </View>
+        </PlainBox>
       }
     >
       <RowIcon name="dns" selected={selected} />
       <RowTexts testID={testID} entry={entry} sized={sized} />
-      <View style={styles.spacer} />
+      <PlainBox style={styles.spacer} />
       <PingLabel testID={testID} ping={ping} tappable sized={sized} />
-      <View style={styles.spacer} />
+      <PlainBox style={styles.spacer} />
       <DelayLabel testID={testID} delay={delay} sized={sized} />
     </RowCard>
   );
@@ -245,13 +246,13 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
 
 function RowIcon({ name, selected }: { name: 'volunteer-activism' | 'dns'; selected: boolean }) {
   return (
-    <View style={styles.iconBox}>
+    <PlainBox style={styles.iconBox}>
       <AppIcon
         name={name}
         size={26}
         style={selected ? styles.iconSelected : styles.iconUnselected}
       />
-    </View>
+    </PlainBox>
   );
 }
 
@@ -268,7 +269,7 @@ function RowTexts({
 }) {
   const remark = drawnRemark(entry);
   return (
-    <View style={[styles.texts, sized.scaled && styles.textsScaled]}>
+    <PlainBox style={[styles.texts, sized.scaled && styles.textsScaled]}>
       {/* Larger text takes a second line, which the taller card has room for. */}
       <Text
         testID={`${testID}-remark`}
@@ -281,7 +282,7 @@ function RowTexts({
       <Text testID={`${testID}-address`} numberOfLines={1} style={[styles.address, sized.address]}>
         {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
       </Text>
-    </View>
+    </PlainBox>
   );
 }
 
