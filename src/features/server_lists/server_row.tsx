@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { memo, useRef } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon } from '@/ui/app_icon';
+import { StyleSheet, View } from 'react-native';
+import type { IconName } from '@/lib/icon_glyphs';
+import { iconFontFamily, iconGlyphs } from '@/lib/icon_glyphs';
 
 import { textForm } from '@/lib/console_text';
 import { runDetached } from '@/platform/errors/unhandled_errors';
@@ -17,7 +18,7 @@ import type { ClipboardImport } from '@/features/link_import/clipboard_import';
 import type { ServerTestsRun } from '@/features/server_tests/server_tests_run';
 import { appColors } from '@/ui/theme';
 import { LightPressable } from '@/platform/light_pressable/light_pressable';
-import { PlainBox } from '@/platform/plain_box/plain_box';
+import { PlainBox, PlainText } from '@/platform/plain_views/plain_views';
 import { pressedLook } from '@/platform/press_feedback/press_feedback';
 import { useTextScale } from '@/platform/text_scale/text_scale';
 import type { TextScale } from '@/platform/text_scale/text_scale_types';
@@ -78,14 +79,14 @@ function useRowSelection(units: ServerListsUnits, list: 'donated' | 'custom', in
 function DelayLabel({ testID, delay, sized }: { testID: string; delay: string; sized: Sized }) {
   if (delay === '') return null;
   return (
-    <Text
+    <PlainText
       testID={`${testID}-delay`}
       numberOfLines={2}
       lang="fa"
       style={[styles.delayText, sized.delay, lookStyles[resultLook(delay)]]}
     >
       {delay}
-    </Text>
+    </PlainText>
   );
 }
 
@@ -101,13 +102,12 @@ function PingLabel({
   tappable: boolean;
   sized: Sized;
 }) {
-  if (ping === '') return <Text />;
   const look = resultLook(ping);
   const failed = look === 'failure';
   const text = (
-    <Text lang="fa" style={[styles.pingText, sized.ping, lookStyles[look]]}>
+    <PlainText lang="fa" style={[styles.pingText, sized.ping, lookStyles[look]]}>
       {ping}
-    </Text>
+    </PlainText>
   );
   // With larger text a long failure wraps inside its box instead of squeezing the row's texts.
   const boxStyle = [
@@ -199,10 +199,7 @@ export const DonatedServerRow = memo(function DonatedServerRow({ units, entry, i
     >
       <RowIcon name="volunteer-activism" selected={selected} />
       <RowTexts testID={testID} entry={entry} sized={sized} remarkStyle={styles.donatedRemark} />
-      <PlainBox style={styles.spacer} />
-      <PingLabel testID={testID} ping={ping} tappable={false} sized={sized} />
-      <PlainBox style={styles.spacer} />
-      <DelayLabel testID={testID} delay={delay} sized={sized} />
+      <RowEnd testID={testID} ping={ping} delay={delay} tappable={false} sized={sized} />
     </RowCard>
   );
 });
@@ -229,30 +226,72 @@ export const CustomConfigRow = memo(function CustomConfigRow({ units, entry, ind
             style={({ pressed }) => [styles.deleteButton, pressedLook(pressed, roundRipple.color)]}
             onPress={() => runDetached(() => units.deleteCustomConfig(index, entry))}
           >
-            <AppIcon name="delete" size={21} color={appColors.tint} />
+            <RowGlyph name="delete" size={deleteGlyph} />
           </LightPressable>
         </PlainBox>
       }
     >
       <RowIcon name="dns" selected={selected} />
       <RowTexts testID={testID} entry={entry} sized={sized} />
-      <PlainBox style={styles.spacer} />
-      <PingLabel testID={testID} ping={ping} tappable sized={sized} />
-      <PlainBox style={styles.spacer} />
-      <DelayLabel testID={testID} delay={delay} sized={sized} />
+      <RowEnd testID={testID} ping={ping} delay={delay} tappable sized={sized} />
     </RowCard>
   );
 });
 
+/**
+ * The ping label centred in the room after the texts, and the delay at the end. Most rows show
+ * neither, and boxes that would only share out empty room are left out.
+ */
+function RowEnd({
+  testID,
+  ping,
+  delay,
+  tappable,
+  sized,
+}: {
+  testID: string;
+  ping: string;
+  delay: string;
+  tappable: boolean;
+  sized: Sized;
+}) {
+  if (ping === '' && delay === '') return null;
+  return (
+    <>
+      <PlainBox style={styles.spacer} />
+      {ping !== '' && (
+        <>
+          <PingLabel testID={testID} ping={ping} tappable={tappable} sized={sized} />
+          <PlainBox style={styles.spacer} />
+        </>
+      )}
+      <DelayLabel testID={testID} delay={delay} sized={sized} />
+    </>
+  );
+}
+
 function RowIcon({ name, selected }: { name: 'volunteer-activism' | 'dns'; selected: boolean }) {
   return (
     <PlainBox style={styles.iconBox}>
-      <AppIcon
+      <RowGlyph
         name={name}
-        size={26}
+        size={rowGlyph}
         style={selected ? styles.iconSelected : styles.iconUnselected}
       />
     </PlainBox>
+  );
+}
+
+// What AppIcon draws, as plain text: the sizes and colour as the same inline styles.
+const rowGlyph = { fontSize: 26, color: undefined };
+const deleteGlyph = { fontSize: 21, color: appColors.tint };
+
+function RowGlyph({ name, size, style }: { name: IconName; size: TextStyle; style?: TextStyle }) {
+  // A private-use character says nothing to a screen reader; the row or button carries the name.
+  return (
+    <PlainText aria-hidden selectable={false} allowFontScaling={false} style={[size, style, glyph]}>
+      {String.fromCodePoint(iconGlyphs[name])}
+    </PlainText>
   );
 }
 
@@ -271,17 +310,21 @@ function RowTexts({
   return (
     <PlainBox style={[styles.texts, sized.scaled && styles.textsScaled]}>
       {/* Larger text takes a second line, which the taller card has room for. */}
-      <Text
+      <PlainText
         testID={`${testID}-remark`}
         numberOfLines={sized.scaled ? 2 : 1}
         lang={remarkStyle ? 'fa' : undefined}
         style={[styles.remark, remarkStyle, sized.remark]}
       >
         {remark}
-      </Text>
-      <Text testID={`${testID}-address`} numberOfLines={1} style={[styles.address, sized.address]}>
+      </PlainText>
+      <PlainText
+        testID={`${testID}-address`}
+        numberOfLines={1}
+        style={[styles.address, sized.address]}
+      >
         {addressDisplay(entryField(entry, 'domain'), entryField(entry, 'port'))}
-      </Text>
+      </PlainText>
     </PlainBox>
   );
 }
@@ -395,6 +438,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+});
+
+const { glyph } = StyleSheet.create({
+  glyph: { fontFamily: iconFontFamily, fontWeight: 'normal', fontStyle: 'normal' },
 });
 
 /** The text colour of a ping or test answer, by how it is drawn. */
