@@ -1,12 +1,12 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootRoutes } from '@/features/splash/navigation';
 import { navigator } from '@/features/splash/navigation';
 import { HomeScreen } from '@/features/home/home_screen';
+import { createPageStack } from '@/features/splash/page_stack';
 import { NoticeHost } from '@/ui/snackbar';
 
-const Stack = createNativeStackNavigator<RootRoutes>();
+const Stack = createPageStack<RootRoutes>();
 
 /**
  * The app-wide navigator, with the home screen as its only page. It comes with the home page's
@@ -20,7 +20,7 @@ export function AppNavigator() {
     <>
       {/* The light theme in dark mode too, so the app looks the same either way. */}
       <NavigationContainer ref={navigator} theme={DefaultTheme} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, title: '' }}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ title: '' }}>
           <Stack.Screen name="Home" component={HomeScreen} />
         </Stack.Navigator>
       </NavigationContainer>
