@@ -154,6 +154,8 @@ function ChildButton({
         aria-hidden={!enabled}
         accessibilityState={{ disabled: !enabled }}
         focusable={enabled}
+        // The browser's Pressable takes its tab stop from tabIndex alone, never from focusable.
+        tabIndex={enabled ? 0 : -1}
         lang="fa"
         android_ripple={ripple}
         onPress={enabled ? onPress : undefined}
