@@ -17,18 +17,19 @@ describe('the desktop engine with a real core', () => {
 
   it('a busy tunnel stays up while checks fail; an idle one reports 2, keeps its core, comes back', async () => {
     const servers = await startVlessServers(binary);
-    // The check's page answers or hangs at will; /drip sends a byte every 50 ms for 2 s.
+    // The check's page answers or hangs at will; /drip sends a byte every 50 ms for 3 s.
     let hang = false;
+    const dripBytes = 60;
     let lastDripByteAt = 0;
     const held = new Set<http.ServerResponse>();
     const page = http.createServer((req, res) => {
       if (req.url === '/drip') {
-        res.writeHead(200, { 'content-length': 40 });
+        res.writeHead(200, { 'content-length': dripBytes });
         let sent = 0;
         const timer = setInterval(() => {
           res.write('x');
           lastDripByteAt = Date.now();
-          if (++sent === 40) {
+          if (++sent === dripBytes) {
             clearInterval(timer);
             res.end();
           }
@@ -46,8 +47,10 @@ describe('the desktop engine with a real core', () => {
       socksPort: 0,
       httpPort: 0,
       pingUrlFor: () => `http://127.0.0.1:${pagePort}/check`,
-      healthIntervalMs: 200,
-      healthTimeoutMs: 200,
+      // Each check looks at the bytes of the last 600 ms: on a starved machine the drip's bytes
+      // can take a few hundred through the two cores, and must still land inside one look.
+      healthIntervalMs: 300,
+      healthTimeoutMs: 300,
       retryMaxMs: 500,
     });
     e.attach({ status: (value) => statuses.push({ at: Date.now(), value }), ping: () => {} });
@@ -74,7 +77,7 @@ describe('the desktop engine with a real core', () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       hang = true;
       const drip = await dripping;
-      expect(drip).toMatchObject({ ok: true, body: 'x'.repeat(40) });
+      expect(drip).toMatchObject({ ok: true, body: 'x'.repeat(dripBytes) });
       // Every check during the drip timed out, yet bytes moved: no 2.
       expect(statuses.filter((s) => s.at <= lastDripByteAt).map((s) => s.value)).toEqual([0, 1]);
 

@@ -58,6 +58,16 @@ const orderProbe = `(() => {
   };
 })();`;
 
+// Counts, in the page, the requests whose body the browser reports as sent.
+const uploadProbe = `(() => {
+  window.__e2eUploaded = 0;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (...args) {
+    this.upload.addEventListener('load', () => window.__e2eUploaded++);
+    return send.apply(this, args);
+  };
+})();`;
+
 const json = { 'content-type': 'application/json' };
 const oneServer = JSON.stringify([
   {
@@ -194,15 +204,21 @@ describe('the reply', () => {
 
 describe('time limits', () => {
   it('a service that accepts and never answers fails at the 15 s receive limit', async () => {
-    await openWith({ never: true }, { clock: true });
+    app = await openApp({ clock: true, path: false });
+    await app.donated.nextReply({ never: true });
+    await app.context.addInitScript(uploadProbe);
+    await app.page.goto(app.url);
     await byId('splash').waitFor();
     // From here on only the test moves the page's time.
     await pauseClock(app.page);
     await app.page.clock.runFor(3100);
     await byId('home').waitFor({ timeout: 10_000 });
     await requestSent();
-    // Give the browser real time to finish sending, while the page's clock stands still.
-    await app.page.waitForTimeout(1000);
+    // The receive limit starts when the page hears that its request body is out; that news comes
+    // in real time, while the page's clock stands still.
+    await eventually(() => inPage<boolean>(app.page, '() => window.__e2eUploaded > 0'), {
+      what: 'the end of the upload, as the page hears it',
+    });
 
     await app.page.clock.runFor(14_000);
     await expect(byId('donated-loading').isVisible()).resolves.toBe(true);

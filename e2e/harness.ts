@@ -178,6 +178,42 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Waits until `testId` stands still: the same box and the same opacity (its own and its
+ * ancestors') in two looks 100 ms apart, with no CSS animation running on it or around it.
+ * An opening sheet or drawer is only looked at once it is drawn as it stays.
+ */
+export async function settled(page: Page, testId: string): Promise<void> {
+  const look = () =>
+    inPage<string>(
+      page,
+      `(id) => {
+        const element = document.querySelector('[data-testid="' + id + '"]');
+        if (!element) return 'gone';
+        let opacity = 1;
+        for (let e = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+        const box = element.getBoundingClientRect();
+        const running = document.getAnimations().filter((a) => {
+          const target = a.effect && a.effect.target;
+          return a.playState === 'running' && !!target &&
+            (element.contains(target) || target.contains(element));
+        }).length;
+        return JSON.stringify([box.x, box.y, box.width, box.height, opacity, running]);
+      }`,
+      testId,
+    );
+  let last = await look();
+  await eventually(
+    async () => {
+      const now = await look();
+      const still = now === last && now !== 'gone' && (JSON.parse(now) as number[])[5] === 0;
+      last = now;
+      return still;
+    },
+    { what: `${testId} standing still` },
+  );
+}
+
 /** Polls until `check` returns a value other than undefined/false; bounded by `timeoutMs`. */
 export async function eventually<T>(
   check: () => Promise<T | undefined | false> | T | undefined | false,

@@ -181,29 +181,37 @@ describe('clipboard import', () => {
         }).observe(document.body, { childList: true, subtree: true });
       }`,
     );
+    // From here on the page's time moves only by the test's steps, so a loaded machine can
+    // neither stretch a notice's life nor shorten it.
+    await pauseClock();
     const start = await inPage<number>(app.page, '() => performance.now()');
     for (let i = 0; i < 3; i++) await byId('fab-add').click();
 
     // The first one slides down to the top of the screen and shows its texts.
     await byId('notice').waitFor();
-    const box = await eventually(
-      async () => {
-        const shown = await byId('notice').boundingBox();
-        return shown !== null && shown.y >= 0 && shown;
-      },
-      { what: 'the notice down at the top' },
-    );
+    await runFrames(1300);
+    const box = (await byId('notice').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y).toBeLessThan(40);
     await expect(text('notice-title')).resolves.toBe(noticeTitle);
 
     type NoticeLog = { events: { kind: 'in' | 'out'; id: number; at: number }[]; most: number };
-    const log = await eventually(
-      async () => {
-        const seen = await inPage<NoticeLog>(app.page, '() => window.__e2eNotices');
-        return seen.events.length >= 6 ? seen : undefined;
-      },
-      { timeoutMs: 16_000, what: 'three notices gone' },
-    );
+    const noticeLog = () => inPage<NoticeLog>(app.page, '() => window.__e2eNotices');
+    // At most 16 s of the page's time, in 100 ms steps; each step lets the page draw what it did.
+    for (let stepped = 1300; stepped < 16_000; stepped += 100) {
+      if ((await noticeLog()).events.length >= 6) break;
+      await app.page.clock.runFor(100);
+      // A task through a message channel, which the fake clock leaves alone, as React's does.
+      await inPage(
+        app.page,
+        `() => new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(null);
+          channel.port2.postMessage(null);
+        })`,
+      );
+    }
+    const log = await noticeLog();
     expect(log.most).toBe(1);
     expect(log.events.map((e) => `${e.kind} ${e.id}`)).toEqual([
       'in 1',
@@ -216,14 +224,13 @@ describe('clipboard import', () => {
     const at = (kind: 'in' | 'out', id: number) =>
       log.events.find((e) => e.kind === kind && e.id === id)!.at;
     for (const id of [1, 2, 3]) {
+      // 4 s of the page's time each, to the step of 100 ms that the test moves it by.
       const life = at('out', id) - at('in', id);
-      expect(life).toBeGreaterThan(3800);
-      expect(life).toBeLessThan(5000);
+      expect(Math.abs(life - 4000)).toBeLessThanOrEqual(100);
     }
     for (const id of [2, 3]) expect(at('in', id)).toBeGreaterThanOrEqual(at('out', id - 1));
     const allDone = at('out', 3) - start;
-    expect(allDone).toBeGreaterThan(11_800);
-    expect(allDone).toBeLessThan(14_500);
+    expect(Math.abs(allDone - 12_000)).toBeLessThanOrEqual(200);
     await expect(count('custom-row-0')).resolves.toBe(0);
   });
 });

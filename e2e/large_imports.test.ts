@@ -6,7 +6,7 @@ import http from 'node:http';
 import { texts } from '@/texts';
 import { listenOnLoopback } from '../node/listen_loopback';
 import type { App } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openActionsOn, openApp } from './harness';
 
 const permissions = ['clipboard-read', 'clipboard-write'];
 const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
@@ -58,9 +58,7 @@ async function openHome(documents?: Record<string, string>): Promise<void> {
 /** Puts the text on the clipboard and presses the add button. */
 async function paste(value: string): Promise<void> {
   await opened().setClipboard(value);
-  await byId('fab-main').click();
-  // The children take presses once the 250 ms opening is over.
-  await opened().page.waitForTimeout(400);
+  await openActionsOn(opened().page);
   await byId('fab-add').click();
 }
 

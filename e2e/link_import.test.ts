@@ -196,6 +196,7 @@ describe('a subscription', () => {
       expect(Date.now() - started).toBeLessThan(5000);
       // The refresh's 30 failures are one notice, before the paste's or after it.
       await eventually(() => seen.size >= 2, { what: 'two notices', timeoutMs: 15_000 });
+      // Asserts that no third notice comes within 1 s.
       await app.page.waitForTimeout(1000);
       expect(seen.has(texts.parseErrorMessage)).toBe(true);
       // One host, named once, however many of its subscriptions failed.

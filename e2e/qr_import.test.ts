@@ -138,6 +138,7 @@ describe('the scanner', () => {
     await byId('qr-scanner-video').waitFor();
     await leave();
     await eventually(async () => (await byId('qr-scanner').count()) === 0, { what: 'closed' });
+    // Asserts that nothing is imported within 1.5 s of leaving.
     await app.page.waitForTimeout(1500);
     expect(await remarks()).toEqual([]);
     await expect(app.readDocument('conf.json')).resolves.toBe('[]');

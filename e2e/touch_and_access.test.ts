@@ -9,7 +9,7 @@ import { failureWords } from '@/platform/engine/engine_words';
 import { texts } from '@/texts';
 import type { OneServer } from '../peers/vless_servers';
 import type { App, OpenAppOptions } from './harness';
-import { eventually, inPage, openApp } from './harness';
+import { eventually, inPage, openApp, settled } from './harness';
 
 const connectedBadge = texts.connected;
 const outageId = 'c0ffee00-0000-4000-8000-00000000a0b1';
@@ -128,7 +128,7 @@ describe('by finger, on a touch screen', () => {
     for (const row of rows) {
       await longPress(cdp, row);
       await byId('share-sheet').waitFor({ timeout: 3000 });
-      // Well past the 600 ms after which the sheet used to be gone.
+      // Asserts that the sheet stays for 800 ms, well past the 600 ms after which it used to go.
       await app.page.waitForTimeout(800);
       if (await shown('share-sheet')) stayed.push(row);
       // A real tap on the dimmed area still closes it.
@@ -151,6 +151,7 @@ describe('by finger, on a touch screen', () => {
 
     await swipe(cdp, 2, 300, 500);
     await byId('drawer').waitFor({ timeout: 3000 });
+    // Asserts that no navigation follows within 600 ms.
     await app.page.waitForTimeout(600);
     expect(app.page.url()).toBe(url);
     await expect(inPage<number>(app.page, '() => history.length')).resolves.toBe(history);
@@ -192,7 +193,7 @@ describe('axe-core', () => {
 
     await byId('menu-button').click();
     await byId('drawer').waitFor();
-    await app.page.waitForTimeout(500);
+    await settled(app.page, 'drawer');
     found.drawer = await axeViolations();
     await app.page.keyboard.press('Escape');
     await byId('drawer').waitFor({ state: 'detached' });
@@ -200,7 +201,7 @@ describe('axe-core', () => {
     await byId('custom-row-0').focus();
     await app.page.keyboard.press('Shift+F10');
     await byId('share-sheet').waitFor();
-    await app.page.waitForTimeout(500);
+    await settled(app.page, 'share-sheet');
     found.share = await axeViolations();
     await app.page.keyboard.press('Escape');
     await byId('share-sheet').waitFor({ state: 'detached' });
@@ -349,7 +350,7 @@ describe('the keyboard alone', () => {
     await tabTo('share-copy');
     await app.page.keyboard.press('Enter');
     await byId('notice').waitFor();
-    await app.page.waitForTimeout(400);
+    await settled(app.page, 'notice');
     await expect(
       inPage<boolean>(
         app.page,
@@ -369,6 +370,7 @@ describe('the keyboard alone', () => {
     // Escape pressed in the very frame the sheet opens still closes it.
     await app.page.keyboard.press('Shift+F10');
     await app.page.keyboard.press('Escape');
+    // Asserts that no sheet is left open 600 ms on.
     await app.page.waitForTimeout(600);
     expect(await byId('share-sheet').count()).toBe(0);
 

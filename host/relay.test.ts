@@ -175,11 +175,12 @@ describe('the relay', () => {
   });
 
   it('gives up on a server that never finishes, at its deadline', async () => {
+    const deadlineMs = 300;
     const handler = createRelayHandler({
       ownOrigins: () => [],
       listeners: { has: () => false },
       builtInSubscription: () => ({ port: 0, path: '/subscription' }),
-      deadlineMs: 300,
+      deadlineMs,
     });
     const server = http.createServer(handler);
     const port = await listenOnLoopback(server, 0);
@@ -191,7 +192,8 @@ describe('the relay', () => {
         body: JSON.stringify({ url: up('/silent') }),
       });
       expect(JSON.parse(response.body)).toMatchObject({ ok: false, kind: 'timeout' });
-      expect(Date.now() - started).toBeLessThan(3000);
+      // Its own deadline ended it, not some later limit (a socket's or the client's).
+      expect(Date.now() - started).toBeLessThan(deadlineMs * 10);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -15,7 +15,7 @@ import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
 import { processGone } from '../desktop_engine/core_process';
 import type { DeathBinding } from '../desktop_engine/core_process';
-import { ServerTester } from '../desktop_engine/server_tests';
+import { ServerTester, testTimeoutMs } from '../desktop_engine/server_tests';
 
 const binary = findCore();
 if (!binary) throw new Error('these tests need the v2ray core (V2RAY_PATH or v2ray on PATH)');
@@ -204,7 +204,7 @@ describe('a server test', () => {
       expect(small.cancelRun('old')).toBe(6);
       await expect(Promise.all(cancelled)).resolves.toEqual(Array(6).fill('cancelled'));
       // Well before the 5 s bound that they would otherwise run to.
-      expect(performance.now() - started).toBeLessThan(2500);
+      expect(performance.now() - started).toBeLessThan(testTimeoutMs / 2);
       await expect(kept).resolves.toMatch(/^\d+ ms$/);
       expect(small.cancelRun('old')).toBe(0);
       expect(testCores()).toEqual([]);

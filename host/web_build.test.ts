@@ -19,13 +19,17 @@ async function bundleText(dir: string): Promise<string> {
 it('builds for each address, and skips a build that is already current', async () => {
   const first = 'https://127.0.0.1:1/first-build/';
   const second = 'https://127.0.0.1:2/second-build/';
+  const building = Date.now();
   const dirA = await ensureWebBuild({ donatedBaseUrl: first, outDir: path.join(root, 'a') });
+  const buildMs = Date.now() - building;
   expect(await bundleText(dirA)).toContain(first);
   const builtAt = (await stat(path.join(dirA, 'index.html'))).mtimeMs;
 
+  // A skipped build only reads what is on disk: a small part of a real export's time, whatever
+  // the machine's load.
   const started = Date.now();
   await expect(ensureWebBuild({ donatedBaseUrl: first, outDir: dirA })).resolves.toBe(dirA);
-  expect(Date.now() - started).toBeLessThan(3000);
+  expect(Date.now() - started).toBeLessThan(buildMs / 5);
   expect((await stat(path.join(dirA, 'index.html'))).mtimeMs).toBe(builtAt);
 
   const dirB = await ensureWebBuild({ donatedBaseUrl: second, outDir: dirA });

@@ -590,6 +590,7 @@ describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS
 
   test('cancelServerTests drops a run’s tests: 8 running, the rest waiting, each answers "cancelled"', async () => {
     // A server that takes the stream and never answers: each test would run its whole 5 s.
+    const testBoundMs = 5000;
     const held = new Set<net.Socket>();
     const hole = net.createServer((socket) => {
       held.add(socket);
@@ -611,7 +612,8 @@ describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS
       );
       for (let i = 0; i < 10; i++)
         await session.next(/^resolve \{value=cancelled\}$/, 15_000, from);
-      expect(performance.now() - started).toBeLessThan(3000);
+      // All answered before any test could have run to its own end.
+      expect(performance.now() - started).toBeLessThan(testBoundMs);
       // Each answer comes as its core is told to stop; on a loaded machine the last processes may
       // take a moment more to be gone, so the state is read again for a bounded while.
       let state = await session.state();
