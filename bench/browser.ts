@@ -27,7 +27,8 @@ import type { Commit, ProbeOptions } from './page_probe';
 import { probeScript } from './page_probe';
 import { median, ms, ratio } from './stats';
 
-const benchDonatedPort = 18543;
+// BENCH_DONATED_PORT moves it, so that two checkouts can run the bench side by side.
+const benchDonatedPort = Number(process.env.BENCH_DONATED_PORT ?? 18543);
 export const benchDonatedBaseUrl = `http://127.0.0.1:${benchDonatedPort}/`;
 
 const browserArgs = [
