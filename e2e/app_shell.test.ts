@@ -73,6 +73,52 @@ describe('start-up', () => {
     await expect(app.page.getByTestId('splash').count()).resolves.toBe(0);
   });
 
+  it('draws the splash picture as one full-screen cover picture that the browser counts as the largest paint', async () => {
+    // An odd height, so the two halves the picture is drawn through meet inside a pixel row.
+    app = await openApp({ path: false, viewport: { width: 411, height: 731 } });
+    await app.page.goto(app.url);
+    await app.page.getByTestId('splash-image').waitFor();
+    await pauseClock(app.page);
+    await app.page.waitForFunction(
+      `document.querySelector('[data-testid="splash-image"]')?.naturalWidth > 0`,
+      null,
+      { timeout: 10_000 },
+    );
+    // The entry comes with the picture's first paint; none within 5 s is none at all.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const noEntry = new Promise<null>((resolve) => (bound = setTimeout(() => resolve(null), 5000)));
+    const entry = inPage<{ tag: string; url: string; src: string } | null>(
+      app.page,
+      `() => new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const last = list.getEntries().at(-1);
+          resolve(last ? { tag: last.element?.tagName ?? '', url: last.url,
+            src: document.querySelector('[data-testid="splash-image"]').src } : null);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      })`,
+    );
+    const largest = await Promise.race([entry, noEntry]);
+    clearTimeout(bound);
+    expect(largest).not.toBeNull();
+    expect(largest?.tag).toBe('IMG');
+    expect(largest?.url).toBe(largest?.src);
+    // The same pixels as one picture scaled to cover the whole page.
+    const drawn = await app.page.screenshot();
+    await inPage(
+      app.page,
+      `() => new Promise((resolve, reject) => {
+        const one = document.createElement('img');
+        one.onload = resolve;
+        one.onerror = reject;
+        one.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:2147483647';
+        one.src = document.querySelector('[data-testid="splash-image"]').src;
+        document.body.appendChild(one);
+      })`,
+    );
+    const whole = await app.page.screenshot();
+    expect(drawn.equals(whole)).toBe(true);
+  });
+
   it('subscribes to the status channel only once the home screen is built, exactly once', async () => {
     app = await openApp();
     await app.page.getByTestId('splash').waitFor();
