@@ -16,6 +16,7 @@ interface Driven {
 interface Animation {
   start(callback?: (result: { finished: boolean }) => void): void;
   stop(): void;
+  reset(): void;
 }
 
 function animated(initial: number): Driven {
