@@ -27,7 +27,7 @@ import type { Commit, ProbeOptions } from './page_probe';
 import { probeScript } from './page_probe';
 import { median, ms, ratio } from './stats';
 
-// Its own port for a run beside another engineer's.
+// BENCH_DONATED_PORT moves it, so that two checkouts can run the bench side by side.
 const benchDonatedPort = Number(process.env.BENCH_DONATED_PORT ?? 18543);
 export const benchDonatedBaseUrl = `http://127.0.0.1:${benchDonatedPort}/`;
 

@@ -21,6 +21,8 @@ const sourceFiles = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  // Expo CLI's settings for every export (tree shaking).
+  '.env',
   'index.ts',
   'tsconfig.json',
 ];

@@ -1,11 +1,12 @@
 import type { ComponentProps } from 'react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Easing, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
 import { ListenerSet } from '@/lib/listener_set';
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
+import { Motion } from '@/platform/motion/motion';
 import { texts } from '@/texts';
 import { noticeQueue, noticeTiming } from './notice_queue';
 import type { ShownNotice } from './notice_queue';
@@ -86,11 +87,11 @@ export function NoticeHost({ raised = false }: { raised?: boolean }) {
 function NoticeCard({ notice }: { notice: ShownNotice }) {
   const insets = useSafeAreaInsets();
   const [height, setHeight] = useState(120);
-  const [slide] = useState(() => new Animated.Value(0));
+  const [slide] = useState(() => new Motion.Value(0));
   const leaving = notice.phase === 'leaving';
 
   useEffect(() => {
-    const animation = Animated.timing(slide, {
+    const animation = Motion.timing(slide, {
       toValue: leaving ? 0 : 1,
       duration: leaving ? noticeTiming.leaveMs : noticeTiming.enterMs,
       easing: slideEasing,
@@ -123,7 +124,7 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
     [slide, height, top],
   );
   return (
-    <Animated.View
+    <Motion.View
       testID="notice"
       role="alert"
       accessibilityLiveRegion="assertive"
@@ -150,28 +151,28 @@ function NoticeCard({ notice }: { notice: ShownNotice }) {
           {notice.message ?? texts.parseErrorMessage}
         </Text>
       </View>
-    </Animated.View>
+    </Motion.View>
   );
 }
 
 function PulsingIcon({ name }: { name: NoticeIcon }) {
-  const [opacity] = useState(() => new Animated.Value(1));
+  const [opacity] = useState(() => new Motion.Value(1));
   useEffect(() => {
     const pulse = (toValue: number) =>
-      Animated.timing(opacity, {
+      Motion.timing(opacity, {
         toValue,
         duration: pulseHalfMs,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: nativeAnimationDriver,
       });
-    const loop = Animated.loop(Animated.sequence([pulse(0.4), pulse(1)]));
+    const loop = Motion.loop(Motion.sequence([pulse(0.4), pulse(1)]));
     loop.start();
     return () => loop.stop();
   }, [opacity]);
   return (
-    <Animated.View style={[styles.icon, { opacity }]}>
+    <Motion.View style={[styles.icon, { opacity }]}>
       <AppIcon name={name} size={32} color="white" />
-    </Animated.View>
+    </Motion.View>
   );
 }
 

@@ -1,16 +1,18 @@
 // The Android secure store and device info over their libraries, under the Android resolution.
 import * as ExpoSecureStore from 'expo-secure-store';
+import { NativeModules } from 'react-native';
 
 import { getDeviceInfo } from '@/platform/device/device';
 import { createSecureStore } from '@/platform/secure_store/secure_store';
 
 jest.mock('expo-secure-store', () => ({ getItemAsync: jest.fn(), setItemAsync: jest.fn() }));
-jest.mock('react-native-device-info', () => ({ getDisplay: jest.fn(), getHardware: jest.fn() }));
 
 const secureStore = jest.mocked(ExpoSecureStore);
-const deviceInfo = jest.mocked(
-  jest.requireMock<typeof import('react-native-device-info')>('react-native-device-info'),
-);
+// The device info layer calls the library's native module directly.
+const deviceInfo = { getDisplay: jest.fn(), getHardware: jest.fn() };
+beforeEach(() => {
+  NativeModules.RNDeviceInfo = deviceInfo;
+});
 
 afterEach(() => jest.resetAllMocks());
 
@@ -52,5 +54,10 @@ describe('the Android device info', () => {
     deviceInfo.getDisplay.mockRejectedValue(new Error('no display id'));
     deviceInfo.getHardware.mockResolvedValue('qcom');
     await expect(getDeviceInfo()).rejects.toThrow('no display id');
+  });
+
+  it('a missing native module fails the call, not the import', async () => {
+    delete NativeModules.RNDeviceInfo;
+    await expect(getDeviceInfo()).rejects.toThrow('RNDeviceInfo');
   });
 });

@@ -1,9 +1,11 @@
 import { useMemo, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppIcon } from '@/ui/app_icon';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
+import type { MotionValue } from '@/platform/motion/motion';
+import { Motion } from '@/platform/motion/motion';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 
 import type { Connection } from '@/features/connection/connection';
@@ -22,7 +24,7 @@ const toggleMs = 250;
 const openEasing = Easing.bezier(0.4, 0, 0.2, 1);
 // Closing walks the ease-out curve backwards, from its end at open to its start at closed:
 // progress(t) = easeOut(1 - t) = 1 - t², slow to leave the open state and quickest at the end.
-// Animated eases the share of the way already gone, 1 - progress, which is the quadratic ease-in.
+// The timing eases the share of the way already gone, 1 - progress, which is the quadratic ease-in.
 const closeEasing = Easing.in(Easing.quad);
 const iconTurn = '4rad';
 const quarterTurn = `${Math.PI / 2}rad`;
@@ -36,7 +38,7 @@ export function FloatingActions({
   clipboardImport: ClipboardImport;
 }) {
   const insets = useSafeAreaInsets();
-  const [progress] = useState(() => new Animated.Value(0));
+  const [progress] = useState(() => new Motion.Value(0));
   const [open, setOpen] = useState(false);
   const [fullyOpen, setFullyOpen] = useState(false);
 
@@ -44,7 +46,7 @@ export function FloatingActions({
     const opening = !open;
     setOpen(opening);
     setFullyOpen(false);
-    Animated.timing(progress, {
+    Motion.timing(progress, {
       toValue: opening ? 1 : 0,
       duration: toggleMs,
       easing: opening ? openEasing : closeEasing,
@@ -101,16 +103,14 @@ export function FloatingActions({
         onPress={toggle}
         style={styles.button}
       >
-        <Animated.View
-          style={[styles.icon, { opacity: menuOpacity, transform: [{ rotate: turn }] }]}
-        >
+        <Motion.View style={[styles.icon, { opacity: menuOpacity, transform: [{ rotate: turn }] }]}>
           <AppIcon name="menu" size={24} color={appColors.textOnDark} />
-        </Animated.View>
-        <Animated.View
+        </Motion.View>
+        <Motion.View
           style={[styles.icon, { opacity: closeOpacity, transform: [{ rotate: turn }] }]}
         >
           <AppIcon name="close" size={24} color={appColors.textOnDark} />
-        </Animated.View>
+        </Motion.View>
       </Pressable>
     </View>
   );
@@ -129,7 +129,7 @@ function ChildButton({
   name: string;
   icon: 'add' | 'rocket-launch';
   distance: number;
-  progress: Animated.Value;
+  progress: MotionValue;
   enabled: boolean;
   onPress: () => void;
 }) {
@@ -143,7 +143,7 @@ function ChildButton({
   return (
     // Until the button is fully open its children take no press, no focus and no reader's visit.
     // Not `disabled`: a disabled button in the browser breaks the closing fade's timing.
-    <Animated.View
+    <Motion.View
       pointerEvents={enabled ? 'auto' : 'none'}
       style={[styles.child, { opacity: progress, transform: [{ translateX }, { rotate }] }]}
     >
@@ -154,6 +154,8 @@ function ChildButton({
         aria-hidden={!enabled}
         accessibilityState={{ disabled: !enabled }}
         focusable={enabled}
+        // The browser's Pressable takes its tab stop from tabIndex alone, never from focusable.
+        tabIndex={enabled ? 0 : -1}
         lang="fa"
         android_ripple={ripple}
         onPress={enabled ? onPress : undefined}
@@ -161,7 +163,7 @@ function ChildButton({
       >
         <AppIcon name={icon} size={24} color={appColors.textOnDark} />
       </Pressable>
-    </Animated.View>
+    </Motion.View>
   );
 }
 

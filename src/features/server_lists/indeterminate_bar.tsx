@@ -1,17 +1,18 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Easing, StyleSheet, View } from 'react-native';
 
 import { nativeAnimationDriver } from '@/platform/animation_driver/animation_driver';
+import { Motion } from '@/platform/motion/motion';
 import { appColors } from '@/ui/theme';
 
 /** The donated placeholder's thin progress bar while the list loads. */
 const barWidth = 30;
 
 export function IndeterminateBar() {
-  const [sweep] = useState(() => new Animated.Value(0));
+  const [sweep] = useState(() => new Motion.Value(0));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, {
+    const loop = Motion.loop(
+      Motion.timing(sweep, {
         toValue: 1,
         duration: 1200,
         easing: Easing.inOut(Easing.ease),
@@ -27,7 +28,7 @@ export function IndeterminateBar() {
   );
   return (
     <View testID="donated-loading" accessibilityRole="progressbar" style={styles.barTrack}>
-      <Animated.View style={[styles.barSegment, { transform: [{ translateX }] }]} />
+      <Motion.View style={[styles.barSegment, { transform: [{ translateX }] }]} />
     </View>
   );
 }

@@ -1,15 +1,24 @@
+import { NativeModules } from 'react-native';
+
 import type { DeviceInfo, DeviceInfoApi } from './device_types';
 
 export type { DeviceInfo } from './device_types';
 
-type DeviceInfoModule = typeof import('react-native-device-info');
+/** The two calls of react-native-device-info's native module that the app makes. */
+interface DeviceInfoModule {
+  getDisplay(): Promise<string>;
+  getHardware(): Promise<string>;
+}
 
-/** Android's Build.DISPLAY and Build.HARDWARE. */
+/**
+ * Android's Build.DISPLAY and Build.HARDWARE, from the library's native module itself: its
+ * JavaScript side (some 40 KB of getters for every platform) would only pass the two calls on.
+ */
 export async function getDeviceInfo(): Promise<DeviceInfo> {
-  // Loaded on first use, not at import: the module throws where its native half is missing (Jest
-  // without a mock of it), and that should fail this call, not every importer.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const deviceInfo = require('react-native-device-info') as DeviceInfoModule;
+  // Read on first use, not at import: where the native half is missing, this call fails, not
+  // every importer.
+  const deviceInfo = NativeModules.RNDeviceInfo as DeviceInfoModule | undefined;
+  if (!deviceInfo) throw new Error('react-native-device-info: no native module RNDeviceInfo');
   const [buildDisplayId, hardware] = await Promise.all([
     deviceInfo.getDisplay(),
     deviceInfo.getHardware(),
