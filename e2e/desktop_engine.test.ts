@@ -374,8 +374,17 @@ describe('overtaken connects', () => {
         port: String(port),
         domain: '127.0.0.1',
       });
+      // The engine's own order says whether the two met: each connect reports 0 as it starts, and
+      // 1 comes before its reply. A 1 between the two 0s means the first was done before the
+      // second came (a connect takes some 25 ms here), and then both may rightly get true.
+      const statuses = await bridge.listen(statusEventChannelName);
+      const heard = () =>
+        statuses.received().flatMap((m) => (m.op === 'event' ? [m.value as number] : []));
+      const gaps = [0, 2, 5, 10, 15, 20];
       const outcomes: string[] = [];
-      for (const gapMs of [0, 2, 5, 10, 15, 20]) {
+      const expected: string[] = [];
+      for (const gapMs of gaps) {
+        const from = heard().length;
         const first = bridge.send('connect', args(1, servers().tcpPort));
         await new Promise((resolve) => setTimeout(resolve, gapMs));
         const second = bridge.send('connect', args(2, servers().wsPort));
@@ -385,8 +394,14 @@ describe('overtaken connects', () => {
         ]);
         const text = (r: typeof a) => ('error' in r ? r.error.code : JSON.stringify(r.value));
         outcomes.push(`${gapMs}: ${text(a)} ${text(b)}`);
+        const round = heard().slice(from);
+        const apart = round.indexOf(1) >= 0 && round.indexOf(1) < round.lastIndexOf(0);
+        // Within 5 ms a core cannot even have started: those must meet.
+        expected.push(`${gapMs}: ${apart && gapMs > 5 ? 'true' : 'superseded'} true`);
       }
-      expect(outcomes).toEqual([0, 2, 5, 10, 15, 20].map((gapMs) => `${gapMs}: superseded true`));
+      expect(outcomes).toEqual(expected);
+      // Most rounds meet, so the overtaking is what is tested.
+      expect(expected.filter((e) => e.includes('superseded')).length).toBeGreaterThanOrEqual(3);
       // The tunnel is the later one's: its server and its user carry the page.
       const { socksPort } = await tunnel();
       const url = `http://127.0.0.1:${pagePort}/later`;

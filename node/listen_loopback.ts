@@ -22,10 +22,32 @@ export function listenOnLoopback(
   });
 }
 
+// The kernel hands out its ephemeral range (32768–60999 on Linux) to every outgoing connection
+// and every bind to port 0: a port picked there and let go may be taken by any connection before
+// the core that was given it binds it. Below that range only other pickers can race for it.
+const pickedFrom = 20_000;
+const pickedTo = 32_767;
+const picksBeforeTheKernelsChoice = 64;
+
 /** A port that was free on 127.0.0.1 a moment ago (bound once, then released). */
 export async function freeLoopbackPort(): Promise<number> {
+  for (let pick = 0; pick < picksBeforeTheKernelsChoice; pick++) {
+    const port = pickedFrom + Math.floor(Math.random() * (pickedTo - pickedFrom + 1));
+    if (await bindsAndLets(port)) return port;
+  }
   const server = net.createServer();
   const port = await listenOnLoopback(server, 0);
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+async function bindsAndLets(port: number): Promise<boolean> {
+  const server = net.createServer();
+  try {
+    await listenOnLoopback(server, port);
+  } catch {
+    return false;
+  }
+  await new Promise((resolve) => server.close(resolve));
+  return true;
 }

@@ -1,0 +1,25 @@
+import net from 'node:net';
+
+import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
+
+// Linux's default ephemeral range, which outgoing connections draw from.
+const ephemeralFrom = 32_768;
+
+it('picks ports below the ephemeral range that a server can then bind, skipping taken ones', async () => {
+  const held: net.Server[] = [];
+  try {
+    const ports = new Set<number>();
+    for (let i = 0; i < 20; i++) {
+      const port = await freeLoopbackPort();
+      expect(port).toBeLessThan(ephemeralFrom);
+      expect(ports.has(port)).toBe(false);
+      ports.add(port);
+      // Held from here on: a later pick that handed it out again would fail this bind or the set.
+      const server = net.createServer();
+      held.push(server);
+      await expect(listenOnLoopback(server, port)).resolves.toBe(port);
+    }
+  } finally {
+    await Promise.all(held.map((s) => new Promise((resolve) => s.close(resolve))));
+  }
+});
