@@ -440,7 +440,7 @@ const styles = StyleSheet.create({
   },
 });
 
-const { glyph } = StyleSheet.create({
+const { glyph } = StyleSheet.create<{ glyph: TextStyle }>({
   glyph: { fontFamily: iconFontFamily, fontWeight: 'normal', fontStyle: 'normal' },
 });
 
