@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ListenerSet } from '@/lib/listener_set';
 import { runDetached } from '@/platform/errors/unhandled_errors';
 import { texts } from '@/texts';
+import { dialogCard, dialogFill } from '@/ui/dialog_styles';
 import { appColors } from '@/ui/theme';
 import { useUnit } from '@/ui/use_unit';
 
@@ -85,16 +86,9 @@ function SwitchRow({
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: appColors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  backdrop: { ...dialogFill, backgroundColor: appColors.scrim },
   sheet: {
-    backgroundColor: appColors.surface,
-    borderRadius: 16,
-    padding: 16,
+    ...dialogCard,
     minWidth: 300,
     gap: 8,
   },

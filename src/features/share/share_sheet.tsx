@@ -8,6 +8,7 @@ import { qrLoader } from '@/features/share/share_qr_loader';
 import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
 import { NoticeHost, showNotice } from '@/ui/snackbar';
 import { texts } from '@/texts';
+import { dialogBackdrop, dialogCard, dialogFill } from '@/ui/dialog_styles';
 import { appColors } from '@/ui/theme';
 
 // The server being shared, or null while the sheet is closed. A view's own state: nothing else
@@ -167,12 +168,10 @@ const QrCode = memo(function QrCode({ text }: { text: string }) {
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: appColors.scrim },
+  fill: dialogFill,
+  backdrop: dialogBackdrop,
   sheet: {
-    backgroundColor: appColors.surface,
-    borderRadius: 16,
-    padding: 16,
+    ...dialogCard,
     alignItems: 'center',
     maxWidth: '100%',
   },

@@ -5,6 +5,7 @@ import { runDetached } from '@/platform/errors/unhandled_errors';
 import { holdFocus, onDismissKey, takeFocus } from '@/platform/focus/focus';
 import { NoticeHost } from '@/ui/snackbar';
 import { texts } from '@/texts';
+import { dialogBackdrop, dialogCard, dialogFill } from '@/ui/dialog_styles';
 import { appColors } from '@/ui/theme';
 import { useUnit } from '@/ui/use_unit';
 
@@ -182,12 +183,10 @@ function Button({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: appColors.scrim },
+  fill: dialogFill,
+  backdrop: dialogBackdrop,
   sheet: {
-    backgroundColor: appColors.surface,
-    borderRadius: 16,
-    padding: 16,
+    ...dialogCard,
     width: '90%',
     maxHeight: '85%',
   },
