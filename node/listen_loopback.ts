@@ -32,22 +32,25 @@ const picksBeforeTheKernelsChoice = 64;
 /** A port that was free on 127.0.0.1 a moment ago (bound once, then released). */
 export async function freeLoopbackPort(): Promise<number> {
   for (let pick = 0; pick < picksBeforeTheKernelsChoice; pick++) {
-    const port = pickedFrom + Math.floor(Math.random() * (pickedTo - pickedFrom + 1));
-    if (await bindsAndLets(port)) return port;
+    const port = await bindAndLetGo(
+      pickedFrom + Math.floor(Math.random() * (pickedTo - pickedFrom + 1)),
+    );
+    if (port !== null) return port;
   }
-  const server = net.createServer();
-  const port = await listenOnLoopback(server, 0);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  // The kernel's own choice is never a taken port: any failure here is a real one, and thrown.
+  return (await bindAndLetGo(0))!;
 }
 
-async function bindsAndLets(port: number): Promise<boolean> {
+/** The port bound (port 0 lets the kernel choose), already released; null when it was taken. */
+async function bindAndLetGo(port: number): Promise<number | null> {
   const server = net.createServer();
+  let bound: number;
   try {
-    await listenOnLoopback(server, port);
-  } catch {
-    return false;
+    bound = await listenOnLoopback(server, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
+    throw error;
   }
   await new Promise((resolve) => server.close(resolve));
-  return true;
+  return bound;
 }
