@@ -313,7 +313,7 @@ async function homeRun(
     let fling: HomeRun['fling'];
     let flingDuringRun: HomeRun['flingDuringRun'];
     if (customCount > 0) {
-      fling = await flingList(s);
+      fling = await flingList(s.page);
       flingDuringRun = await flingWhileTesting(s);
     }
     return {
@@ -332,19 +332,19 @@ async function homeRun(
 }
 
 /** Wheel steps of 240 px every ~16 ms for 2 s over the list, counting the browser's frames. */
-async function flingList(s: Session): Promise<{ intervals: number[]; deepestRow: number }> {
-  const box = await s.page.getByTestId('list-area').boundingBox();
+async function flingList(page: Page): Promise<{ intervals: number[]; deepestRow: number }> {
+  const box = await page.getByTestId('list-area').boundingBox();
   if (!box) throw new Error('no list area');
-  await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await s.page.evaluate('window.__bench.fling = window.__bench.frames(2000), 0');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate('window.__bench.fling = window.__bench.frames(2000), 0');
   const end = Date.now() + 2000;
   while (Date.now() < end) {
-    await s.page.mouse.wheel(0, 240);
+    await page.mouse.wheel(0, 240);
     await sleep(16);
   }
-  const stamps = (await s.page.evaluate('window.__bench.fling')) as number[];
-  const deepestRow = (await s.page
-    .evaluate(`Math.max(-1, ...[...document.querySelectorAll('[data-testid^="custom-row-"]')]
+  const stamps = (await page.evaluate('window.__bench.fling')) as number[];
+  const deepestRow =
+    (await page.evaluate(`Math.max(-1, ...[...document.querySelectorAll('[data-testid^="custom-row-"]')]
     .map((el) => /^custom-row-(\\d+)$/.exec(el.getAttribute('data-testid'))).filter(Boolean).map((m) => Number(m[1])))`)) as number;
   return { intervals: stamps.slice(1).map((t, i) => t - stamps[i]!), deepestRow };
 }
@@ -373,7 +373,7 @@ async function flingWhileTesting(s: Session): Promise<HomeRun['flingDuringRun']>
   }
   await s.clearCommits();
   const flingAt = Date.now();
-  const fling = await flingList(s);
+  const fling = await flingList(s.page);
   const answers = testsSince(s.host, flingAt);
   const commits = (await s.commits()).length;
   // The second tap cancels the rest; what is running ends within the engine's bound.
@@ -409,35 +409,100 @@ function framesOnTarget(intervals: number[]): boolean {
   return f.fps >= 50 && f.slowShare <= 0.05;
 }
 
+/** The list's floor (see listFloorIndex), at CPU ×4 once its first rows are up. */
+async function floorPage(browser: Browser, url: string, cpuRate: number) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const origin = new URL(url).origin;
+  await context.addInitScript(
+    probeScript({ origin, seed: null, shortSplash: false, clipboardText: null }),
+  );
+  const page = await context.newPage();
+  await page.goto(url, { timeout: 60_000 });
+  await page.getByTestId('custom-row-0').waitFor({ timeout: 30_000 });
+  await sleep(500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await sleep(300);
+  return { page, close: () => context.close().catch(() => {}) };
+}
+
+/** Medians and ranges over runs of a fling. */
+function flingFigure(runs: { intervals: number[]; deepestRow: number }[]) {
+  const each = runs.map((r) => frameFigures(r.intervals));
+  const fps = each.map((f) => f.fps);
+  const slow = each.map((f) => 100 * f.slowShare);
+  const longest = runs.map((r) => Math.max(...r.intervals));
+  const range = (xs: number[], digits: number) =>
+    `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  return {
+    fps: median(fps),
+    slowShare: median(slow) / 100,
+    text:
+      `${median(fps).toFixed(1)} fps (${range(fps, 1)}), ${median(slow).toFixed(1)} % > 33 ms ` +
+      `(${range(slow, 1)}), longest ${range(longest, 0)} ms, reached row ${median(runs.map((r) => r.deepestRow))}`,
+  };
+}
+
+/** Runs of each fling, in turns: the machine's load moves these figures by a third. */
+const flingRounds = 5;
+
 /** Chromium at CPU ×4: what a slow phone's frames look like under the list's heaviest work. */
-async function slowCpuFrames(browser: Browser, host: PreviewHost): Promise<BenchRow[]> {
+async function slowCpuFrames(
+  browser: Browser,
+  host: PreviewHost,
+  floorUrl: string | null,
+): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const target = '≥ 50 fps, ≤ 5 % > 33 ms';
-  const large = await slowSession(browser, host, 10_000, 4);
-  try {
-    const idle = await large.frameIntervals(1000);
-    const fling = await flingList(large);
-    rows.push({
-      what: 'Home at CPU ×4: fling over 10,000 custom rows (wheel 240 px / 16 ms, 2 s)',
-      compares: 'frames/s, share of frames > 33 ms and the longest, vs the idle page at CPU ×4',
-      figure: `${frameFigure(fling.intervals)}, reached row ${fling.deepestRow}; idle ${frameFigure(idle)}`,
-      target,
-      onTarget: framesOnTarget(fling.intervals),
-    });
-    const during = await flingWhileTesting(large);
-    if (during) {
-      rows.push({
-        what: 'Home at CPU ×4: fling over 10,000 custom rows while every row is tested (real engine)',
-        compares:
-          'frames/s, share of frames > 33 ms and the longest; tests sent and commits during the fling',
-        figure: `${frameFigure(during.intervals)}, reached row ${during.deepestRow}; ${during.answers} tests sent, ${during.commits} commits`,
-        target,
-        onTarget: framesOnTarget(during.intervals),
-      });
+  const app: { intervals: number[]; deepestRow: number }[] = [];
+  const floor: { intervals: number[]; deepestRow: number }[] = [];
+  const during: NonNullable<HomeRun['flingDuringRun']>[] = [];
+  let idle: number[] = [];
+  for (let round = 0; round < flingRounds; round++) {
+    const large = await slowSession(browser, host, 10_000, 4);
+    try {
+      if (round === 0) idle = await large.frameIntervals(1000);
+      app.push(await flingList(large.page));
+      // The fling while testing is the longest run of the three, so it runs in three rounds.
+      if (round < 3) {
+        const run = await flingWhileTesting(large);
+        if (run) during.push(run);
+      }
+    } finally {
+      await large.close();
     }
-  } finally {
-    await large.close();
+    if (floorUrl) {
+      const page = await floorPage(browser, floorUrl, 4);
+      try {
+        floor.push(await flingList(page.page));
+      } finally {
+        await page.close();
+      }
+    }
   }
+  const alone = flingFigure(app);
+  const base = floor.length > 0 ? flingFigure(floor) : null;
+  rows.push({
+    what: 'Home at CPU ×4: fling over 10,000 custom rows (wheel 240 px / 16 ms, 2 s)',
+    compares:
+      `frames/s, share of frames > 33 ms and the longest, medians of ${flingRounds} runs, against the ` +
+      'list’s floor in turns (react-native’s FlatList with the app’s settings over rows of one card and two texts) and the idle page',
+    figure:
+      `app ${alone.text}; floor ${base ? base.text : 'not built'}; ` + `idle ${frameFigure(idle)}`,
+    target,
+    onTarget: alone.fps >= 50 && alone.slowShare <= 0.05,
+  });
+  const testing = during.length > 0 ? flingFigure(during) : null;
+  if (testing)
+    rows.push({
+      what: 'Home at CPU ×4: fling over 10,000 custom rows while every row is tested (real engine)',
+      compares: `frames/s, share of frames > 33 ms and the longest, medians of ${during.length} runs; tests sent and commits during the fling`,
+      figure:
+        `${testing.text}; ${median(during.map((d) => d.answers))} tests sent, ` +
+        `${median(during.map((d) => d.commits))} commits`,
+      target,
+      onTarget: testing.fps >= 50 && testing.slowShare <= 0.05,
+    });
   const small = await slowSession(browser, host, 50, 4);
   try {
     const tappedAt = Date.now();
@@ -624,6 +689,7 @@ export async function benchBrowser(
   webDir: string,
   blankDir: string | null,
   wants: (group: string) => boolean = () => true,
+  floorDir: string | null = null,
 ): Promise<BrowserResults> {
   const rows: BenchRow[] = [];
   const files: FileRun[] = [];
@@ -638,6 +704,7 @@ export async function benchBrowser(
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   // The blank app through the same static handler: precompressed copies, the same caching.
   const served = blankDir ? await serveDir(blankDir) : null;
+  const floor = floorDir ? await serveDir(floorDir) : null;
   try {
     // ---- start: the app against a blank Expo app, each loaded cold, unthrottled and at CPU ×4
     if (wants('start'))
@@ -862,7 +929,7 @@ export async function benchBrowser(
     // ---- frames on a slow CPU: a fling over 10,000 rows, a test-all of them, a test-all of 50
     if (wants('cpu4'))
       try {
-        rows.push(...(await slowCpuFrames(browser, host)));
+        rows.push(...(await slowCpuFrames(browser, host, floor?.url ?? null)));
       } catch (error) {
         rows.push(errorRow('Frames at CPU ×4', error));
       }
@@ -906,6 +973,7 @@ export async function benchBrowser(
       }
   } finally {
     await served?.close();
+    await floor?.close();
     await browser.close().catch(() => {});
     await host.close();
   }

@@ -10,7 +10,7 @@ import type { Exports } from './android_export';
 import { benchExports, makeExports } from './android_export';
 import type { BenchRow } from './bench_row';
 import { markdownTable } from './bench_row';
-import { exportBlankApp } from './blank_app';
+import { exportBlankApp, listFloorIndex } from './blank_app';
 import type { BrowserResults } from './browser';
 import { benchBrowser, benchDonatedBaseUrl } from './browser';
 import { benchBundleSize } from './bundle_size';
@@ -75,12 +75,15 @@ async function main(): Promise<void> {
   process.stderr.write('bench: building the web app and a blank Expo app…\n');
   const needsWeb = ['bundle', 'subscription', 'qr-scanner', ...browserGroups].some(wants);
   const none = Promise.resolve(null);
-  const [app, blank] = await Promise.allSettled([
+  const [app, blank, floor] = await Promise.allSettled([
     needsWeb ? ensureWebBuild({ donatedBaseUrl: benchDonatedBaseUrl }) : none,
     needsWeb ? exportBlankApp() : none,
+    wants('cpu4') ? exportBlankApp('web', [], listFloorIndex) : none,
   ]);
   const appDir = app.status === 'fulfilled' ? app.value : null;
   const blankDir = blank.status === 'fulfilled' ? blank.value : null;
+  const floorDir = floor.status === 'fulfilled' ? floor.value : null;
+  if (floor.status === 'rejected') rows.push(failed('list floor export', floor.reason));
   if (app.status === 'rejected') rows.push(failed('web build', app.reason));
   if (blank.status === 'rejected') rows.push(failed('blank Expo app export', blank.reason));
   // Android and source-mapped web exports of both apps, still before anything is timed.
@@ -157,7 +160,7 @@ async function main(): Promise<void> {
       rows,
       async () => {
         if (!appDir) throw new Error('no web build');
-        browser = await benchBrowser(appDir, blankDir, wants);
+        browser = await benchBrowser(appDir, blankDir, wants, floorDir);
         return browser.rows;
       },
       browserGroups.some(wants) ? undefined : 'browser',
