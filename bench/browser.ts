@@ -404,9 +404,9 @@ function frameFigure(intervals: number[]): string {
   return `${f.fps.toFixed(1)} fps, ${(100 * f.slowShare).toFixed(1)} % > 33 ms, longest ${ms(Math.max(...intervals))}`;
 }
 
-function framesOnTarget(intervals: number[]): boolean {
-  const f = frameFigures(intervals);
-  return f.fps >= 50 && f.slowShare <= 0.05;
+/** The frame target: at least 50 frames a second, and at most 5 % of them over 33 ms. */
+function onFrameTarget({ fps, slowShare }: { fps: number; slowShare: number }): boolean {
+  return fps >= 50 && slowShare <= 0.05;
 }
 
 /** The list's floor (see listFloorIndex), at CPU ×4 once its first rows are up. */
@@ -487,10 +487,9 @@ async function slowCpuFrames(
     compares:
       `frames/s, share of frames > 33 ms and the longest, medians of ${flingRounds} runs, against the ` +
       'list’s floor in turns (react-native’s FlatList with the app’s settings over rows of one card and two texts) and the idle page',
-    figure:
-      `app ${alone.text}; floor ${base ? base.text : 'not built'}; ` + `idle ${frameFigure(idle)}`,
+    figure: `app ${alone.text}; floor ${base ? base.text : 'not built'}; idle ${frameFigure(idle)}`,
     target,
-    onTarget: alone.fps >= 50 && alone.slowShare <= 0.05,
+    onTarget: onFrameTarget(alone),
   });
   const testing = during.length > 0 ? flingFigure(during) : null;
   if (testing)
@@ -501,7 +500,7 @@ async function slowCpuFrames(
         `${testing.text}; ${median(during.map((d) => d.answers))} tests sent, ` +
         `${median(during.map((d) => d.commits))} commits`,
       target,
-      onTarget: testing.fps >= 50 && testing.slowShare <= 0.05,
+      onTarget: onFrameTarget(testing),
     });
   const small = await slowSession(browser, host, 50, 4);
   try {
@@ -518,7 +517,7 @@ async function slowCpuFrames(
       compares: 'frames/s, share of frames > 33 ms and the longest over the run’s first 2 s',
       figure: `${frameFigure(intervals)}; ${tests} tests sent, ${commits} commits`,
       target,
-      onTarget: framesOnTarget(intervals),
+      onTarget: onFrameTarget(frameFigures(intervals)),
     });
   } finally {
     await small.close();
