@@ -351,16 +351,30 @@ describe('the keyboard alone', () => {
     await app.page.keyboard.press('Enter');
     await byId('notice').waitFor();
     await settled(app.page, 'notice');
-    await expect(
-      inPage<boolean>(
-        app.page,
-        `() => {
-          const box = document.querySelector('[data-testid="notice"]').getBoundingClientRect();
-          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-          return !!top && !!top.closest('[data-testid="notice"]');
-        }`,
-      ),
-    ).resolves.toBe(true);
+    // Polled: on a busy machine the notice may already be sliding away when the first look lands.
+    // One under the backdrop is never on top, so the check still fails then, naming what covers it.
+    let onTop = '';
+    await eventually(
+      async () => {
+        onTop = await inPage<string>(
+          app.page,
+          `() => {
+            const notice = document.querySelector('[data-testid="notice"]');
+            if (!notice) return 'no notice';
+            const box = notice.getBoundingClientRect();
+            const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            if (!top) return 'nothing at ' + Math.round(box.y + box.height / 2);
+            if (top.closest('[data-testid="notice"]')) return 'notice';
+            const owner = top.closest('[data-testid]');
+            return 'covered by ' + (owner ? owner.getAttribute('data-testid') : top.tagName);
+          }`,
+        );
+        return onTop === 'notice';
+      },
+      { what: 'the notice on top', timeoutMs: 3_000, intervalMs: 50 },
+    ).catch(() => {
+      throw new Error(`the notice's centre: ${onTop}`);
+    });
     await app.page.keyboard.press('Escape');
     await byId('share-sheet').waitFor({ state: 'detached' });
     await eventually(async () => (await focusedTestId()) === 'custom-row-0', {
