@@ -8,7 +8,7 @@ import type { CoreProcess } from '../desktop_engine/core_process';
 import { startCore } from '../desktop_engine/core_process';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import { findCore } from '../node/executables';
-import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
+import { listenOnLoopback, refusedLoopbackPort } from '../node/listen_loopback';
 import { loopbackRequest } from '../node/loopback_request';
 import type { App } from './harness';
 import { documentsInitScript, eventually, inPage, openActionsOn, openApp } from './harness';
@@ -166,7 +166,7 @@ describe('a subscription', () => {
   });
 
   it("with 30 dead subscriptions in the file, a bad paste's notice shows within 5 s", async () => {
-    const gone = await freeLoopbackPort();
+    const gone = await refusedLoopbackPort();
     const entries = Array.from({ length: 30 }, (_, i) => ({
       remark: `D${i}`,
       link: link(ids.a, `D${i}`),
@@ -210,7 +210,7 @@ describe('a subscription', () => {
   });
 
   it("names the subscription's host when the refresh at start fails, and keeps its rows", async () => {
-    const gone = await freeLoopbackPort();
+    const gone = await refusedLoopbackPort();
     const url = `http://127.0.0.1:${gone}/list`;
     const entry = { remark: 'Kept', link: link(ids.a, 'Kept'), port: '443', domain: 'k' };
     await openHome({ 'conf.json': JSON.stringify([{ ...entry, subscription: url }]) });

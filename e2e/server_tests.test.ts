@@ -9,7 +9,7 @@ import { connectBridge } from '@test/bridge_test_client';
 import { getThroughSocks } from '../desktop_engine/tunnel_check';
 import type { DonatedServer } from '../peers/donated_stand_in';
 import { defaultUserIds } from '../peers/donated_stand_in';
-import { freeLoopbackPort, listenOnLoopback } from '../node/listen_loopback';
+import { listenOnLoopback, refusedLoopbackPort } from '../node/listen_loopback';
 import type { VlessServers } from '../peers/vless_servers';
 import type { App } from './harness';
 import { documentsInitScript, eventually, openApp } from './harness';
@@ -113,7 +113,7 @@ describe('test all servers', () => {
   it('live rows show a time, dead ones their word, a REALITY row is refused and its listener gets no byte', async () => {
     const posing = await silentServer();
     const silent = await silentServer();
-    const dead = await freeLoopbackPort();
+    const dead = await refusedLoopbackPort();
     await openHome(({ tcpPort }) => [
       vless(defaultUserIds[1], tcpPort),
       vless(strangerId, tcpPort),
@@ -147,7 +147,7 @@ describe('test all servers', () => {
   it('300 servers, 250 live, 40 dead and 10 that never answer: every row its own right answer', async () => {
     const holes = await Promise.all(Array.from({ length: 10 }, silentServer));
     const dead = new Set<number>();
-    while (dead.size < 40) dead.add(await freeLoopbackPort());
+    while (dead.size < 40) dead.add(await refusedLoopbackPort());
     const expected: RegExp[] = [];
     const timedOut = new RegExp(`^${failureWords('timeout')}$`);
     const unreachable = new RegExp(`^${failureWords('connection failed')}$`);
@@ -311,7 +311,7 @@ describe('test all servers', () => {
 
 describe('sort by delay', () => {
   it('puts live rows first, fastest first, failures after in their order; the file and the selection follow', async () => {
-    const dead = await freeLoopbackPort();
+    const dead = await refusedLoopbackPort();
     const rows = (tcpPort: number, wsPort: number) => [
       vless(strangerId, dead),
       vless(defaultUserIds[1], tcpPort),
@@ -349,7 +349,7 @@ describe('sort by delay', () => {
 
 describe('select the fastest', () => {
   it('tests first, selects a live row and scrolls it into view; a reload keeps it selected', async () => {
-    const dead = await freeLoopbackPort();
+    const dead = await refusedLoopbackPort();
     await openHome(({ tcpPort }) => {
       const rows = Array.from({ length: 20 }, () => vless(strangerId, dead));
       return [...rows, vless(defaultUserIds[1], tcpPort)];

@@ -1,6 +1,3 @@
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
-
 import { pingEventChannelName, statusEventChannelName } from '@/platform/engine/channel_names';
 import { failureWords, reason, unsupportedWords } from '@/platform/engine/engine_words';
 
@@ -8,6 +5,7 @@ import type { BridgeTestClient } from '@test/bridge_test_client';
 import { connectBridge } from '@test/bridge_test_client';
 import { createControlClient } from '@test/control_client';
 import { makeTestWebDir } from '@test/test_web_dir';
+import { refusedLoopbackPort } from '../node/listen_loopback';
 import { defaultUserIds } from '../peers/donated_stand_in';
 import type { PreviewHost } from './preview';
 import { startPreviewHost } from './preview';
@@ -29,11 +27,7 @@ beforeAll(async () => {
     engine: 'probe',
     log: (line) => engineLog.push(line),
   });
-  // A port that nobody listens on: bound once, then released.
-  const spare = net.createServer();
-  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
+  closedPort = await refusedLoopbackPort();
 });
 
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import { childCores } from '@test/child_cores';
 import { silentListener } from '@test/silent_listener';
 
 import { findCore } from '../node/executables';
-import { freeLoopbackPort } from '../node/listen_loopback';
+import { refusedLoopbackPort } from '../node/listen_loopback';
 import { defaultDonatedServers, defaultUserIds } from '../peers/donated_stand_in';
 import type { VlessServers } from '../peers/vless_servers';
 import { startVlessServers } from '../peers/vless_servers';
@@ -271,5 +271,5 @@ function parentOf(pid: number): number {
 
 let deadPort = 0;
 beforeAll(async () => {
-  deadPort = await freeLoopbackPort();
+  deadPort = await refusedLoopbackPort();
 });

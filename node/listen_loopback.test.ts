@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { freeLoopbackPort, listenOnLoopback } from './listen_loopback';
+import { freeLoopbackPort, listenOnLoopback, refusedLoopbackPort } from './listen_loopback';
 
 // Linux's default ephemeral range, which outgoing connections draw from.
 const ephemeralFrom = 32_768;
@@ -21,5 +21,24 @@ it('picks ports below the ephemeral range that a server can then bind, skipping 
     }
   } finally {
     await Promise.all(held.map((s) => new Promise((resolve) => s.close(resolve))));
+  }
+});
+
+it('gives dead ports outside every range that our servers are bound in', async () => {
+  const dead = new Set<number>();
+  for (let i = 0; i < 10; i++) dead.add(await refusedLoopbackPort());
+  // Kept apart from the pickers' range and the preview's fixed ports.
+  for (const port of dead) expect(port).toBeLessThan(3035);
+  // Distinct picks, so tests that want many dead servers get them.
+  expect(dead.size).toBeGreaterThan(5);
+  for (const port of dead) {
+    const code = await new Promise<string | undefined>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+    });
+    expect(code).toBe('ECONNREFUSED');
   }
 });

@@ -41,6 +41,33 @@ export async function freeLoopbackPort(): Promise<number> {
   return (await bindAndLetGo(0))!;
 }
 
+// A "nobody listens here" port must stay dead for a whole test: one let go in the pickers' range
+// may be bound by another suite's server meanwhile, and its test then meets a live listener. This
+// range lies below the pickers', the kernel's and the preview's fixed ports (3035 and up), where
+// nothing the suites start ever binds.
+const refusedFrom = 1_100;
+const refusedTo = 2_999;
+
+/** A port on 127.0.0.1 that refuses connections now and, as nothing of ours binds there, later. */
+export async function refusedLoopbackPort(): Promise<number> {
+  for (let pick = 0; pick < 32; pick++) {
+    const port = refusedFrom + Math.floor(Math.random() * (refusedTo - refusedFrom + 1));
+    if (await refuses(port)) return port;
+  }
+  throw new Error(`no port between ${refusedFrom} and ${refusedTo} refuses connections`);
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
 /** The port bound (port 0 lets the kernel choose), already released; null when it was taken. */
 async function bindAndLetGo(port: number): Promise<number | null> {
   const server = net.createServer();

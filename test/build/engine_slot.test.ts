@@ -18,7 +18,7 @@ import {
 
 import { startCore } from '../../desktop_engine/core_process';
 import { findCore, findKotlin } from '../../node/executables';
-import { freeLoopbackPort } from '../../node/listen_loopback';
+import { freeLoopbackPort, refusedLoopbackPort } from '../../node/listen_loopback';
 import { defaultUserIds } from '../../peers/donated_stand_in';
 import { startVlessServers, type VlessServers } from '../../peers/vless_servers';
 import { buildEngine, engineBinary } from '../../scripts/engine_build';
@@ -736,7 +736,7 @@ describe('the engine on the JVM: the engine/ build as the core, a loopback VLESS
 
 let deadPort = 1;
 beforeAll(async () => {
-  deadPort = await freeLoopbackPort();
+  deadPort = await refusedLoopbackPort();
 });
 
 function directGet(port: number, target: string): Promise<void> {
