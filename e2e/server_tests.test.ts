@@ -254,7 +254,9 @@ describe('test all servers', () => {
     }
     const afterStorm = await liveRowTime();
     console.log(`live row: ${alone} ms alone, ${afterStorm} ms after the taps`);
-    expect(afterStorm).toBeLessThanOrEqual(1.5 * alone);
+    // A cancelled test still holding a slot costs the live row the rest of a 5 s bound (once ~6x);
+    // on a loaded machine the drawer taps alone have moved this by up to 1.53x.
+    expect(afterStorm).toBeLessThanOrEqual(2 * alone);
     await drawerItem('drawer-test-all');
     await eventually(() => testCores().length === 0, { what: 'no test core', timeoutMs: 7000 });
   });
