@@ -318,7 +318,7 @@ func TestTrafficCheckFailures(t *testing.T) {
 			config["link"] = strings.Replace(config["link"].(string), testUserID, "00000000-0000-4000-8000-000000000000", 1)
 		}, "server refused"},
 		{"no forwarder listening", func(w *world, config map[string]interface{}) {
-			config["dial"] = fmt.Sprintf("127.0.0.1:%d", freePort(t, "tcp"))
+			config["dial"] = fmt.Sprintf("127.0.0.1:%d", freePort(t))
 		}, "connection failed"},
 	}
 	for _, c := range cases {

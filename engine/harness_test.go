@@ -19,6 +19,7 @@ import (
 	"fmt"
 	"io"
 	"math/big"
+	mathrand "math/rand"
 	"net"
 	"os"
 	"os/exec"
@@ -82,22 +83,39 @@ func need(t *testing.T, name string) string {
 	return value
 }
 
-func freePort(t *testing.T, network string) int {
+// Ports for the VLESS servers. Debian's v2ray binds with SO_REUSEPORT, so two servers given one
+// port both start and share its connections, each stream landing on either. A port is handed out
+// once per process, from below the kernel's ephemeral range (where every bind to port 0 and every
+// outgoing connection draws) and below the node suites' pickers (20000 and up).
+const serverPortsFrom, serverPortsTo = 11000, 17999
+
+var (
+	handedMu sync.Mutex
+	handed   = map[int]bool{}
+	picks    = mathrand.New(mathrand.NewSource(time.Now().UnixNano()))
+)
+
+// freePort is a TCP port on 127.0.0.1 that was free a moment ago and that no other caller in this
+// process gets.
+func freePort(t *testing.T) int {
 	t.Helper()
-	if network == "udp" {
-		conn, err := net.ListenPacket("udp", "127.0.0.1:0")
-		if err != nil {
-			t.Fatal(err)
+	handedMu.Lock()
+	defer handedMu.Unlock()
+	for attempt := 0; attempt < 500; attempt++ {
+		port := serverPortsFrom + picks.Intn(serverPortsTo-serverPortsFrom+1)
+		if handed[port] {
+			continue
 		}
-		defer conn.Close()
-		return conn.LocalAddr().(*net.UDPAddr).Port
+		listener, err := net.Listen("tcp", fmt.Sprintf("127.0.0.1:%d", port))
+		if err != nil {
+			continue
+		}
+		listener.Close()
+		handed[port] = true
+		return port
 	}
-	listener, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer listener.Close()
-	return listener.Addr().(*net.TCPAddr).Port
+	t.Fatal("no free port for a server")
+	return 0
 }
 
 // origin answers on one port over TCP and UDP: an HTTP GET gets 204 (the traffic check), any
@@ -305,7 +323,7 @@ func startServer(t *testing.T, tr transport, ca testCA, originPort int, accessLo
 	if err != nil {
 		t.Fatal("no v2ray on PATH")
 	}
-	port := freePort(t, "tcp")
+	port := freePort(t)
 	config, _ := json.Marshal(map[string]interface{}{
 		// The access log is the server's own record of every stream it carried.
 		"log": map[string]interface{}{"loglevel": "warning", "access": accessLog},
@@ -558,8 +576,32 @@ func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {
 	}
 	s.SetRouteTable([]tcpip.Route{{Destination: header.IPv4EmptySubnet, NIC: 1}})
 	tuneTCP(s)
-	t.Cleanup(func() { s.Close(); unix.Close(fd) })
+	t.Cleanup(func() {
+		s.Close()
+		// The stack's read loop and late segments outlive the test, and a closed number is soon
+		// another test's socket (they read its bytes and wrote packets into it). The number is
+		// pointed at /dev/null instead and kept: the loop fails there and ends, and a late write
+		// goes nowhere. (Removing the NIC first deadlocks while a packet is being delivered.)
+		unix.Shutdown(fd, unix.SHUT_RDWR)
+		unix.Dup3(devNull(t), fd, unix.O_CLOEXEC)
+	})
 	return s
+}
+
+var devNullOnce struct {
+	sync.Once
+	fd  int
+	err error
+}
+
+func devNull(t *testing.T) int {
+	devNullOnce.Do(func() {
+		devNullOnce.fd, devNullOnce.err = unix.Open(os.DevNull, unix.O_RDWR|unix.O_CLOEXEC, 0)
+	})
+	if devNullOnce.err != nil {
+		t.Fatal(devNullOnce.err)
+	}
+	return devNullOnce.fd
 }
 
 func fullAddress(ip string, port int) tcpip.FullAddress {
@@ -584,8 +626,8 @@ func (r *engineRun) tcpRoundTripTo(ip string, port int, payload []byte) error {
 	// v2ray server's to time, after its idle limits.
 	go conn.Write(payload)
 	echo := make([]byte, len(payload))
-	if _, err := io.ReadFull(conn, echo); err != nil {
-		return fmt.Errorf("after %d bytes: %w", len(echo), err)
+	if n, err := io.ReadFull(conn, echo); err != nil {
+		return fmt.Errorf("after %d of %d bytes: %w", n, len(echo), err)
 	}
 	if !bytes.Equal(echo, payload) {
 		return fmt.Errorf("echo of %d bytes came back as %d bytes", len(payload), len(echo))
