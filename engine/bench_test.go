@@ -32,14 +32,14 @@ func TestBenchTunDownload(t *testing.T) {
 	targetPort, _ := strconv.Atoi(targetPortText)
 	mtu, _ := strconv.Atoi(os.Getenv("ENGINE_BENCH_MTU"))
 	forward := startForwarder(t, serverPort)
-	run, socketPath := launch(t, engineOptions{arch: "amd64"})
+	run := launch(t, engineOptions{arch: "amd64"})
 	run.send(map[string]interface{}{
 		"link":   "vless://" + os.Getenv("ENGINE_BENCH_USER") + "@127.0.0.1:3035?security=none&type=tcp#bench",
 		"domain": "127.0.0.1", "port": serverPortText,
 		"dial":   fmt.Sprintf("127.0.0.1:%d", forward.port),
 		"tunDns": tunDNSAddress, "dns": "127.0.0.1:53", "mtu": mtu,
 	})
-	run.passTunMTU(socketPath, uint32(mtu))
+	run.passTunMTU(uint32(mtu))
 	if line := run.next(20 * time.Second); line["status"] != "ready" {
 		t.Fatalf("wanted ready, got %v", line)
 	}

@@ -48,9 +48,9 @@ func (w *world) config(tr transport) map[string]interface{} {
 
 // connected starts an engine for the world and returns it once it is ready.
 func connected(t *testing.T, arch string, w *world, tr transport, wait time.Duration) *engineRun {
-	run, socketPath := launch(t, engineOptions{arch: arch})
+	run := launch(t, engineOptions{arch: arch})
 	run.send(w.config(tr))
-	run.passTun(socketPath)
+	run.passTun()
 	if line := run.next(wait); line["status"] != "ready" {
 		t.Fatalf("wanted ready, got %v", line)
 	}
@@ -171,9 +171,9 @@ func TestEngineRefusesAPeerOfAnotherUid(t *testing.T) {
 		t.Skip("needs root, to run the engine as another user")
 	}
 	w := newWorld(t, transports[0])
-	run, socketPath := launch(t, engineOptions{arch: "amd64", credential: &syscall.Credential{Uid: 65534, Gid: 65534}})
+	run := launch(t, engineOptions{arch: "amd64", credential: &syscall.Credential{Uid: 65534, Gid: 65534}})
 	run.send(w.config(transports[0]))
-	run.passTun(socketPath)
+	run.passTun()
 	line := run.next(10 * time.Second)
 	if line["status"] != "fatal" || line["code"] != "peer-uid" {
 		t.Fatalf("wanted a peer-uid refusal, got %v", line)
@@ -225,7 +225,7 @@ func TestEngineRefusesABadConfigWithOneClearLine(t *testing.T) {
 		c := c
 		t.Run(c.name, func(t *testing.T) {
 			t.Parallel()
-			run, _ := launch(t, engineOptions{arch: "amd64"})
+			run := launch(t, engineOptions{arch: "amd64"})
 			if _, err := run.stdin.Write([]byte(c.line)); err != nil {
 				t.Fatal(err)
 			}
@@ -328,9 +328,9 @@ func TestTrafficCheckFailures(t *testing.T) {
 			w := newWorld(t, tr)
 			config := w.config(tr)
 			c.change(w, config)
-			run, socketPath := launch(t, engineOptions{arch: "amd64"})
+			run := launch(t, engineOptions{arch: "amd64"})
 			run.send(config)
-			run.passTun(socketPath)
+			run.passTun()
 			if line := run.next(20 * time.Second); line["status"] != "ready" {
 				t.Fatalf("wanted ready, got %v", line)
 			}

@@ -380,6 +380,8 @@ type engineRun struct {
 	// The far end of the tun, where the phone's apps are.
 	apps   *stack.Stack
 	appsFD int
+	// Where the engine comes for the tun: listening from launch on.
+	tunListener *net.UnixListener
 	// The folders the program might write into: its working directory, HOME and TMPDIR.
 	dirs []string
 }
@@ -408,7 +410,7 @@ type engineOptions struct {
 }
 
 // launch starts the engine with a socket to receive the tun on; the config is not sent yet.
-func launch(t *testing.T, options engineOptions) (*engineRun, string) {
+func launch(t *testing.T, options engineOptions) *engineRun {
 	t.Helper()
 	// Folders another user can enter (t.TempDir's are the test user's alone).
 	base, err := os.MkdirTemp("", "lanternix-engine-")
@@ -429,6 +431,14 @@ func launch(t *testing.T, options engineOptions) (*engineRun, string) {
 		run.dirs = append(run.dirs, folder(name, 0o777))
 	}
 	socketPath := filepath.Join(socketDir, "tun.sock")
+	// As the module does, the socket listens before the engine starts: the engine dials it once.
+	listener, err := net.Listen("unix", socketPath)
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { listener.Close() })
+	os.Chmod(socketPath, 0o777)
+	run.tunListener = listener.(*net.UnixListener)
 	run.cmd = engineCommand(t, options.arch, socketPath)
 	if options.credential != nil {
 		// A copy the other user may run: the build's own folder may be closed to it.
@@ -480,7 +490,7 @@ func launch(t *testing.T, options engineOptions) (*engineRun, string) {
 			t.Logf("engine stderr:\n%s", run.stderr.String())
 		}
 	})
-	return run, socketPath
+	return run
 }
 
 func (r *engineRun) send(value interface{}) {
@@ -507,20 +517,16 @@ func (r *engineRun) next(wait time.Duration) map[string]interface{} {
 
 // passTun is the module's side of the descriptor socket: it accepts the engine, checks its uid,
 // and sends one end of a packet socketpair; the other end becomes the phone's apps' stack.
-func (r *engineRun) passTun(socketPath string) { r.passTunMTU(socketPath, 1500) }
+func (r *engineRun) passTun() { r.passTunMTU(1500) }
 
-func (r *engineRun) passTunMTU(socketPath string, mtu uint32) {
+func (r *engineRun) passTunMTU(mtu uint32) {
 	r.t.Helper()
-	listener, err := net.Listen("unix", socketPath)
-	if err != nil {
-		r.t.Fatal(err)
-	}
+	listener := r.tunListener
 	defer listener.Close()
-	os.Chmod(socketPath, 0o777)
-	listener.(*net.UnixListener).SetDeadline(time.Now().Add(30 * time.Second))
+	listener.SetDeadline(time.Now().Add(30 * time.Second))
 	conn, err := listener.Accept()
 	if err != nil {
-		r.t.Fatalf("the engine did not connect: %v; stderr:\n%s", err, r.stderr.String())
+		r.t.Fatalf("the engine did not connect: %v; stdout:\n%s\nstderr:\n%s", err, r.stdout.String(), r.stderr.String())
 	}
 	defer conn.Close()
 	// The module's own check: a peer of another uid gets nothing.

@@ -36,9 +36,9 @@ func TestLocalNetworkDirectThroughTheTun(t *testing.T) {
 			config := w.config(tr)
 			config["routing"] = map[string]bool{"bypassLan": bypassLan, "bypassIran": false}
 			config["checkUrl"] = fmt.Sprintf("http://127.0.0.1:%d/generate_204", checkPort)
-			run, socketPath := launch(t, engineOptions{arch: "amd64"})
+			run := launch(t, engineOptions{arch: "amd64"})
 			run.send(config)
-			run.passTun(socketPath)
+			run.passTun()
 			if line := run.next(20 * time.Second); line["status"] != "ready" {
 				t.Fatalf("wanted ready, got %v", line)
 			}
