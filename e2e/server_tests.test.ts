@@ -333,7 +333,18 @@ describe('sort by delay', () => {
     const order = [...live.map((l) => l.row.remark), deadRow!.remark, refusedRow!.remark];
     const shown = async () =>
       Promise.all([0, 1, 2, 3].map((i) => byId(`custom-row-${i}-remark`).textContent()));
-    await eventually(async () => (await shown()).join() === order.join(), { what: 'sorted rows' });
+    let seen: (string | null)[] = [];
+    await eventually(
+      async () => {
+        seen = await shown();
+        return seen.join() === order.join();
+      },
+      { what: 'sorted rows' },
+    ).catch(() => {
+      throw new Error(
+        `rows ${seen.join(' | ')}, wanted ${order.join(' | ')}; delays ${before.join(' | ')}`,
+      );
+    });
     await expect(delay('custom-row-0')).resolves.toMatch(/^\d+ ms$/);
     await expect(delay('custom-row-2')).resolves.toBe(failureWords('connection failed'));
     const saved = JSON.parse((await app.readDocument('conf.json'))!) as Entry[];
