@@ -589,25 +589,12 @@ func appsStack(t *testing.T, fd int, mtu uint32) *stack.Stack {
 		// pointed at /dev/null instead and kept: the loop fails there and ends, and a late write
 		// goes nowhere. (Removing the NIC first deadlocks while a packet is being delivered.)
 		unix.Shutdown(fd, unix.SHUT_RDWR)
-		unix.Dup3(devNull(t), fd, unix.O_CLOEXEC)
+		if null, err := unix.Open(os.DevNull, unix.O_RDWR|unix.O_CLOEXEC, 0); err == nil {
+			unix.Dup3(null, fd, unix.O_CLOEXEC)
+			unix.Close(null)
+		}
 	})
 	return s
-}
-
-var devNullOnce struct {
-	sync.Once
-	fd  int
-	err error
-}
-
-func devNull(t *testing.T) int {
-	devNullOnce.Do(func() {
-		devNullOnce.fd, devNullOnce.err = unix.Open(os.DevNull, unix.O_RDWR|unix.O_CLOEXEC, 0)
-	})
-	if devNullOnce.err != nil {
-		t.Fatal(devNullOnce.err)
-	}
-	return devNullOnce.fd
 }
 
 func fullAddress(ip string, port int) tcpip.FullAddress {
